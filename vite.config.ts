@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { readSettings } from './build/settings';
+
+// The endpoints are compiled in; nothing is read at run time.
+const settings = readSettings(process.env);
+
+export default defineConfig({
+  base: '/',
+  plugins: [preact()],
+  define: {
+    __NOLVA_SETTINGS__: JSON.stringify(settings),
+  },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 8080, strictPort: true },
+});
