@@ -1,0 +1,2 @@
+// Entry point; the application shell is mounted here.
+export {};
