@@ -5,7 +5,7 @@
  */
 
 /** An opaque handle of a pending timer. */
-export type TimerHandle = unknown;
+export type TimerHandle = { readonly __timerHandle: true };
 
 export interface Clock {
   /** Runs `callback` once, `delayMs` from now (a negative delay counts as 0). */

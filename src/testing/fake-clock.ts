@@ -34,11 +34,11 @@ export class FakeClock implements Clock {
   }
 
   clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
+    this.pending.delete(handle as unknown as number);
   }
 
   clearInterval(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
+    this.pending.delete(handle as unknown as number);
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
@@ -68,7 +68,7 @@ export class FakeClock implements Clock {
   private add(callback: () => void, delayMs: number, periodMs: number | null): TimerHandle {
     const id = this.nextId++;
     this.pending.set(id, { id, due: this.current + delayMs, periodMs, callback });
-    return id;
+    return id as unknown as TimerHandle;
   }
 
   private nextDue(end: number): Pending | undefined {

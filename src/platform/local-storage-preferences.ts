@@ -1,0 +1,96 @@
+/**
+ * The preferences store of the page: `localStorage`, plus a durable copy in
+ * IndexedDB.
+ *
+ * Chromium commits `localStorage` to disk in batches a few seconds after a
+ * write, so a power cut right after pairing would lose the id and the screen
+ * would show a new pairing code. Each write is therefore also put into
+ * IndexedDB with strict durability and awaited; a load that finds a key in
+ * the copy but not in `localStorage` takes it from the copy (and puts it back).
+ */
+import type { PreferencesBackend } from '../ports/preferences';
+
+const DB_NAME = 'nolva-preferences';
+const STORE = 'entries';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(STORE);
+  };
+  return request(open);
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+async function readDurableCopy(): Promise<Map<string, unknown>> {
+  const db = await openDb();
+  try {
+    const tx = db.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+    ]);
+    const entries = new Map<string, unknown>();
+    keys.forEach((key, i) => {
+      if (typeof key === 'string') entries.set(key, values[i]);
+    });
+    return entries;
+  } finally {
+    db.close();
+  }
+}
+
+async function writeDurableCopy(key: string, value: string): Promise<void> {
+  const db = await openDb();
+  try {
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    tx.objectStore(STORE).put(value, key);
+    await transactionDone(tx);
+  } finally {
+    db.close();
+  }
+}
+
+/** `localStorage` with an IndexedDB copy that outlives a power cut. */
+export function createLocalStoragePreferences(storage: Storage = localStorage): PreferencesBackend {
+  return {
+    async loadAll() {
+      const entries = new Map<string, unknown>();
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) entries.set(key, storage.getItem(key));
+      }
+      let copy: Map<string, unknown>;
+      try {
+        copy = await readDurableCopy();
+      } catch {
+        return entries; // no IndexedDB: localStorage alone
+      }
+      for (const [key, value] of copy) {
+        if (entries.has(key)) continue;
+        entries.set(key, value);
+        if (typeof value === 'string') storage.setItem(key, value);
+      }
+      return entries;
+    },
+    async writeText(key, value) {
+      storage.setItem(key, value);
+      await writeDurableCopy(key, value);
+    },
+  };
+}

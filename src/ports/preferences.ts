@@ -1,0 +1,10 @@
+/**
+ * The platform's key-value preferences store with text values: everything is
+ * loaded in one go, and each write is handed over and awaited.
+ */
+export interface PreferencesBackend {
+  /** Loads every entry of the application. Values are whatever the platform holds. */
+  loadAll(): Promise<Map<string, unknown>>;
+  /** Persists one text entry; completes when the platform has taken the write. */
+  writeText(key: string, value: string): Promise<void>;
+}

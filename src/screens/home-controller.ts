@@ -1,0 +1,143 @@
+/**
+ * The state side of the home screen: decides whether the device is paired,
+ * makes up the id of a new device, probes the backend every 6 s until a
+ * display is assigned to it, stores the id, reloads a paired device's display
+ * silently every 60 s and keeps the screen awake. Drawing is the views' job;
+ * they read `isPaired` and `deviceId` and are told to redraw through
+ * `onStateChange`.
+ */
+import type { Clock, TimerHandle } from '../ports/clock';
+import type { Logger } from '../ports/logger';
+import type { WakeLock } from '../ports/wake-lock';
+import { failureText } from '../services/exception';
+import type { LocalStorageUtil } from '../utils/local-storage-util';
+
+/** Period of the pairing probe. */
+export const PROBE_PERIOD_MS = 6_000;
+/** Period of the silent reload, counted from the screen's start. */
+export const REFRESH_PERIOD_MS = 60_000;
+/**
+ * How many probes may be under way at once. A probe blocks later ones only
+ * once its fetch has succeeded (the loading flag), so against a backend that
+ * hangs every tick would start another request; two cover a slow answer
+ * without piling requests onto a struggling backend. (Silent reloads need no
+ * counter: the document time-out is shorter than their period, so at most one
+ * waits for its document at a time.)
+ */
+export const MAX_PROBES_UNDER_WAY = 2;
+
+/** What the controller uses of the display holder. */
+export type DisplayLoads = Pick<
+  DisplayProvider,
+  'isLoading' | 'loadDisplay' | 'loadInitialDisplay'
+>;
+
+export interface HomeControllerDeps {
+  clock: Clock;
+  logger: Logger;
+  identity: LocalStorageUtil;
+  wakeLock: WakeLock;
+  /** Looks the display holder up from the screen's place in the app; throws once the screen is gone. */
+  lookupDisplayProvider(): DisplayLoads;
+  /** A new display id: a random v4 UUID in canonical lower case. */
+  newDisplayId(): string;
+  /** Runs `routine` once, after the screen's first frame has been drawn. */
+  afterFirstFrame(routine: () => void): void;
+  /** Has the screen drawn anew at the next frame. */
+  onStateChange(): void;
+}
+
+export class HomeController {
+  /** The 60 s reload timer, started when the screen starts. */
+  refreshTimer: TimerHandle | null = null;
+  /** The 6 s probe timer; after it was cancelled the field still refers to it. */
+  pairingTimer: TimerHandle | null = null;
+  /** True once the device has a stored id or a probe succeeded; never set back. */
+  isPaired = false;
+  /** The display id the pairing link shows and the probe asks for. */
+  deviceId = '';
+
+  private ended = false;
+  private probesUnderWay = 0;
+
+  constructor(private readonly deps: HomeControllerDeps) {}
+
+  /** Screen start: wake lock, the start step after the first frame, the refresh timer. */
+  initLoad(): void {
+    this.deps.wakeLock.keepScreenOn();
+    this.deps.afterFirstFrame(() => {
+      this.startStep().catch((failure: unknown) => {
+        // The step stops where it failed; the screen keeps its initial state.
+        this.deps.logger.log(failureText(failure));
+      });
+    });
+    this.refreshTimer = this.deps.clock.setInterval(() => {
+      void this.refreshTick();
+    }, REFRESH_PERIOD_MS);
+  }
+
+  /** Screen removal: cancels the probe timer, then the refresh timer. The wake lock stays. */
+  dispose(): void {
+    this.ended = true;
+    if (this.pairingTimer !== null) this.deps.clock.clearInterval(this.pairingTimer);
+    if (this.refreshTimer !== null) this.deps.clock.clearInterval(this.refreshTimer);
+  }
+
+  private update(change: () => void): void {
+    change();
+    this.deps.onStateChange();
+  }
+
+  private async startStep(): Promise<void> {
+    if (this.ended) return;
+    const storedId = await this.deps.identity.getDisplayId();
+    if (this.ended) return;
+    if (storedId === null) {
+      this.update(() => {
+        this.deviceId = this.deps.newDisplayId();
+      });
+      this.pairingTimer = this.deps.clock.setInterval(() => {
+        void this.probeTick();
+      }, PROBE_PERIOD_MS);
+      return;
+    }
+    this.update(() => {
+      this.isPaired = true;
+      this.deviceId = storedId;
+    });
+    await this.deps.lookupDisplayProvider().loadDisplay(storedId);
+  }
+
+  private async probeTick(): Promise<void> {
+    try {
+      const provider = this.deps.lookupDisplayProvider();
+      if (provider.isLoading) return;
+      if (this.probesUnderWay >= MAX_PROBES_UNDER_WAY) return;
+      this.probesUnderWay++;
+      let paired: boolean;
+      try {
+        paired = await provider.loadInitialDisplay(this.deviceId);
+      } finally {
+        this.probesUnderWay--;
+      }
+      if (!paired) return;
+      this.update(() => {
+        this.isPaired = true;
+      });
+      if (this.pairingTimer !== null) this.deps.clock.clearInterval(this.pairingTimer);
+      await this.deps.identity.saveDisplayId(this.deviceId);
+    } catch (failure) {
+      this.deps.logger.log(failureText(failure));
+    }
+  }
+
+  private async refreshTick(): Promise<void> {
+    try {
+      const provider = this.deps.lookupDisplayProvider();
+      const storedId = await this.deps.identity.getDisplayId();
+      if (storedId !== null) void provider.loadDisplay(storedId, { silent: true });
+    } catch (failure) {
+      this.deps.logger.log(failureText(failure));
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { PreferencesBackend } from '../ports/preferences';
+import { createLocalStorageUtil } from './local-storage-util';
+
+function backend(initial: Record<string, unknown> = {}) {
+  const persisted = new Map<string, unknown>(Object.entries(initial));
+  const pendingWrites: (() => void)[] = [];
+  let loads = 0;
+  let failNextLoad = false;
+  const port: PreferencesBackend = {
+    loadAll: () => {
+      loads++;
+      if (failNextLoad) {
+        failNextLoad = false;
+        return Promise.reject(new Error('no store'));
+      }
+      return Promise.resolve(new Map(persisted));
+    },
+    writeText: (key, value) =>
+      new Promise<void>((resolve) => {
+        pendingWrites.push(() => {
+          persisted.set(key, value);
+          resolve();
+        });
+      }),
+  };
+  return {
+    port,
+    persisted,
+    loads: () => loads,
+    failNextLoad: () => (failNextLoad = true),
+    finishWrites: () => pendingWrites.splice(0).forEach((finish) => finish()),
+  };
+}
+
+describe('the identity store', () => {
+  it('gives none on a fresh installation and loads the store once per run', async () => {
+    const b = backend();
+    const store = createLocalStorageUtil(b.port);
+    expect(await store.getDisplayId()).toBeNull();
+    expect(await store.getDisplayId()).toBeNull();
+    expect(b.loads()).toBe(1);
+  });
+
+  it('shows a write to reads at once, before the platform has finished', async () => {
+    const b = backend();
+    const store = createLocalStorageUtil(b.port);
+    const saving = store.saveDisplayId('first');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await store.getDisplayId()).toBe('first');
+    expect(b.persisted.has('display_id')).toBe(false);
+    b.finishWrites();
+    await saving;
+    expect(b.persisted.get('display_id')).toBe('first');
+
+    const again = store.saveDisplayId('second');
+    expect(await store.getDisplayId()).toBe('second');
+    b.finishWrites();
+    await again;
+    // a new run reads what was persisted
+    expect(await createLocalStorageUtil(b.port).getDisplayId()).toBe('second');
+  });
+
+  it('keeps an empty text apart from none', async () => {
+    expect(await createLocalStorageUtil(backend({ display_id: '' }).port).getDisplayId()).toBe('');
+  });
+
+  it.each([[42], [true], [null], [{ id: 'x' }]])(
+    'fails the read of a stored %j with a type error',
+    async (value) => {
+      const store = createLocalStorageUtil(backend({ display_id: value }).port);
+      await expect(store.getDisplayId()).rejects.toThrow(TypeError);
+    },
+  );
+
+  it('fails the call whose first load failed and loads again on the next one', async () => {
+    const b = backend({ display_id: 'kept' });
+    b.failNextLoad();
+    const store = createLocalStorageUtil(b.port);
+    await expect(store.getDisplayId()).rejects.toThrow('no store');
+    expect(await store.getDisplayId()).toBe('kept');
+    expect(b.loads()).toBe(2);
+  });
+});
