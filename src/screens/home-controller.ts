@@ -27,10 +27,11 @@ export const REFRESH_PERIOD_MS = 60_000;
 export const MAX_PROBES_UNDER_WAY = 2;
 
 /** What the controller uses of the display holder. */
-export type DisplayLoads = Pick<
-  DisplayProvider,
-  'isLoading' | 'loadDisplay' | 'loadInitialDisplay'
->;
+export interface DisplayLoads {
+  readonly isLoading: boolean;
+  loadDisplay(id: string, options?: { silent?: boolean }): Promise<void>;
+  loadInitialDisplay(id: string): Promise<boolean>;
+}
 
 export interface HomeControllerDeps {
   clock: Clock;
