@@ -1,0 +1,93 @@
+// Scope: the display id in a real Chromium: kept across a reload, and kept
+// when the browser is killed right after the save completed (a power cut).
+import { chromium, expect, test } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium-path';
+
+const HARNESS = 'http://127.0.0.1:5173/e2e/harness/blank.html';
+
+async function saveId(id: string): Promise<void> {
+  const { createLocalStoragePreferences } =
+    await import('/src/platform/local-storage-preferences.ts');
+  const { createLocalStorageUtil } = await import('/src/utils/local-storage-util.ts');
+  await createLocalStorageUtil(createLocalStoragePreferences()).saveDisplayId(id);
+}
+
+async function readId(): Promise<string | null> {
+  const { createLocalStoragePreferences } =
+    await import('/src/platform/local-storage-preferences.ts');
+  const { createLocalStorageUtil } = await import('/src/utils/local-storage-util.ts');
+  return createLocalStorageUtil(createLocalStoragePreferences()).getDisplayId();
+}
+
+test('the saved id is read back after a reload, and an empty store gives none', async ({
+  page,
+}) => {
+  await page.goto(HARNESS);
+  expect(await page.evaluate(readId)).toBeNull();
+  await page.evaluate(saveId, 'c0ffee00-0000-4000-8000-000000000001');
+  await page.reload();
+  expect(await page.evaluate(readId)).toBe('c0ffee00-0000-4000-8000-000000000001');
+});
+
+/** Starts Chromium on a profile folder with a DevTools port, so the test can kill it outright. */
+async function startBrowser(profile: string) {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', () => reject(new Error(`chromium exited early: ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0] ?? (await browser.newContext());
+  const page = context.pages()[0] ?? (await context.newPage());
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    page,
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+test('the id survives the browser being killed right after the save', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'nolva-profile-'));
+  try {
+    const first = await startBrowser(profile);
+    await first.page.goto(HARNESS);
+    await first.page.evaluate(saveId, 'c0ffee00-0000-4000-8000-000000000002');
+    await first.kill(); // no graceful shutdown: localStorage has not been flushed yet
+
+    const second = await startBrowser(profile);
+    await second.page.goto(HARNESS);
+    expect(await second.page.evaluate(readId)).toBe('c0ffee00-0000-4000-8000-000000000002');
+    await second.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
