@@ -1,0 +1,49 @@
+/**
+ * The start-up check of the platform services the player leans on: storage
+ * for the media cache, the preferences store and video. Each missing one is
+ * named in one console line and start-up goes on with the others.
+ */
+import type { Logger } from '../ports/logger';
+
+interface Check {
+  name: string;
+  probe(): void;
+}
+
+const CHECKS: Check[] = [
+  {
+    name: 'media cache (Cache Storage)',
+    probe: () => {
+      if (typeof caches === 'undefined') throw new Error('caches is not available in this context');
+    },
+  },
+  {
+    name: 'preferences (localStorage)',
+    probe: () => {
+      if (typeof localStorage === 'undefined' || localStorage === null)
+        throw new Error('localStorage is not available');
+    },
+  },
+  {
+    name: 'video player (HTMLVideoElement)',
+    probe: () => {
+      const video = document.createElement('video');
+      if (typeof video.canPlayType !== 'function')
+        throw new Error('the video element cannot play media');
+    },
+  },
+];
+
+/** Runs every check; returns the names of the services that are missing. */
+export function checkPlatformServices(logger: Logger): string[] {
+  const missing: string[] = [];
+  for (const check of CHECKS) {
+    try {
+      check.probe();
+    } catch (failure) {
+      missing.push(check.name);
+      logger.log(`${check.name} is unavailable: ${String(failure)}`);
+    }
+  }
+  return missing;
+}

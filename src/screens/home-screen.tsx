@@ -1,0 +1,70 @@
+/**
+ * The one screen of the player: makes its controller once, starts it after
+ * mounting and ends it on removal, and draws one of the four views from the
+ * display state and the controller's pairing state.
+ */
+import { useEffect, useReducer, useState } from 'preact/hooks';
+import type { Clock } from '../ports/clock';
+import type { Logger } from '../ports/logger';
+import type { WakeLock } from '../ports/wake-lock';
+import { useDisplayProvider } from '../providers/display-context';
+import type { LocalStorageUtil } from '../utils/local-storage-util';
+import { HomeController } from './home-controller';
+import { chooseView } from './view-choice';
+import { LoadingView, PairingView, ProblemView, SectionsView } from './views';
+
+/** What the home screen's controller needs from the platform. */
+export interface HomeScreenServices {
+  clock: Clock;
+  logger: Logger;
+  identity: LocalStorageUtil;
+  wakeLock: WakeLock;
+  newDisplayId(): string;
+}
+
+export function HomeScreen({ services }: { services: HomeScreenServices }) {
+  const provider = useDisplayProvider();
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
+  const [screen] = useState(() => {
+    const state = { mounted: true };
+    const controller = new HomeController({
+      ...services,
+      lookupDisplayProvider: () => {
+        if (!state.mounted) throw new Error('The home screen has been removed');
+        return provider;
+      },
+      afterFirstFrame: (routine) => {
+        requestAnimationFrame(() => routine());
+      },
+      onStateChange: () => redraw(),
+    });
+    return { state, controller };
+  });
+
+  useEffect(() => {
+    screen.controller.initLoad();
+    return () => {
+      screen.state.mounted = false;
+      screen.controller.dispose();
+    };
+  }, [screen]);
+
+  const { controller } = screen;
+  switch (
+    chooseView({
+      isLoading: provider.isLoading,
+      errorMessage: provider.errorMessage,
+      display: provider.display,
+      isPaired: controller.isPaired,
+    })
+  ) {
+    case 'loading':
+      return <LoadingView />;
+    case 'problem':
+      return <ProblemView />;
+    case 'sections':
+      return <SectionsView sections={provider.display?.template.sections ?? []} />;
+    case 'pairing':
+      return <PairingView deviceId={controller.deviceId} />;
+  }
+}
