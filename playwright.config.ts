@@ -17,6 +17,26 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
+    {
+      // A backend whose every answer the tests script (faults included).
+      command: 'npx tsx e2e/support/scripted-backend.ts 8797',
+      url: 'http://127.0.0.1:8797/__requests/ping',
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // The player with all three endpoints on the scripted backend.
+      command: 'npx vite --port 5174 --strictPort',
+      url: 'http://127.0.0.1:5174/e2e/harness/blank.html',
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      env: {
+        NOLVA_API_BASE_URL: 'http://127.0.0.1:8797/',
+        NOLVA_MEDIA_BASE_URL: 'http://127.0.0.1:8797/media/',
+        NOLVA_PAIRING_BASE_URL: 'http://127.0.0.1:8797/',
+        NOLVA_VITE_CACHE_DIR: 'node_modules/.vite-scripted',
+      },
+    },
   ],
   use: {
     baseURL: 'http://127.0.0.1:5173',

@@ -7,6 +7,8 @@ const settings = readSettings(process.env);
 
 export default defineConfig({
   base: '/',
+  // A second dev server (the browser tests run two) keeps its own optimised-deps cache.
+  cacheDir: process.env.NOLVA_VITE_CACHE_DIR ?? 'node_modules/.vite',
   plugins: [preact()],
   define: {
     __NOLVA_SETTINGS__: JSON.stringify(settings),

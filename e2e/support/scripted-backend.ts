@@ -1,0 +1,165 @@
+/**
+ * A backend and media store whose answers the browser tests script, one
+ * display id and one media name at a time, so parallel tests never meet.
+ *
+ *   PUT  /__script/device/<id>   JSON DocumentScript: how GET /device/<id>/devices answers
+ *   PUT  /__script/media/<name>  JSON MediaScript: how GET /media/<name> answers
+ *   GET  /__requests/<path>      JSON { count } of the GETs seen for that path
+ *
+ * Unscripted ids answer 404, unscripted media 404. Every answer carries CORS.
+ */
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface DocumentScript {
+  status?: number;
+  contentType?: string;
+  /** The body as text (UTF-8 on the wire unless `bodyBase64` is given). */
+  body?: string;
+  bodyBase64?: string;
+  /** Holds the answer back this long. */
+  delayMs?: number;
+  /** Never answers. */
+  hang?: boolean;
+  /** Refuses the connection (destroys the socket before answering). */
+  refuse?: boolean;
+  /** Sends the body in pieces, this long apart. */
+  trickleMs?: number;
+}
+
+export interface MediaScript extends DocumentScript {
+  /** Sends this many bytes of the body, then breaks the connection. */
+  cutAfterBytes?: number;
+}
+
+interface Route {
+  script: MediaScript;
+}
+
+function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function cors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, PUT, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', '*');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
+  if (script.refuse) {
+    res.socket?.destroy();
+    return;
+  }
+  if (script.hang) return; // the socket stays open with no answer
+  if (script.delayMs) await sleep(script.delayMs);
+  const body =
+    script.bodyBase64 !== undefined
+      ? Buffer.from(script.bodyBase64, 'base64')
+      : Buffer.from(script.body ?? '', 'utf8');
+  res.statusCode = script.status ?? 200;
+  if (script.contentType !== undefined) res.setHeader('Content-Type', script.contentType);
+  if (script.cutAfterBytes !== undefined) {
+    res.setHeader('Content-Length', String(body.length));
+    res.write(body.subarray(0, script.cutAfterBytes));
+    await sleep(50);
+    res.socket?.destroy();
+    return;
+  }
+  res.setHeader('Content-Length', String(body.length));
+  if (script.trickleMs) {
+    const step = Math.max(1, Math.ceil(body.length / 10));
+    for (let i = 0; i < body.length; i += step) {
+      if (res.destroyed) return;
+      res.write(body.subarray(i, i + step));
+      await sleep(script.trickleMs);
+    }
+    res.end();
+    return;
+  }
+  res.end(body);
+}
+
+/** Starts the scripted backend; `port` 0 picks a free one. */
+export async function startScriptedBackend(port = 0, host = '127.0.0.1') {
+  const documents = new Map<string, Route>();
+  const media = new Map<string, Route>();
+  const requests = new Map<string, number>();
+
+  const server: Server = createServer((req, res) => {
+    cors(res);
+    const url = new URL(req.url ?? '/', 'http://backend');
+    const path = decodeURIComponent(url.pathname);
+    void (async () => {
+      try {
+        if (req.method === 'OPTIONS') {
+          res.statusCode = 204;
+          res.end();
+          return;
+        }
+        if (req.method === 'PUT' && path.startsWith('/__script/')) {
+          const script = JSON.parse((await readBody(req)).toString('utf8')) as MediaScript;
+          const rest = path.slice('/__script/'.length);
+          if (rest.startsWith('device/')) documents.set(rest.slice('device/'.length), { script });
+          else if (rest.startsWith('media/')) media.set(rest.slice('media/'.length), { script });
+          res.statusCode = 204;
+          res.end();
+          return;
+        }
+        if (req.method === 'GET' && path.startsWith('/__requests/')) {
+          const key = '/' + path.slice('/__requests/'.length);
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify({ count: requests.get(key) ?? 0 }));
+          return;
+        }
+        if (req.method === 'GET') {
+          requests.set(path, (requests.get(path) ?? 0) + 1);
+          const doc = /^\/device\/(.*)\/devices$/.exec(path);
+          if (doc?.[1] !== undefined) {
+            const route = documents.get(doc[1]);
+            if (route) return await answer(res, route.script);
+          } else if (path.startsWith('/media/')) {
+            const route = media.get(path.slice('/media/'.length));
+            if (route) return await answer(res, route.script);
+          }
+        }
+        res.statusCode = 404;
+        res.end('not scripted');
+      } catch (failure) {
+        res.statusCode = 500;
+        res.end(String(failure));
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  const { port: actual } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${actual}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const port = Number(process.argv[2] ?? 8797);
+  const backend = await startScriptedBackend(port);
+  console.log(`scripted backend on ${backend.url}`);
+}
