@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { contentSecurityPolicy } from './build/csp';
 import { readSettings } from './build/settings';
 
 // The endpoints are compiled in; nothing is read at run time.
@@ -9,7 +10,24 @@ export default defineConfig({
   base: '/',
   // A second dev server (the browser tests run two) keeps its own optimised-deps cache.
   cacheDir: process.env.NOLVA_VITE_CACHE_DIR ?? 'node_modules/.vite',
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    {
+      // The policy goes into the built page only: the dev server injects inline styles.
+      name: 'nolva-content-security-policy',
+      apply: 'build',
+      transformIndexHtml: () => [
+        {
+          tag: 'meta',
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(settings),
+          },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  ],
   define: {
     __NOLVA_SETTINGS__: JSON.stringify(settings),
   },

@@ -1,0 +1,27 @@
+/**
+ * The Content-Security-Policy of the built player, made from its endpoint
+ * settings: scripts and styles only from the player's own origin; documents,
+ * pictures and video only from its own origin, the backend and the media
+ * store (plus `blob:`, which the media cache serves its files from).
+ */
+import type { EndpointSettings } from './settings';
+
+export function contentSecurityPolicy(settings: EndpointSettings): string {
+  const api = new URL(settings.apiBaseUrl).origin;
+  const media = new URL(settings.mediaBaseUrl).origin;
+  const unique = (...origins: string[]) => [...new Set(origins)].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    `connect-src ${unique("'self'", api, media)}`,
+    `img-src ${unique("'self'", 'blob:', media)}`,
+    `media-src ${unique("'self'", 'blob:', media)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
