@@ -1,0 +1,82 @@
+/**
+ * The QR code of the pairing view: a fixed 280 × 280 square, whatever the
+ * screen's size, with a 10-pixel margin. The symbol (level M, smallest version
+ * that holds the text) fills the 260 × 260 inside; dark modules are opaque
+ * black, light modules and the margin let the background through.
+ */
+import QRCode from 'qrcode';
+
+/** Side of the drawn square, logical pixels. */
+export const QR_SIZE_PX = 280;
+/** Empty margin on every side of the symbol, logical pixels. */
+export const QR_MARGIN_PX = 10;
+
+const SYMBOL_PX = QR_SIZE_PX - 2 * QR_MARGIN_PX;
+
+/** The symbol's modules: `size` × `size`, `isDark(row, col)` for each. */
+export interface QrModules {
+  readonly size: number;
+  readonly isDark: (row: number, col: number) => boolean;
+}
+
+/** The modules of `text` as a QR symbol at error-correction level M. */
+export function qrModulesOf(text: string): QrModules {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  return { size: modules.size, isDark: (row, col) => modules.get(row, col) !== 0 };
+}
+
+/**
+ * One SVG path, in module units, covering exactly the dark modules: one
+ * rectangle per horizontal run, so neighbours share edges and leave no seam.
+ */
+export function darkModulesPath({ size, isDark }: QrModules): string {
+  const parts: string[] = [];
+  for (let row = 0; row < size; row++) {
+    let col = 0;
+    while (col < size) {
+      if (!isDark(row, col)) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < size && isDark(row, col)) col++;
+      parts.push(`M${start} ${row}h${col - start}v1h${start - col}z`);
+    }
+  }
+  return parts.join('');
+}
+
+export interface QrCodeProps {
+  /** The text the symbol encodes. */
+  text: string;
+}
+
+/** The QR code of `text`, drawn as an inline SVG square of 280 logical pixels named "qr code". */
+export function QrCode({ text }: QrCodeProps) {
+  const modules = qrModulesOf(text);
+  const scale = SYMBOL_PX / modules.size;
+  return (
+    <svg
+      role="img"
+      aria-label="qr code"
+      xmlns="http://www.w3.org/2000/svg"
+      width={QR_SIZE_PX}
+      height={QR_SIZE_PX}
+      viewBox={`0 0 ${QR_SIZE_PX} ${QR_SIZE_PX}`}
+      // A fixed size that a flex parent may not shrink: never scaled to the screen.
+      style={{
+        display: 'block',
+        flex: 'none',
+        width: `${QR_SIZE_PX}px`,
+        height: `${QR_SIZE_PX}px`,
+      }}
+    >
+      <path
+        d={darkModulesPath(modules)}
+        transform={`translate(${QR_MARGIN_PX} ${QR_MARGIN_PX}) scale(${scale})`}
+        fill="#000"
+        shape-rendering="crispEdges"
+      />
+    </svg>
+  );
+}

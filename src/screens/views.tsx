@@ -1,0 +1,236 @@
+/**
+ * The home screen's four full-screen views: loading, problem, pairing and
+ * sections. Each fills the positioned box it is given and keeps no state of its
+ * own beyond the sections view's measurement of that box; which view to show
+ * is the screen's choice (view-choice.ts).
+ */
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { TemplateSection } from '../models/template-section';
+import { SeccionWidget } from '../widgets/seccion-widget';
+import { ENV } from './env-ui';
+import { pairingLinkOf } from './pairing-link';
+import { QrCode } from './qr-code';
+import { placeSections } from './section-layout';
+
+/** Shipped pictures, relative to the page's base so the site can live under any path. */
+export const PROBLEM_PICTURE = 'assets/problem.jpg';
+export const PAIRING_BACKGROUND = 'assets/fondonolva.jpeg';
+
+/** Height of the empty gap above the QR code, logical pixels. */
+const GAP_ABOVE_QR_PX = 50;
+/** Height of the empty gap between the QR code and `textoBottom`, logical pixels. */
+const GAP_BELOW_QR_PX = 0;
+/** Width of the spinner's stroke, logical pixels. */
+const SPINNER_STROKE_PX = 4;
+/** Outer diameter of the spinner, logical pixels. */
+const SPINNER_SIZE_PX = 36;
+
+const fullScreen: JSX.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+};
+
+/** A picture stretched over the whole box, each direction by itself. */
+const stretched: JSX.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  objectFit: 'fill',
+};
+
+// The arc turns while its length grows and shrinks, the usual indeterminate look.
+const spinnerCss = `
+@keyframes nolva-spinner-turn { to { transform: rotate(360deg); } }
+@keyframes nolva-spinner-arc {
+  0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 90 200; stroke-dashoffset: -35; }
+  100% { stroke-dasharray: 90 200; stroke-dashoffset: -124; }
+}
+.nolva-spinner { animation: nolva-spinner-turn 1.4s linear infinite; }
+.nolva-spinner circle { animation: nolva-spinner-arc 1.4s ease-in-out infinite; }
+`;
+
+/** Opaque black with an indeterminate circular spinner, stroke 4 pixels, in the centre. */
+export function LoadingView() {
+  const radius = (SPINNER_SIZE_PX - SPINNER_STROKE_PX) / 2;
+  return (
+    <div
+      data-view="loading"
+      style={{
+        ...fullScreen,
+        background: '#000000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <style>{spinnerCss}</style>
+      <svg
+        class="nolva-spinner"
+        role="progressbar"
+        aria-label="loading"
+        width={SPINNER_SIZE_PX}
+        height={SPINNER_SIZE_PX}
+        viewBox={`0 0 ${SPINNER_SIZE_PX} ${SPINNER_SIZE_PX}`}
+        style={{ display: 'block', flex: 'none' }}
+      >
+        <circle
+          cx={SPINNER_SIZE_PX / 2}
+          cy={SPINNER_SIZE_PX / 2}
+          r={radius}
+          fill="none"
+          stroke="#2196F3"
+          stroke-width={SPINNER_STROKE_PX}
+          stroke-linecap="round"
+        />
+      </svg>
+    </div>
+  );
+}
+
+/** Opaque black covered by the problem picture stretched to the full box. */
+export function ProblemView() {
+  return (
+    <div data-view="problem" style={{ ...fullScreen, background: '#000000' }}>
+      <img src={PROBLEM_PICTURE} alt="This screen could not load its content" style={stretched} />
+    </div>
+  );
+}
+
+export interface PairingViewProps {
+  /** The display id in the pairing link; empty until the screen has read or made one up. */
+  deviceId: string;
+}
+
+/**
+ * The pairing background, stretched, under a group centred both ways: a 50-pixel
+ * gap, the 280-pixel QR code of the pairing link, a 0-pixel gap and
+ * `ENV.textoBottom`, 330 pixels in all.
+ */
+export function PairingView({ deviceId }: PairingViewProps) {
+  return (
+    <div data-view="pairing" style={fullScreen}>
+      <img src={PAIRING_BACKGROUND} alt="" style={stretched} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {/* flex: none keeps the group at its own size on a screen smaller than it. */}
+        <div
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
+        >
+          <div style={{ height: `${GAP_ABOVE_QR_PX}px`, flex: 'none' }} />
+          <QrCode text={pairingLinkOf(deviceId)} />
+          <div style={{ height: `${GAP_BELOW_QR_PX}px`, flex: 'none' }} />
+          {ENV.textoBottom}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface SectionsViewProps {
+  /** The template's sections, in list order; an empty list shows the bare background. */
+  sections: readonly TemplateSection[];
+  /** Width of the view's box in logical pixels; by default the view fills its positioned parent. */
+  width?: number;
+  /** Height of the view's box in logical pixels; by default the view fills its positioned parent. */
+  height?: number;
+}
+
+interface Area {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The grey #9E9E9E background with one `SeccionWidget` per section, placed by
+ * `placeSections` over the view's own measured box and placed again whenever
+ * that box changes size. Players are keyed by their position in the list only,
+ * so a new display or a new size hands each running player its new playlist
+ * and box instead of starting a new one; later sections cover earlier ones.
+ */
+export function SectionsView({ sections, width, height }: SectionsViewProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState<Area | null>(null);
+
+  useLayoutEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return undefined;
+    const update = (next: Area) =>
+      setArea((previous) =>
+        previous !== null && previous.width === next.width && previous.height === next.height
+          ? previous
+          : next,
+      );
+    // Measured at once so the players are placed before the first paint.
+    update(layoutSizeOf(element));
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        update({ width: entry.contentRect.width, height: entry.contentRect.height });
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const boxes = area === null ? [] : placeSections(sections, area.width, area.height);
+  const boxStyle: JSX.CSSProperties =
+    width === undefined || height === undefined
+      ? fullScreen
+      : { position: 'absolute', left: 0, top: 0, width: `${width}px`, height: `${height}px` };
+
+  return (
+    <div
+      ref={boxRef}
+      data-view="sections"
+      style={{ ...boxStyle, overflow: 'hidden', background: '#9E9E9E' }}
+    >
+      {boxes.map((box, index) => {
+        const section = sections[index];
+        if (section === undefined) return null;
+        return (
+          <div
+            key={index}
+            data-section-index={index}
+            style={{
+              position: 'absolute',
+              left: `${box.left}px`,
+              top: `${box.top}px`,
+              width: `${box.width}px`,
+              height: `${box.height}px`,
+              overflow: 'hidden',
+              // Each section stacks as a whole, so a later one covers every layer of an earlier one.
+              isolation: 'isolate',
+            }}
+          >
+            <SeccionWidget playlist={section.playlist} width={box.width} height={box.height} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/**
+ * The box's layout size, untouched by the quarter turn of a vertical template
+ * (a transformed box's client rectangle would come back with its sides swapped).
+ */
+function layoutSizeOf(element: HTMLElement): Area {
+  const style = getComputedStyle(element);
+  const width = Number.parseFloat(style.width);
+  const height = Number.parseFloat(style.height);
+  return {
+    width: Number.isFinite(width) ? width : element.clientWidth,
+    height: Number.isFinite(height) ? height : element.clientHeight,
+  };
+}
