@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './build/csp';
 import { readSettings } from './build/settings';
 
@@ -12,6 +13,23 @@ export default defineConfig({
   cacheDir: process.env.NOLVA_VITE_CACHE_DIR ?? 'node_modules/.vite',
   plugins: [
     preact(),
+    // The application shell is precached by a service worker, so a screen that
+    // starts with the network down still opens the player. Documents and media
+    // are not the worker's business: the player keeps its own media cache.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,jpg,jpeg}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [],
+      },
+    }),
     {
       // The policy goes into the built page only: the dev server injects inline styles.
       name: 'nolva-content-security-policy',
