@@ -1,2 +1,50 @@
-// Entry point; the application shell is mounted here.
-export {};
+/**
+ * The composition root: checks the platform, builds the browser adapters,
+ * hands them to the core and mounts the application window under the one
+ * display holder. Only this file chooses the real clock, network and storage.
+ */
+import { render } from 'preact';
+import { mediaUrlOf } from './env';
+import { MyApp } from './my-app';
+import { browserClock } from './platform/browser-clock';
+import { createCacheMediaFiles } from './platform/cache-media-files';
+import { consoleLogger } from './platform/console-logger';
+import { newDisplayId } from './platform/display-id';
+import { checkPlatformServices } from './platform/feature-checks';
+import { createFetchHttpClient } from './platform/fetch-http-client';
+import { createLocalStoragePreferences } from './platform/local-storage-preferences';
+import { createScreenWakeLock } from './platform/screen-wake-lock';
+import { DisplayRoot } from './providers/display-context';
+import { DisplayProvider } from './providers/display-provider';
+import type { HomeScreenServices } from './screens/home-screen';
+import { createApiService } from './services/api-service';
+import { createLocalStorageUtil } from './utils/local-storage-util';
+
+export function main(root: HTMLElement): void {
+  checkPlatformServices(consoleLogger);
+
+  const api = createApiService({
+    http: createFetchHttpClient(),
+    mediaFiles: createCacheMediaFiles(),
+    logger: consoleLogger,
+  });
+  const services: HomeScreenServices = {
+    clock: browserClock,
+    logger: consoleLogger,
+    identity: createLocalStorageUtil(createLocalStoragePreferences()),
+    wakeLock: createScreenWakeLock(),
+    newDisplayId: () => newDisplayId(),
+  };
+  const createDisplayProvider = () =>
+    new DisplayProvider({ api, logger: consoleLogger, mediaUrlOf });
+
+  render(
+    <DisplayRoot create={createDisplayProvider}>
+      <MyApp services={services} />
+    </DisplayRoot>,
+    root,
+  );
+}
+
+const root = document.getElementById('app');
+if (root !== null) main(root);

@@ -66,8 +66,34 @@ async function writeDurableCopy(key: string, value: string): Promise<void> {
   }
 }
 
-/** `localStorage` with an IndexedDB copy that outlives a power cut. */
-export function createLocalStoragePreferences(storage: Storage = localStorage): PreferencesBackend {
+/** A stand-in for a WebView whose `localStorage` is switched off: the IndexedDB copy then carries the entries. */
+function memoryStorage(): Storage {
+  const entries = new Map<string, string>();
+  return {
+    get length() {
+      return entries.size;
+    },
+    key: (index) => [...entries.keys()][index] ?? null,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+    clear: () => entries.clear(),
+  };
+}
+
+function pageStorage(): Storage {
+  try {
+    if (typeof localStorage !== 'undefined' && localStorage !== null) return localStorage;
+  } catch {
+    // access denied by the WebView's settings
+  }
+  return memoryStorage();
+}
+
+/** `localStorage` (by default the page's) with an IndexedDB copy that outlives a power cut. */
+export function createLocalStoragePreferences(
+  storage: Storage = pageStorage(),
+): PreferencesBackend {
   return {
     async loadAll() {
       const entries = new Map<string, unknown>();
