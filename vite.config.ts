@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './build/csp';
-import { readSettings } from './build/settings';
+import { contentSecurityPolicy } from './build/csp.ts';
+import { readSettings } from './build/settings.ts';
 
 // The endpoints are compiled in; nothing is read at run time.
 const settings = readSettings(process.env);

@@ -4,7 +4,7 @@
  * pictures and video only from its own origin, the backend and the media
  * store (plus `blob:`, which the media cache serves its files from).
  */
-import type { EndpointSettings } from './settings';
+import type { EndpointSettings } from './settings.ts';
 
 export function contentSecurityPolicy(settings: EndpointSettings): string {
   const api = new URL(settings.apiBaseUrl).origin;

@@ -1,0 +1,71 @@
+// Scope: the application shell in a real Chromium: a vertical template turns
+// the screen a quarter turn, a later refresh turns it back, and the home
+// screen carries on without being made anew.
+import { expect, test } from '@playwright/test';
+import { clockDisplay } from './support/documents';
+import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
+
+test.use({ viewport: { width: 1280, height: 720 } });
+
+test('a vertical template turns the screen and a later refresh turns it back', async ({ page }) => {
+  const id = uniqueId();
+  await scriptDocument(id, {
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(clockDisplay({ vertical: true })),
+  });
+  await page.clock.install();
+  await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
+  await page.goto(SCRIPTED_PLAYER);
+
+  const wrapper = page.locator('.rotated-screen');
+  await expect(wrapper).toHaveAttribute('data-quarter-turns', '3');
+  await expect(page.locator('[data-view="sections"]')).toBeVisible();
+  expect(await page.title()).toBe('Nolva');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+
+  // The turned box is the screen's height by its width, centred, its top edge on the screen's left.
+  const turned = await wrapper.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return {
+      left: r.left,
+      top: r.top,
+      width: r.width,
+      height: r.height,
+      w: el.offsetWidth,
+      h: el.offsetHeight,
+    };
+  });
+  expect(turned).toEqual({ left: 0, top: 0, width: 1280, height: 720, w: 720, h: 1280 });
+  const topLeftOfScreen = await page.evaluate(() => {
+    const box = document.querySelector('[data-view="sections"]');
+    if (!(box instanceof HTMLElement)) return null;
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px';
+    box.appendChild(probe);
+    const r = probe.getBoundingClientRect();
+    probe.remove();
+    return { x: Math.round(r.left), y: Math.round(r.top) };
+  });
+  // The home screen's top-left corner lands at the screen's bottom-left corner.
+  expect(topLeftOfScreen).toEqual({ x: 0, y: 719 });
+
+  await page.evaluate(() => {
+    (document.querySelector('[data-view="sections"]') as HTMLElement & { marker?: string }).marker =
+      'same';
+  });
+  await scriptDocument(id, {
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(clockDisplay({ vertical: false })),
+  });
+  await page.clock.runFor(60_000);
+  await expect(wrapper).toHaveAttribute('data-quarter-turns', '0');
+  const box = await wrapper.boundingBox();
+  expect(box).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+  expect(
+    await page.evaluate(
+      () =>
+        (document.querySelector('[data-view="sections"]') as HTMLElement & { marker?: string })
+          .marker,
+    ),
+  ).toBe('same');
+});
