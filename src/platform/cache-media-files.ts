@@ -1,0 +1,104 @@
+/**
+ * The media cache's directory in the browser: the Cache Storage cache
+ * "nolva-media", one entry per file name. It survives reloads and restarts;
+ * the browser may clear it under storage pressure.
+ *
+ * A file appears only whole: `cache.put` of a complete body commits the entry
+ * at once or not at all. Whenever a file is found or written, its page URL is
+ * registered in local-file-urls: one object URL per path for the run, made from
+ * the blob read back from the cache, so it is backed by the stored copy rather
+ * than by the downloaded bytes held in memory.
+ */
+import type { MediaFiles } from '../ports/media-files';
+import { localFileUrl, registerLocalFileUrl } from './local-file-urls';
+
+/** The name of the Cache Storage cache that holds the media files. */
+export const MEDIA_CACHE_NAME = 'nolva-media';
+/** The path of the media directory; a file's path is this, "/", and its name. */
+export const MEDIA_DIRECTORY_PATH = '/nolva-media';
+
+// Entries are keyed by a URL that is never fetched; the name is escaped whole,
+// so "?", "#" and "%" in a name stay part of the name.
+const KEY_BASE = 'https://nolva-media.invalid/';
+
+// Only picture, video and sound types are kept for the blob: the object URL is
+// same-origin with the player, and a document type (text/html) must never be.
+const KEPT_TYPE = /^(image|video|audio)\/[!#$%&'*+.^_`|~0-9a-z-]+$/;
+
+export interface CacheMediaFilesOptions {
+  /** Defaults to the page's `caches`, which is missing outside a secure context. */
+  caches?: CacheStorage | undefined;
+}
+
+/** Makes the browser's media directory over Cache Storage. */
+export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): MediaFiles {
+  const storage = 'caches' in options ? options.caches : globalThis.caches;
+
+  function open(): Promise<Cache> {
+    if (storage === undefined) {
+      return Promise.reject(
+        new Error(
+          'No media storage: this page has no Cache Storage (it needs a secure context, https or loopback)',
+        ),
+      );
+    }
+    return storage.open(MEDIA_CACHE_NAME);
+  }
+
+  async function register(path: string, stored: Response, replace: boolean): Promise<void> {
+    if (!replace && localFileUrl(path) !== undefined) return;
+    const blob = await stored.blob();
+    const earlier = localFileUrl(path);
+    // A concurrent lookup of the same file may have registered it meanwhile.
+    if (!replace && earlier !== undefined) return;
+    registerLocalFileUrl(path, URL.createObjectURL(blob));
+    if (earlier !== undefined) URL.revokeObjectURL(earlier);
+  }
+
+  return {
+    async temporaryDirectory() {
+      await open();
+      return MEDIA_DIRECTORY_PATH;
+    },
+
+    async exists(path) {
+      const key = keyOf(path);
+      const cache = await open();
+      const stored = await cache.match(key);
+      if (stored === undefined) return false;
+      await register(path, stored, false);
+      return true;
+    },
+
+    async writeAll(path, bytes, contentType = null) {
+      const key = keyOf(path);
+      const cache = await open();
+      const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
+      const type = keptType(contentType);
+      if (type !== null) headers.set('Content-Type', type);
+      await cache.put(key, new Response(bytes, { status: 200, headers }));
+      const stored = await cache.match(key);
+      if (stored === undefined)
+        throw new Error(`The media file ${path} was gone right after it was written`);
+      // The file is new: an earlier URL of this path served a copy that is gone.
+      await register(path, stored, true);
+    },
+  };
+}
+
+/** The cache key of the file at `path`; fails for anything but a file of the directory. */
+function keyOf(path: string): string {
+  const prefix = `${MEDIA_DIRECTORY_PATH}/`;
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : null;
+  if (name === null || name === '' || name === '.' || name === '..' || name.includes('/')) {
+    throw new Error(`Not a file of the media directory: "${path}"`);
+  }
+  return KEY_BASE + encodeURIComponent(name);
+}
+
+/** The served media type when it names a picture, video or sound, else null. */
+function keptType(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return KEPT_TYPE.test(essence) ? essence : null;
+}

@@ -1,0 +1,195 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TimerHandle } from '../ports/clock';
+import type { HttpResponse } from '../ports/http';
+import {
+  answer,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/backend/loopback-server';
+import { FakeClock } from '../testing/fake-clock';
+import {
+  DOCUMENT_TIMEOUT_MS,
+  HttpTimeoutError,
+  MEDIA_STALL_TIMEOUT_MS,
+  createFetchHttpClient,
+} from './fetch-http-client';
+
+/** A fake clock that counts how often a time-out was (re)armed. */
+class ArmingClock extends FakeClock {
+  armed = 0;
+  override setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    this.armed++;
+    return super.setTimeout(callback, delayMs);
+  }
+}
+
+let server: LoopbackServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** Lets the network and the promise jobs run a few turns. */
+async function turns(count = 5): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function track<T>(promise: Promise<T>) {
+  const state = { settled: false };
+  promise.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
+}
+
+/** A server whose answers the test writes by hand; resolves each request's response. */
+async function manualServer() {
+  const responses: ServerResponse[] = [];
+  server = await startLoopbackServer((_request, response) => {
+    responses.push(response);
+  });
+  return { server, responses };
+}
+
+describe('the fetch-based HTTP client', () => {
+  it('answers with the final status, the Content-Type and the whole body', async () => {
+    server = await startLoopbackServer((request, response) => {
+      if (request.url === '/empty') return answer(response, 204);
+      answer(response, 201, 'día', 'application/json; charset=utf-8');
+    });
+    const client = createFetchHttpClient({ clock: new FakeClock() });
+
+    const full = await client.get(server.baseUrl + 'doc', { kind: 'document' });
+    expect(full.status).toBe(201);
+    expect(full.contentType).toBe('application/json; charset=utf-8');
+    expect([...full.body]).toEqual([0x64, 0xc3, 0xad, 0x61]);
+
+    const empty = await client.get(server.baseUrl + 'empty', { kind: 'media' });
+    expect(empty).toMatchObject({ status: 204, contentType: null });
+    expect(empty.body.byteLength).toBe(0);
+  });
+
+  it('follows redirects to the end of a chain of 20 and fails on the 21st', async () => {
+    server = await startLoopbackServer((request, response) => {
+      const left = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1]);
+      if (left === 0) return answer(response, 200, 'arrived');
+      response.writeHead(302, { Location: `/hop/${left - 1}` });
+      response.end();
+    });
+    const client = createFetchHttpClient({ clock: new FakeClock() });
+
+    const followed = await client.get(server.baseUrl + 'hop/20', { kind: 'document' });
+    expect(followed.status).toBe(200);
+    expect(new TextDecoder().decode(followed.body)).toBe('arrived');
+    await expect(client.get(server.baseUrl + 'hop/21', { kind: 'document' })).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  it('clears its time-out once the answer is in', async () => {
+    server = await startLoopbackServer((_request, response) => answer(response, 200, 'x'));
+    const clock = new FakeClock();
+    const client = createFetchHttpClient({ clock });
+    await client.get(server.baseUrl, { kind: 'document' });
+    await client.get(server.baseUrl, { kind: 'media' });
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  describe('gives a document up when it is not whole in time', () => {
+    it.each([
+      ['a server that never answers', (_response: ServerResponse) => {}],
+      [
+        'a server that stops in the middle of the body',
+        (response: ServerResponse) => {
+          response.writeHead(200, { 'Content-Length': '100' });
+          response.write('{"id":');
+        },
+      ],
+    ])('%s', async (_case, begin) => {
+      const { responses } = await manualServer();
+      const clock = new FakeClock();
+      const client = createFetchHttpClient({ clock });
+      const request = client.get(server!.baseUrl + 'device/x/devices', { kind: 'document' });
+      const state = track(request);
+      await server!.waitForRequests(1);
+      begin(responses[0]!);
+      await turns();
+
+      clock.advance(DOCUMENT_TIMEOUT_MS - 1);
+      await turns();
+      expect(state.settled).toBe(false);
+
+      clock.advance(1);
+      const failure = await request.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(HttpTimeoutError);
+      expect(String(failure)).toBe(
+        `TimeoutError: No whole answer from ${server!.baseUrl}device/x/devices within 30 s`,
+      );
+    });
+  });
+
+  it('lets a slow media body run past the stall time-out while bytes keep coming', async () => {
+    const { responses } = await manualServer();
+    const clock = new ArmingClock();
+    const client = createFetchHttpClient({ clock });
+    const request = client.get(server!.baseUrl + 'big.mp4', { kind: 'media' });
+    const state = track(request);
+    await server!.waitForRequests(1);
+    const response = responses[0]!;
+    response.writeHead(200, { 'Content-Type': 'video/mp4' });
+
+    for (const piece of ['aaaa', 'bbbb', 'cccc']) {
+      const before = clock.armed;
+      response.write(piece);
+      await vi.waitFor(() => expect(clock.armed).toBeGreaterThan(before));
+      clock.advance(MEDIA_STALL_TIMEOUT_MS - 1);
+    }
+    await turns();
+    expect(state.settled).toBe(false);
+    response.end();
+
+    const result: HttpResponse = await request;
+    expect(new TextDecoder().decode(result.body)).toBe('aaaabbbbcccc');
+    expect(result.contentType).toBe('video/mp4');
+  });
+
+  it.each([
+    ['before the headers', false],
+    ['in the middle of the body', true],
+  ])('fails a media download that stalls %s', async (_case, sendSome) => {
+    const { responses } = await manualServer();
+    const clock = new ArmingClock();
+    const client = createFetchHttpClient({ clock });
+    const request = client.get(server!.baseUrl + 'big.mp4', { kind: 'media' });
+    const state = track(request);
+    await server!.waitForRequests(1);
+    if (sendSome) {
+      responses[0]!.writeHead(200, { 'Content-Length': '1000' });
+      responses[0]!.write('abc');
+      await vi.waitFor(() => expect(clock.armed).toBeGreaterThanOrEqual(3));
+    }
+
+    clock.advance(MEDIA_STALL_TIMEOUT_MS - 1);
+    await turns();
+    expect(state.settled).toBe(false);
+
+    clock.advance(1);
+    await expect(request).rejects.toThrow(
+      new HttpTimeoutError(`No data from ${server!.baseUrl}big.mp4 for 30 s`),
+    );
+  });
+
+  it('fails when the connection is refused', async () => {
+    server = await startLoopbackServer(() => {});
+    const address = server.baseUrl;
+    await server.close();
+    server = undefined;
+    const client = createFetchHttpClient({ clock: new FakeClock() });
+    await expect(client.get(address, { kind: 'document' })).rejects.toThrow(TypeError);
+  });
+});

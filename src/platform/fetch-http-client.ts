@@ -1,0 +1,122 @@
+/**
+ * The `HttpClient` port over the platform's `fetch`.
+ *
+ * - Redirects are followed by the browser (`redirect: 'follow'`). Its limit is
+ *   20 redirects, not 5: a chain of 6 to 20 redirects is followed to its end,
+ *   and only the 21st fails the request. Lowering the limit would need
+ *   `redirect: 'manual'`, which in a CORS request answers with an opaque
+ *   redirect that hides its Location, so the limit stays the browser's.
+ * - No cookies or other credentials are sent (`credentials: 'omit'`), so the
+ *   backend and media store can answer CORS with `*`.
+ * - Nothing goes through the HTTP cache (`cache: 'no-store'`): the document is
+ *   fetched fresh every time, and a media file is kept only in the media cache,
+ *   not a second time in the HTTP cache.
+ * - Time-outs, timed by the injected `Clock`:
+ *   - a document must have arrived whole within `DOCUMENT_TIMEOUT_MS` (30 s)
+ *     of the request; it is a few kilobytes, so anything slower is a dead link;
+ *   - a media download has no total limit, since a large video on a slow link
+ *     may take many minutes, but it fails when no byte has arrived for
+ *     `MEDIA_STALL_TIMEOUT_MS` (30 s), counted from the request until the
+ *     headers and then from each piece of the body.
+ *   A request given up fails with an `HttpTimeoutError`.
+ */
+import type { Clock, TimerHandle } from '../ports/clock';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../ports/http';
+import { browserClock } from './browser-clock';
+
+/** How long a whole document may take, from the request to its last byte. */
+export const DOCUMENT_TIMEOUT_MS = 30_000;
+/** How long a media download may go without receiving a byte. */
+export const MEDIA_STALL_TIMEOUT_MS = 30_000;
+/** The number of redirects the browser follows before it fails the request. */
+export const BROWSER_REDIRECT_LIMIT = 20;
+
+/** A request that was given up because its answer did not come in time. */
+export class HttpTimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+export interface FetchHttpClientOptions {
+  /** Defaults to the global `fetch`. */
+  fetch?: typeof fetch;
+  /** Times the time-outs; defaults to the page's timers. */
+  clock?: Clock;
+  /** Defaults to `DOCUMENT_TIMEOUT_MS`. */
+  documentTimeoutMs?: number;
+  /** Defaults to `MEDIA_STALL_TIMEOUT_MS`. */
+  mediaStallTimeoutMs?: number;
+}
+
+/** Makes the player's HTTP client; see the module header for its policy. */
+export function createFetchHttpClient(options: FetchHttpClientOptions = {}): HttpClient {
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const clock = options.clock ?? browserClock;
+  const documentTimeoutMs = options.documentTimeoutMs ?? DOCUMENT_TIMEOUT_MS;
+  const mediaStallTimeoutMs = options.mediaStallTimeoutMs ?? MEDIA_STALL_TIMEOUT_MS;
+
+  return {
+    async get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
+      const controller = new AbortController();
+      let timeout: HttpTimeoutError | null = null;
+      let timer: TimerHandle | null = null;
+      const arm = (ms: number, message: string) => {
+        if (timer !== null) clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => {
+          timeout = new HttpTimeoutError(message);
+          controller.abort(timeout);
+        }, ms);
+      };
+      const seconds = (ms: number) => `${ms / 1000} s`;
+      const stalled = () =>
+        arm(mediaStallTimeoutMs, `No data from ${url} for ${seconds(mediaStallTimeoutMs)}`);
+
+      if (kind === 'document') {
+        arm(documentTimeoutMs, `No whole answer from ${url} within ${seconds(documentTimeoutMs)}`);
+      } else {
+        stalled();
+      }
+      try {
+        const response = await doFetch(url, {
+          method: 'GET',
+          redirect: 'follow',
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        if (kind === 'media') stalled();
+        const body = await readBody(response, kind === 'media' ? stalled : () => {});
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          body,
+        };
+      } catch (failure) {
+        // Whatever the platform rejects with once aborted, the cause is ours.
+        throw timeout ?? failure;
+      } finally {
+        if (timer !== null) clock.clearTimeout(timer);
+      }
+    },
+  };
+}
+
+async function readBody(response: Response, onPiece: () => void): Promise<Uint8Array<ArrayBuffer>> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.byteLength;
+    onPiece();
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
+}

@@ -1,0 +1,33 @@
+/**
+ * The HTTP client of the core: one GET with redirects followed, answering with
+ * the final status code, the Content-Type header and the whole body. Time-outs,
+ * caching and credentials are the implementation's (platform/fetch-http-client).
+ */
+
+/** What is being fetched: it decides how long the client waits for an answer. */
+export type HttpRequestKind = 'document' | 'media';
+
+/** How one GET is made. */
+export interface HttpGetOptions {
+  /** A document is small and must arrive in time; a media file may be large and slow. */
+  kind: HttpRequestKind;
+}
+
+/** The final answer, once its whole body has arrived. */
+export interface HttpResponse {
+  /** The status code of the final response, after redirects. */
+  status: number;
+  /** The value of the Content-Type header, or null when there is none. */
+  contentType: string | null;
+  /** Every byte of the body (empty when there is none). */
+  body: Uint8Array<ArrayBuffer>;
+}
+
+export interface HttpClient {
+  /**
+   * Sends a GET for `url` with no body and no request headers of the player's
+   * own, and completes when the whole body has arrived. Fails on any network
+   * failure, on too many redirects and when the request is given up.
+   */
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}

@@ -1,0 +1,22 @@
+/**
+ * The media cache's storage: one flat directory of files, named by the caller.
+ * A file exists under its path only once it is complete; nothing here deletes.
+ * The browser implementation is platform/cache-media-files.
+ */
+export interface MediaFiles {
+  /** The path of the directory; fails when the platform has no storage to offer. */
+  temporaryDirectory(): Promise<string>;
+  /** Whether a complete file exists at `path` (the directory's path, "/", a name). */
+  exists(path: string): Promise<boolean>;
+  /**
+   * Writes `bytes` as the file at `path`, replacing any earlier one, and
+   * completes once it is stored. Atomic: on failure no file is left at `path`
+   * (or the earlier one stays). `contentType` is the media type the file was
+   * served with, kept when it names a picture, video or sound.
+   */
+  writeAll(
+    path: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    contentType?: string | null,
+  ): Promise<void>;
+}

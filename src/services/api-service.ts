@@ -1,0 +1,102 @@
+/**
+ * The player's only client of the backend and of the media store, and the
+ * keeper of the media cache in the temporary directory.
+ *
+ * The service keeps no state of its own beyond the downloads in flight: two
+ * overlapping downloads of one file name share one request, so the same file
+ * is never written twice at once. A finished download leaves nothing behind
+ * but the file.
+ */
+import { apiBaseUrl } from '../env';
+import { decodeJson } from '../models/json';
+import type { JsonValue } from '../models/json-value';
+import type { HttpClient } from '../ports/http';
+import type { Logger } from '../ports/logger';
+import type { MediaFiles } from '../ports/media-files';
+import { decodeBody } from './charset';
+import { AppException } from './exception';
+
+/** The two operations of the backend client. */
+export interface ApiService {
+  /** The decoded display document of display `id` (any JSON value). */
+  fetchDisplay(id: string): Promise<JsonValue>;
+  /** Makes sure the media file at `url` is cached; completes with its local path. */
+  downloadToTemp(url: string): Promise<string>;
+}
+
+export interface ApiServiceDeps {
+  http: HttpClient;
+  mediaFiles: MediaFiles;
+  /** Receives the three console lines of every document fetch. */
+  logger: Logger;
+}
+
+/** Any status code below this accepts the document. */
+const DOCUMENT_REFUSED_FROM = 210;
+
+/** Makes the backend client over the given HTTP client and media directory. */
+export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): ApiService {
+  const downloads = new Map<string, { url: string; done: Promise<string> }>();
+
+  async function fetchDisplay(id: string): Promise<JsonValue> {
+    const text = apiBaseUrl + 'device/' + displayIdSegment(id) + '/devices';
+    const url = new URL(text);
+    logger.log(text);
+    const response = await http.get(url.href, { kind: 'document' });
+    logger.log('responde');
+    logger.log(String(response.status));
+    if (response.status >= DOCUMENT_REFUSED_FROM) {
+      throw new AppException('Error al cargar display');
+    }
+    return decodeJson(decodeBody(response.body, response.contentType));
+  }
+
+  async function downloadToTemp(url: string): Promise<string> {
+    const directory = await mediaFiles.temporaryDirectory();
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    if (name === '' || name === '.' || name === '..') {
+      throw new AppException(
+        'Error al descargar ' + url + ': la dirección no termina en un nombre de archivo',
+      );
+    }
+    const path = directory + '/' + name;
+    for (;;) {
+      const running = downloads.get(path);
+      if (running === undefined) break;
+      if (running.url === url) return running.done;
+      // Another URL ending in the same name: once it has ended, its file (if
+      // any) serves this one too, as any cached file would.
+      await running.done.catch(() => undefined);
+    }
+    const done = fetchInto(url, path);
+    const entry = { url, done };
+    downloads.set(path, entry);
+    try {
+      return await done;
+    } finally {
+      if (downloads.get(path) === entry) downloads.delete(path);
+    }
+  }
+
+  async function fetchInto(url: string, path: string): Promise<string> {
+    if (await mediaFiles.exists(path)) return path;
+    const response = await http.get(url, { kind: 'media' });
+    if (response.status !== 200) throw new AppException('Error al descargar ' + url);
+    await mediaFiles.writeAll(path, response.body, response.contentType);
+    return path;
+  }
+
+  return { fetchDisplay, downloadToTemp };
+}
+
+/**
+ * The display id as one path segment. A device's own id (a UUID) passes
+ * unchanged; characters that would end the segment or start a query are
+ * escaped, and "." and "..", which a URL parser would resolve away, fail.
+ */
+function displayIdSegment(id: string): string {
+  if (id === '.' || id === '..') {
+    throw new AppException('Error al cargar display: id de display no válido "' + id + '"');
+  }
+  return encodeURIComponent(id);
+}
