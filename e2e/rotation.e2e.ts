@@ -24,7 +24,7 @@ test('a vertical template turns the screen and a later refresh turns it back', a
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 
   // The turned box is the screen's height by its width, centred, its top edge on the screen's left.
-  const turned = await wrapper.evaluate((el) => {
+  const turned = await wrapper.evaluate((el: HTMLElement) => {
     const r = el.getBoundingClientRect();
     return {
       left: r.left,
