@@ -1,0 +1,463 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mediaUrlOf } from '../env';
+import type { Display } from '../models/display';
+import type { JsonValue } from '../models/json-value';
+import { createFetchHttpClient } from '../platform/fetch-http-client';
+import type { Logger } from '../ports/logger';
+import { createApiService } from '../services/api-service';
+import { AppException } from '../services/exception';
+import {
+  answer,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/backend/loopback-server';
+import { MemoryMediaFiles } from '../testing/backend/memory-media-files';
+import { routedHttpClient } from '../testing/backend/routed-http-client';
+import { FakeClock } from '../testing/fake-clock';
+import { DisplayProvider } from './display-provider';
+
+const PICTURE = 0;
+const VIDEO = 1;
+const CLOCK = 2;
+const WEATHER = 3;
+
+function element(type: number, value: string): JsonValue {
+  return { id: `e-${value}`, playlist_element_type: type, value, duration_in_secs: 5 };
+}
+
+/** A display document whose sections hold the given elements. */
+function documentWith(name: string, ...sections: JsonValue[][]): JsonValue {
+  return {
+    id: 'd1',
+    name,
+    template_id: 't1',
+    template: {
+      id: 't1',
+      name: 'Layout',
+      sections: sections.map((elements, index) => ({
+        id: `s${index}`,
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        position: index,
+        playlist: { elements, overlays: [], id: `p${index}` },
+      })),
+    },
+  };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Answers documents from a queue and downloads by URL; records every call. */
+class FakeApi {
+  readonly fetches: string[] = [];
+  readonly downloads: string[] = [];
+  readonly documents: (JsonValue | Error)[] = [];
+  readonly failingUrls = new Set<string>();
+  /** When set, each download waits for the test to settle it. */
+  gated: Deferred<string>[] | null = null;
+  /** Called at every fetch, with the id. */
+  onFetch: (id: string) => void = () => {};
+  /** Called at every download, with the URL. */
+  onDownload: (url: string) => void = () => {};
+
+  fetchDisplay(id: string): Promise<JsonValue> {
+    this.fetches.push(id);
+    this.onFetch(id);
+    const next = this.documents.shift();
+    if (next === undefined) throw new Error('no document queued');
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+
+  downloadToTemp(url: string): Promise<string> {
+    this.downloads.push(url);
+    this.onDownload(url);
+    if (this.gated !== null) {
+      const gate = deferred<string>();
+      this.gated.push(gate);
+      return gate.promise;
+    }
+    if (this.failingUrls.has(url)) {
+      return Promise.reject(new AppException('Error al descargar ' + url));
+    }
+    return Promise.resolve('/cache/' + url.slice(url.lastIndexOf('/') + 1));
+  }
+}
+
+class LineLogger implements Logger {
+  readonly lines: string[] = [];
+  readonly debugLines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+  debug(line: string): void {
+    this.debugLines.push(line);
+  }
+}
+
+interface Seen {
+  isLoading: boolean;
+  display: Display | null;
+  errorMessage: string | null;
+}
+
+function setUp() {
+  const api = new FakeApi();
+  const logger = new LineLogger();
+  const provider = new DisplayProvider({
+    api,
+    logger,
+    mediaUrlOf: (value) => 'https://media.test/' + value,
+  });
+  const seen: Seen[] = [];
+  provider.subscribe(() =>
+    seen.push({
+      isLoading: provider.isLoading,
+      display: provider.display,
+      errorMessage: provider.errorMessage,
+    }),
+  );
+  return { api, logger, provider, seen };
+}
+
+const refused = () => new AppException('Error al cargar display');
+const localPaths = (display: Display | null) =>
+  display!.template.sections.flatMap((s) => s.playlist.elements.map((e) => e.localPath));
+
+describe('loading the display of a paired device', () => {
+  it('announces a silent load once, at its end, never raising the loading flag', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(documentWith('Lobby', [element(PICTURE, 'a.jpg')]));
+    const loadingDuring: boolean[] = [];
+    api.onFetch = api.onDownload = () => loadingDuring.push(provider.isLoading);
+    await provider.loadDisplay('id-1', { silent: true });
+    expect(loadingDuring).toEqual([false, false]);
+
+    expect(api.fetches).toEqual(['id-1']);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ isLoading: false, errorMessage: null });
+    expect(seen[0]!.display!.name).toBe('Lobby');
+    expect(localPaths(provider.display)).toEqual(['/cache/a.jpg']);
+  });
+
+  it('announces a visible load at its start with the old display and at its end with the new', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(documentWith('First', []), documentWith('Second', []));
+    await provider.loadDisplay('id');
+    const first = provider.display;
+    await provider.loadDisplay('id', { silent: false });
+
+    expect(seen.map((s) => [s.isLoading, s.display?.name ?? null])).toEqual([
+      [true, null],
+      [false, 'First'],
+      [true, 'First'],
+      [false, 'Second'],
+    ]);
+    expect(seen[2]!.display).toBe(first);
+    expect(seen.every((s) => s.errorMessage === null)).toBe(true);
+  });
+
+  it('keeps the playing display when a silent reload is refused', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(documentWith('Lobby', []), refused());
+    await provider.loadDisplay('id', { silent: true });
+    const playing = provider.display;
+    await provider.loadDisplay('id', { silent: true });
+
+    expect(provider.display).toBe(playing);
+    expect(provider.errorMessage).toBe('Exception: Error al cargar display');
+    expect(provider.isLoading).toBe(false);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('leaves no display and an error after a first visible load that failed', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(new TypeError('Failed to fetch'));
+    await provider.loadDisplay('id');
+    expect(provider.display).toBeNull();
+    expect(provider.errorMessage).toBe('TypeError: Failed to fetch');
+    expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
+  });
+
+  it.each<[string, JsonValue, string]>([
+    ['an array', [documentWith('Lobby', [])], 'array'],
+    ['a text', 'display', 'text'],
+    ['a number', 12, 'integer'],
+    ['null', null, 'null'],
+  ])('fails on a document that is %s instead of an object', async (_case, document, kind) => {
+    const { api, provider } = setUp();
+    api.documents.push(documentWith('Lobby', []), document);
+    await provider.loadDisplay('id');
+    const playing = provider.display;
+    await provider.loadDisplay('id');
+
+    expect(provider.display).toBe(playing);
+    expect(provider.errorMessage).toMatch(/^TypeError: /);
+    expect(provider.errorMessage).toContain(kind);
+    expect(api.downloads).toEqual([]);
+  });
+
+  it('fails on a document that does not parse, keeping the display and fetching nothing', async () => {
+    const { api, provider } = setUp();
+    const broken = documentWith('Broken', [element(PICTURE, 'a.jpg')]) as Record<string, JsonValue>;
+    delete broken['template_id'];
+    api.documents.push(documentWith('Lobby', []), broken);
+    await provider.loadDisplay('id');
+    await provider.loadDisplay('id');
+
+    expect(provider.display!.name).toBe('Lobby');
+    expect(provider.errorMessage).not.toBeNull();
+    expect(api.downloads).toEqual([]);
+  });
+
+  it('clears the last error at the start of the next load', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(refused(), documentWith('Lobby', []));
+    await provider.loadDisplay('id', { silent: true });
+    expect(provider.errorMessage).not.toBeNull();
+    await provider.loadDisplay('id');
+    expect(seen.slice(1).map((s) => s.errorMessage)).toEqual([null, null]);
+  });
+
+  it('publishes the new display before its media arrive, without announcing', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(documentWith('Lobby', [element(VIDEO, 'v.mp4'), element(PICTURE, 'p.png')]));
+    const atDownload: (string | null)[][] = [];
+    api.onDownload = () => atDownload.push(localPaths(provider.display));
+    await provider.loadDisplay('id');
+
+    expect(atDownload).toEqual([
+      [null, null],
+      ['/cache/v.mp4', null],
+    ]);
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('the media pass', () => {
+  const threeMedia = () =>
+    documentWith(
+      'Three',
+      [element(PICTURE, 'one.jpg'), element(CLOCK, 'clock')],
+      [element(WEATHER, 'weather'), element(VIDEO, 'ads/two.mp4')],
+      [element(PICTURE, 'three.png')],
+    );
+
+  it('downloads pictures and videos one at a time, in section and element order', async () => {
+    const { api, provider } = setUp();
+    api.documents.push(threeMedia());
+    api.gated = [];
+    const load = provider.loadDisplay('id');
+    const waitForDownloads = async (count: number) => {
+      for (let i = 0; i < 20 && api.downloads.length < count; i++) await Promise.resolve();
+    };
+
+    for (const [index, url] of [
+      'https://media.test/one.jpg',
+      'https://media.test/ads/two.mp4',
+      'https://media.test/three.png',
+    ].entries()) {
+      await waitForDownloads(index + 1);
+      // Nothing further is asked for while this download runs.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(api.downloads.at(-1)).toBe(url);
+      expect(api.downloads).toHaveLength(index + 1);
+      api.gated[index]!.resolve(`/cache/${index}`);
+    }
+    await load;
+    expect(localPaths(provider.display)).toEqual(['/cache/0', null, null, '/cache/1', '/cache/2']);
+  });
+
+  it('goes past a failed download in a load, logging one line', async () => {
+    const { api, logger, provider } = setUp();
+    api.documents.push(threeMedia());
+    api.failingUrls.add('https://media.test/ads/two.mp4');
+    await provider.loadDisplay('id');
+
+    expect(api.downloads).toHaveLength(3);
+    expect(localPaths(provider.display)).toEqual([
+      '/cache/one.jpg',
+      null,
+      null,
+      null,
+      '/cache/three.png',
+    ]);
+    expect(logger.debugLines).toEqual([
+      'Error descargando ads/two.mp4: Exception: Error al descargar https://media.test/ads/two.mp4',
+    ]);
+    expect(logger.lines).toEqual([]);
+    expect(provider.errorMessage).toBeNull();
+  });
+
+  it('ends the pairing probe at a failed download, true after an earlier success', async () => {
+    const { api, logger, provider } = setUp();
+    api.documents.push(threeMedia());
+    api.failingUrls.add('https://media.test/ads/two.mp4');
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(true);
+
+    expect(api.downloads).toEqual(['https://media.test/one.jpg', 'https://media.test/ads/two.mp4']);
+    expect(localPaths(provider.display)).toEqual(['/cache/one.jpg', null, null, null, null]);
+    expect(logger.debugLines).toHaveLength(1);
+  });
+
+  it('loads a display of clocks and weather tiles with no download', async () => {
+    const { api, provider } = setUp();
+    const clocks = documentWith('Clocks', [element(CLOCK, 'c')], [element(WEATHER, 'w')]);
+    api.documents.push(clocks, clocks, clocks);
+    await provider.loadDisplay('id');
+    expect(provider.display!.name).toBe('Clocks');
+    expect(provider.errorMessage).toBeNull();
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(false);
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(false);
+    expect(api.downloads).toEqual([]);
+  });
+});
+
+describe('the pairing probe', () => {
+  it.each<[string, boolean, JsonValue | Error, string[]]>([
+    ['the fetch fails', false, refused(), []],
+    ['the document is no object', false, [1, 2], []],
+    ['the document does not parse', false, { id: 'd1' }, []],
+    ['the display has no picture or video', false, documentWith('C', [element(CLOCK, 'c')]), []],
+    [
+      'every file downloads',
+      true,
+      documentWith('M', [element(PICTURE, 'a.jpg')], [element(VIDEO, 'b.mp4')]),
+      [],
+    ],
+    [
+      'the first file fails',
+      false,
+      documentWith('M', [element(PICTURE, 'a.jpg'), element(VIDEO, 'b.mp4')]),
+      ['a.jpg'],
+    ],
+    [
+      'one file downloads, then one fails',
+      true,
+      documentWith('M', [element(PICTURE, 'a.jpg'), element(VIDEO, 'b.mp4')]),
+      ['b.mp4'],
+    ],
+  ])('when %s, completes with %s', async (_case, result, document, failing) => {
+    const { api, provider } = setUp();
+    api.documents.push(document);
+    for (const value of failing) api.failingUrls.add('https://media.test/' + value);
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(result);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('raises the loading flag only once the fetch has succeeded, and leaves the error alone', async () => {
+    const { api, provider, seen } = setUp();
+    api.documents.push(refused(), refused(), documentWith('M', [element(PICTURE, 'a.jpg')]));
+    await provider.loadDisplay('id', { silent: true });
+    const error = provider.errorMessage;
+    expect(error).toBe('Exception: Error al cargar display');
+    seen.length = 0;
+
+    const loadingAtFetch: boolean[] = [];
+    api.onFetch = () => loadingAtFetch.push(provider.isLoading);
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(false);
+    expect(loadingAtFetch).toEqual([false]);
+    expect(seen).toEqual([{ isLoading: false, display: null, errorMessage: error }]);
+
+    seen.length = 0;
+    const loadingAtDownload: boolean[] = [];
+    api.onDownload = () => loadingAtDownload.push(provider.isLoading);
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(true);
+    expect(seen.map((s) => [s.isLoading, s.display?.name ?? null])).toEqual([
+      [true, null],
+      [false, 'M'],
+    ]);
+    expect(loadingAtDownload).toEqual([true]);
+    expect(provider.errorMessage).toBe(error);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('each fills its own tree, the last parsed stays, each clears the flag at its end', async () => {
+    const { api, provider } = setUp();
+    api.documents.push(
+      documentWith('Older', [element(PICTURE, 'a.jpg')]),
+      documentWith('Newer', [element(PICTURE, 'a.jpg')]),
+    );
+    api.gated = [];
+    const older = provider.loadDisplay('id');
+    const newer = provider.loadDisplay('id', { silent: true });
+    for (let i = 0; i < 20 && api.gated.length < 2; i++) await Promise.resolve();
+    const newerTree = provider.display;
+    expect(newerTree!.name).toBe('Newer');
+
+    api.gated[1]!.resolve('/cache/new');
+    await newer;
+    expect(provider.isLoading).toBe(false);
+    api.gated[0]!.resolve('/cache/old');
+    await older;
+    expect(provider.display).toBe(newerTree);
+    expect(localPaths(provider.display)).toEqual(['/cache/new']);
+  });
+});
+
+describe('against a real media store', () => {
+  let server: LoopbackServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function realSetUp() {
+    server = await startLoopbackServer((request, response) => {
+      if (request.url === '/api/device/id/devices') {
+        return answer(
+          response,
+          200,
+          JSON.stringify(
+            documentWith('Real', [element(VIDEO, 'promo.mp4'), element(PICTURE, 'p.png')]),
+          ),
+          'application/json; charset=utf-8',
+        );
+      }
+      if (request.url === '/media/p.png') return answer(response, 200, 'png', 'image/png');
+      answer(response, 404, 'not here');
+    });
+    const http = routedHttpClient(createFetchHttpClient({ clock: new FakeClock() }), {
+      'https://api.test/': server.baseUrl + 'api/',
+      'https://media.test/': server.baseUrl + 'media/',
+    });
+    const logger = new LineLogger();
+    const mediaFiles = new MemoryMediaFiles();
+    const api = createApiService({ http, mediaFiles, logger });
+    const provider = new DisplayProvider({ api, logger, mediaUrlOf });
+    return { server, logger, mediaFiles, provider };
+  }
+
+  it('logs a refused download as "Error descargando", the value and the failure', async () => {
+    const { logger, provider } = await realSetUp();
+    await provider.loadDisplay('id');
+    expect(logger.debugLines).toEqual([
+      'Error descargando promo.mp4: Exception: Error al descargar https://media.test/promo.mp4',
+    ]);
+    expect(logger.lines).toEqual(['https://api.test/device/id/devices', 'responde', '200']);
+    expect(localPaths(provider.display)).toEqual([null, '/tmp-media/p.png']);
+  });
+
+  it('takes a cached file with no request, and the probe counts it', async () => {
+    const { server, mediaFiles, provider } = await realSetUp();
+    mediaFiles.files.set('/tmp-media/promo.mp4', new Uint8Array([1]));
+    await expect(provider.loadInitialDisplay('id')).resolves.toBe(true);
+    expect(server.requests).toEqual(['/api/device/id/devices', '/media/p.png']);
+    expect(localPaths(provider.display)).toEqual(['/tmp-media/promo.mp4', '/tmp-media/p.png']);
+  });
+});
