@@ -1,0 +1,231 @@
+/**
+ * The `VideoPlayer` port over an HTMLVideoElement: muted, volume 0, played
+ * once, inline, without taking the audio output; paused while the page is
+ * hidden and resumed when it returns if it was playing. The element is the
+ * player's surface, which the section view places and sizes.
+ */
+import type { VideoListener, VideoPlayer, VideoSource } from '../ports/video-player';
+import { localFileUrl } from './local-file-urls';
+
+/** How long opening a medium may take before it counts as one that cannot be opened. */
+export const OPEN_TIMEOUT_MS = 30_000;
+
+// Every event after which the player's state may read differently.
+const CHANGE_EVENTS = [
+  'loadeddata',
+  'durationchange',
+  'resize',
+  'play',
+  'playing',
+  'pause',
+  'timeupdate',
+  'seeked',
+  'waiting',
+  'ended',
+  'error',
+] as const;
+
+/** The page's visibility, as the player watches it. */
+export interface PageVisibility {
+  readonly hidden: boolean;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+export interface HtmlVideoPlayerOptions {
+  /** Turns a media-cache path into its page URL; defaults to the run's registered URLs. */
+  fileUrl?: (path: string) => string | undefined;
+  /** Defaults to the page's `document`. */
+  visibility?: PageVisibility;
+  /** Defaults to `OPEN_TIMEOUT_MS`. */
+  openTimeoutMs?: number;
+}
+
+function describeMediaError(video: HTMLVideoElement): string {
+  const error = video.error;
+  if (error === null) return 'The video cannot be opened';
+  return `The video cannot be opened (code ${error.code}${error.message ? `: ${error.message}` : ''})`;
+}
+
+/** A video player on its own <video> element. */
+export class HtmlVideoPlayer implements VideoPlayer {
+  /** The player's <video> element; not attached to any document by the player. */
+  readonly element: HTMLVideoElement;
+  private readonly url: string | undefined;
+  private readonly listeners = new Set<VideoListener>();
+  private readonly visibility: PageVisibility;
+  private readonly openTimeoutMs: number;
+  private opening: Promise<void> | null = null;
+  private abortOpening: ((failure: Error) => void) | null = null;
+  private initialized = false;
+  private released = false;
+  // Playback wanted but held back, or stopped, because the page is hidden.
+  private resumeWhenVisible = false;
+
+  constructor(source: VideoSource, options: HtmlVideoPlayerOptions = {}) {
+    const fileUrl = options.fileUrl ?? localFileUrl;
+    this.url = source.kind === 'file' ? fileUrl(source.path) : source.url;
+    this.visibility = options.visibility ?? document;
+    this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+
+    const video = document.createElement('video');
+    // Muted from the start: a muted element does not ask for the audio output.
+    video.muted = true;
+    video.defaultMuted = true;
+    video.volume = 0;
+    video.loop = false;
+    video.playsInline = true;
+    video.autoplay = false;
+    video.controls = false;
+    video.preload = 'auto';
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    this.element = video;
+
+    for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
+    this.visibility.addEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized && !this.released;
+  }
+
+  get durationUs(): number {
+    const seconds = this.element.duration;
+    if (Number.isNaN(seconds)) return 0;
+    return seconds === Infinity ? Infinity : Math.round(seconds * 1e6);
+  }
+
+  get positionUs(): number {
+    // At the end the element may stop a hair before its stated duration.
+    if (this.element.ended) return this.durationUs;
+    return Math.min(Math.round(this.element.currentTime * 1e6), this.durationUs);
+  }
+
+  get width(): number {
+    return this.element.videoWidth;
+  }
+
+  get height(): number {
+    return this.element.videoHeight;
+  }
+
+  get surface(): HTMLVideoElement {
+    return this.element;
+  }
+
+  initialize(): Promise<void> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  setVolume(volume: number): Promise<void> {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+    return Promise.resolve();
+  }
+
+  setLooping(looping: boolean): void {
+    this.element.loop = looping;
+  }
+
+  addListener(listener: VideoListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: VideoListener): void {
+    this.listeners.delete(listener);
+  }
+
+  async play(): Promise<void> {
+    if (this.released) throw new Error('The video player has been released');
+    if (this.visibility.hidden) {
+      this.resumeWhenVisible = true;
+      return;
+    }
+    await this.element.play();
+  }
+
+  release(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.released = true;
+    this.resumeWhenVisible = false;
+    this.listeners.clear();
+    this.abortOpening?.(new Error('The video player has been released'));
+    this.visibility.removeEventListener('visibilitychange', this.onVisibilityChange);
+    const video = this.element;
+    for (const type of CHANGE_EVENTS) video.removeEventListener(type, this.notify);
+    try {
+      video.pause();
+      video.removeAttribute('src');
+      // Drops the decoder and the network connection of the old source.
+      video.load();
+    } catch {
+      // The element is out of use either way.
+    }
+    return Promise.resolve();
+  }
+
+  private open(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const video = this.element;
+      if (this.released) {
+        reject(new Error('The video player has been released'));
+        return;
+      }
+      if (this.url === undefined) {
+        reject(new Error('The video file is not in the media cache'));
+        return;
+      }
+      const settle = (failure: Error | null): void => {
+        this.abortOpening = null;
+        clearTimeout(timer);
+        video.removeEventListener('loadeddata', onLoaded);
+        video.removeEventListener('error', onError);
+        if (failure !== null) {
+          reject(failure);
+          return;
+        }
+        this.initialized = true;
+        resolve();
+      };
+      const onLoaded = (): void => settle(null);
+      const onError = (): void => settle(new Error(describeMediaError(video)));
+      const timer = setTimeout(
+        () => settle(new Error('The video took too long to open')),
+        this.openTimeoutMs,
+      );
+      video.addEventListener('loadeddata', onLoaded);
+      video.addEventListener('error', onError);
+      this.abortOpening = settle;
+      video.src = this.url;
+      video.load();
+    });
+  }
+
+  private readonly notify = (): void => {
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  private readonly onVisibilityChange = (): void => {
+    const video = this.element;
+    if (this.visibility.hidden) {
+      if (!video.paused && !video.ended) {
+        this.resumeWhenVisible = true;
+        video.pause();
+      }
+      return;
+    }
+    if (!this.resumeWhenVisible) return;
+    this.resumeWhenVisible = false;
+    // A refused resume leaves the element paused, as any playback error after the start does.
+    video.play().catch(() => undefined);
+  };
+}
+
+/** The browser's video player factory for the section player. */
+export function createHtmlVideoPlayer(
+  source: VideoSource,
+  options?: HtmlVideoPlayerOptions,
+): HtmlVideoPlayer {
+  return new HtmlVideoPlayer(source, options);
+}

@@ -1,0 +1,331 @@
+/**
+ * The sequencing of one section: which element of its playlist is current,
+ * how long a still element stays, when the cycle starts over, the seconds that
+ * the text overlays follow, the pre-load of pictures, and the video players of
+ * its video elements. No DOM: timers, console, video and the image cache come
+ * in through ports, and the view is told after every state update so that it
+ * draws the section anew. What is drawn is the view's business.
+ */
+import { mediaUrlOf } from '../env';
+import type { ElementItem } from '../models/element-item';
+import type { Playlist } from '../models/playlist';
+import type { Clock, TimerHandle } from '../ports/clock';
+import type { ImagePreloader } from '../ports/image-preloader';
+import type { Logger } from '../ports/logger';
+import type { VideoPlayer, VideoPlayerFactory, VideoSource } from '../ports/video-player';
+
+/** The console line written by `reset`: "resete", twelve "a", eighty ".". */
+export const RESET_LINE = `resete${'a'.repeat(12)}${'.'.repeat(80)}`;
+
+/** Period of the playlist clock. */
+export const PLAYLIST_CLOCK_PERIOD_MS = 1000;
+
+/** How long a failed video element shows its error before the next element follows. */
+export const FAILED_VIDEO_PAUSE_MS = 2000;
+
+/** A pending timer of the clock port. */
+export interface PendingTimer {
+  readonly handle: TimerHandle;
+}
+
+/** What a section player works with. */
+export interface SectionPlayerDeps {
+  clock: Clock;
+  logger: Logger;
+  createVideoPlayer: VideoPlayerFactory;
+  imagePreloader: ImagePreloader;
+  /** Called after every state update while the player lives; the view draws anew at its next frame. */
+  onStateChanged: () => void;
+}
+
+/** The source a video element plays: its cached copy when it has one, else its media URL. */
+export function videoSourceOf(element: ElementItem): VideoSource {
+  return element.localPath !== null
+    ? { kind: 'file', path: element.localPath }
+    : { kind: 'network', url: mediaUrlOf(element.value) };
+}
+
+type Phase = 'new' | 'alive' | 'ended';
+
+/**
+ * One section's player. `start` when the section is first placed on screen,
+ * `dispose` when it is removed for good; `playlist` may be replaced at any
+ * time and is read by the next step that needs it.
+ *
+ * A playlist with no elements shows nothing: the playlist clock runs (its
+ * ticks are logged and the overlays follow it), no element timer or video
+ * runs, and the first tick after a playlist with elements is handed in
+ * starts that playlist from its first element.
+ */
+export class SectionPlayer {
+  /** Index in `playlist.elements` of the element on screen and being paced. */
+  currentIndex = 0;
+  /** Seconds counted by the playlist clock since the current cycle began. */
+  elapsedSeconds = 0;
+  /** The pending end of a still element. */
+  elementTimer: PendingTimer | null = null;
+  /** The 1-second playlist clock. */
+  playlistTimer: PendingTimer | null = null;
+  /** The installed video player: the last one whose preparation got as far as installing it. */
+  videoController: VideoPlayer | null = null;
+  /** The current video element failed. */
+  videoError = false;
+  /** The playlist played now. */
+  playlist: Playlist;
+
+  private phase: Phase = 'new';
+  // True when the last pacing found no element to pace (an empty playlist).
+  private idle = false;
+  private readonly failurePauses = new Set<TimerHandle>();
+  // Players whose release has begun, with its completion: each is released once,
+  // however many preparations reach it.
+  private readonly releases = new WeakMap<VideoPlayer, Promise<void>>();
+
+  constructor(
+    playlist: Playlist,
+    private readonly deps: SectionPlayerDeps,
+  ) {
+    this.playlist = playlist;
+  }
+
+  /** True between `start` and `dispose`. */
+  isAlive(): boolean {
+    return this.phase === 'alive';
+  }
+
+  /** Start of life: the playlist clock, then the pacing of the first element. Runs once. */
+  start(): void {
+    if (this.phase !== 'new') return;
+    this.phase = 'alive';
+    this.controllerTimePlaylist();
+    this.startTimerOrVideo();
+  }
+
+  /** End of life: stops every timer and releases the installed video player, without waiting. */
+  dispose(): void {
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    this.cancelElementTimer();
+    if (this.playlistTimer !== null) {
+      this.deps.clock.clearInterval(this.playlistTimer.handle);
+      this.playlistTimer = null;
+    }
+    // The pause after a failed video would step a section that is gone.
+    for (const handle of this.failurePauses) this.deps.clock.clearTimeout(handle);
+    this.failurePauses.clear();
+    if (this.videoController !== null) void this.retire(this.videoController);
+  }
+
+  /** Restarts the cycle at the first element and the playlist clock from 0. */
+  controllerTimePlaylist(): void {
+    this.update(() => this.restartCycleClock());
+  }
+
+  /** Begins the pacing of the current element: a timer for a still element, a player for a video. */
+  startTimerOrVideo(): void {
+    if (this.phase !== 'alive') return;
+    this.cancelElementTimer();
+    const element = this.playlist.elements[this.currentIndex];
+    if (element === undefined) {
+      this.idle = true;
+      return;
+    }
+    this.idle = false;
+    if (element.type === 'video') {
+      void this.initVideoPlayer();
+      return;
+    }
+    const timer: PendingTimer = {
+      handle: this.deps.clock.setTimeout(
+        () => {
+          if (this.elementTimer === timer) this.elementTimer = null;
+          this.nextElement();
+        },
+        Math.max(0, element.durationInSecs) * 1000,
+      ),
+    };
+    this.elementTimer = timer;
+  }
+
+  /** Moves to the next element; past the last one the cycle and its clock start over. */
+  nextElement(): void {
+    if (this.phase !== 'alive') return;
+    const count = this.playlist.elements.length;
+    this.update(() => {
+      this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
+      this.videoError = false;
+      if (this.currentIndex === 0) this.restartCycleClock();
+    });
+    this.startTimerOrVideo();
+    this.precacheCurrentImage();
+  }
+
+  /** Pre-loads the pictures of the current and the next element from their cached files. */
+  precacheCurrentImage(): void {
+    const elements = this.playlist.elements;
+    if (elements.length === 0) return;
+    this.preloadPicture(elements[this.currentIndex]);
+    this.preloadPicture(elements[(this.currentIndex + 1) % elements.length]);
+  }
+
+  /**
+   * Brings `currentIndex` back into a playlist that got shorter: one step on,
+   * modulo the element count. The view calls it while drawing.
+   */
+  reset(): void {
+    if (this.phase !== 'alive') return;
+    this.deps.logger.log(RESET_LINE);
+    const count = this.playlist.elements.length;
+    this.update(() => {
+      this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
+      this.videoError = false;
+      if (this.currentIndex === 0) this.elapsedSeconds = 0;
+    });
+    this.startTimerOrVideo();
+    this.precacheCurrentImage();
+  }
+
+  /**
+   * Prepares a new player for the current video element, installs it in place
+   * of the previous one and starts it. Nothing waits for it. When it fails the
+   * section shows its error and moves on 2 seconds later.
+   */
+  async initVideoPlayer(): Promise<void> {
+    let made: VideoPlayer | null = null;
+    let installed = false;
+    try {
+      const element = this.playlist.elements[this.currentIndex];
+      if (element === undefined) throw new Error('No element at the current index');
+      const player = this.deps.createVideoPlayer(videoSourceOf(element));
+      made = player;
+      await player.initialize();
+      if (this.hasEnded()) return this.abandon(player);
+      await player.setVolume(0);
+      if (this.hasEnded()) return this.abandon(player);
+      player.setLooping(false);
+
+      // Another preparation may be waiting on the same previous player, or may
+      // install its own while this one waits: every player found installed goes,
+      // once, before this one takes its place.
+      let previous = this.videoController;
+      while (previous !== null) {
+        await this.retire(previous);
+        if (this.hasEnded()) return this.abandon(player);
+        const now: VideoPlayer | null = this.videoController;
+        if (now === previous || now === null) break;
+        previous = now;
+      }
+
+      this.update(() => {
+        this.videoController = player;
+        this.videoError = false;
+      });
+      installed = true;
+      player.addListener(this.checkVideoEnd);
+      await player.play();
+    } catch {
+      if (made !== null && !installed) void this.retire(made);
+      if (this.phase !== 'alive') return;
+      // A player that a later preparation has already replaced no longer speaks for the section.
+      if (installed && this.videoController !== made) return;
+      this.update(() => {
+        this.videoError = true;
+      });
+      this.pauseThenNext();
+    }
+  }
+
+  /** Change listener of the installed player: steps on once its playback has reached the end. */
+  readonly checkVideoEnd = (): void => {
+    if (this.phase !== 'alive') return;
+    const player = this.videoController;
+    if (player === null || !player.isInitialized) return;
+    if (player.positionUs < player.durationUs) return;
+    player.removeListener(this.checkVideoEnd);
+    this.nextElement();
+  };
+
+  private hasEnded(): boolean {
+    return this.phase === 'ended';
+  }
+
+  // A state update: the changes hold at once, the view draws them at its next frame.
+  private update(change: () => void): void {
+    change();
+    if (this.phase === 'alive') this.deps.onStateChanged();
+  }
+
+  private restartCycleClock(): void {
+    if (this.playlistTimer !== null) this.deps.clock.clearInterval(this.playlistTimer.handle);
+    this.elapsedSeconds = 0;
+    this.currentIndex = 0;
+    this.videoError = false;
+    this.playlistTimer = {
+      handle: this.deps.clock.setInterval(() => this.tick(), PLAYLIST_CLOCK_PERIOD_MS),
+    };
+  }
+
+  private tick(): void {
+    if (this.phase === 'alive') {
+      const waking = this.idle && this.playlist.elements.length > 0;
+      // The test comes before the increment: the cycle runs to totalDuration + 1.
+      if (waking || this.elapsedSeconds > this.playlist.totalDuration) {
+        this.update(() => {
+          this.elapsedSeconds = 0;
+          this.currentIndex = 0;
+          this.videoError = false;
+        });
+        this.startTimerOrVideo();
+        this.precacheCurrentImage();
+      } else {
+        this.update(() => {
+          this.elapsedSeconds += 1;
+        });
+      }
+    }
+    this.deps.logger.log(String(this.elapsedSeconds));
+  }
+
+  private cancelElementTimer(): void {
+    if (this.elementTimer === null) return;
+    this.deps.clock.clearTimeout(this.elementTimer.handle);
+    this.elementTimer = null;
+  }
+
+  private preloadPicture(element: ElementItem | undefined): void {
+    if (element?.type !== 'picture' || element.localPath === null) return;
+    try {
+      this.deps.imagePreloader.preload(element.localPath);
+    } catch {
+      // A pre-load is only a hint to the image cache.
+    }
+  }
+
+  private pauseThenNext(): void {
+    const handle = this.deps.clock.setTimeout(() => {
+      this.failurePauses.delete(handle);
+      this.nextElement();
+    }, FAILED_VIDEO_PAUSE_MS);
+    this.failurePauses.add(handle);
+  }
+
+  // Takes a player out of use: its listener goes and it is released, once.
+  private retire(player: VideoPlayer): Promise<void> {
+    let done = this.releases.get(player);
+    if (done === undefined) {
+      try {
+        player.removeListener(this.checkVideoEnd);
+        done = player.release().catch(() => undefined);
+      } catch {
+        done = Promise.resolve();
+      }
+      this.releases.set(player, done);
+    }
+    return done;
+  }
+
+  // A preparation that outlived its section releases what it made.
+  private abandon(player: VideoPlayer): void {
+    void this.retire(player);
+  }
+}
