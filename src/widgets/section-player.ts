@@ -77,6 +77,8 @@ export class SectionPlayer {
   // True when the last pacing found no element to pace (an empty playlist).
   private idle = false;
   private readonly failurePauses = new Set<TimerHandle>();
+  // Players made by preparations that have not yet installed or dropped them.
+  private readonly preparing = new Set<VideoPlayer>();
   // Players whose release has begun, with its completion: each is released once,
   // however many preparations reach it.
   private readonly releases = new WeakMap<VideoPlayer, Promise<void>>();
@@ -114,6 +116,10 @@ export class SectionPlayer {
     for (const handle of this.failurePauses) this.deps.clock.clearTimeout(handle);
     this.failurePauses.clear();
     if (this.videoController !== null) void this.retire(this.videoController);
+    // Players still opening are of no more use: releasing them now frees their
+    // media at once; their preparations find the section ended and stop.
+    for (const made of this.preparing) void this.retire(made);
+    this.preparing.clear();
   }
 
   /** Restarts the cycle at the first element and the playlist clock from 0. */
@@ -198,6 +204,7 @@ export class SectionPlayer {
       if (element === undefined) throw new Error('No element at the current index');
       const player = this.deps.createVideoPlayer(videoSourceOf(element));
       made = player;
+      this.preparing.add(player);
       await player.initialize();
       if (this.hasEnded()) return this.abandon(player);
       await player.setVolume(0);
@@ -216,6 +223,7 @@ export class SectionPlayer {
         previous = now;
       }
 
+      this.preparing.delete(player);
       this.update(() => {
         this.videoController = player;
         this.videoError = false;
@@ -224,7 +232,10 @@ export class SectionPlayer {
       player.addListener(this.checkVideoEnd);
       await player.play();
     } catch {
-      if (made !== null && !installed) void this.retire(made);
+      if (made !== null && !installed) {
+        this.preparing.delete(made);
+        void this.retire(made);
+      }
       if (this.phase !== 'alive') return;
       // A player that a later preparation has already replaced no longer speaks for the section.
       if (installed && this.videoController !== made) return;
@@ -326,6 +337,7 @@ export class SectionPlayer {
 
   // A preparation that outlived its section releases what it made.
   private abandon(player: VideoPlayer): void {
+    this.preparing.delete(player);
     void this.retire(player);
   }
 }
