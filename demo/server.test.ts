@@ -1,0 +1,372 @@
+import { request } from 'node:http';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PortInUseError } from './listening';
+import { MAX_FORM_BYTES, startDemoServer, type DemoServer } from './server';
+import { scratchDir, send, type Answer } from './test-support';
+
+const DEMO_DIR = path.dirname(fileURLToPath(import.meta.url));
+const SAMPLE_DISPLAYS = path.join(DEMO_DIR, 'displays');
+const SCREEN = '0b9c1f6e-3a4d-4c2e-9f8a-5d6e7f801234';
+
+interface Running {
+  backend: DemoServer;
+  lines: string[];
+  port: number;
+}
+
+let scratch: { dir: string; remove: () => Promise<void> };
+const running: DemoServer[] = [];
+
+async function start(displaysDir = SAMPLE_DISPLAYS): Promise<Running> {
+  const lines: string[] = [];
+  const backend = await startDemoServer({
+    port: 0,
+    dataDir: path.join(scratch.dir, 'data'),
+    displaysDir,
+    mediaDir: path.join(DEMO_DIR, 'media'),
+    log: (line) => lines.push(line),
+  });
+  running.push(backend);
+  return { backend, lines, port: backend.port };
+}
+
+function unescapeHtml(text: string): string {
+  return text
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&amp;', '&');
+}
+
+function formOf(page: string, displayKey: string): { action: string; body: string } {
+  const match = new RegExp(
+    `<form method="post" action="([^"]+)">\\s*<input type="hidden" name="display" value="${displayKey}">`,
+  ).exec(page);
+  if (match === null) throw new Error(`no form for ${displayKey} on the page`);
+  return {
+    action: unescapeHtml(match[1] ?? ''),
+    body: `display=${encodeURIComponent(displayKey)}`,
+  };
+}
+
+function postForm(port: number, action: string, body: string, headers = {}): Promise<Answer> {
+  return send(port, action, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+  });
+}
+
+async function assignThroughPage(port: number, screen: string, displayKey: string) {
+  const page = await send(port, `/device/${encodeURIComponent(screen)}/new`);
+  const form = formOf(page.text, displayKey);
+  return postForm(port, form.action, form.body);
+}
+
+beforeEach(async () => {
+  scratch = await scratchDir();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((backend) => backend.close()));
+  await scratch.remove();
+});
+
+describe('display document of a screen', () => {
+  it('is 404 until a display is assigned through the pairing page, then the document as written', async () => {
+    const { port, lines, backend } = await start();
+
+    const before = await send(port, `/device/${SCREEN}/devices`);
+    expect(before.status).toBe(404);
+    await send(port, `/device/${SCREEN}/devices`);
+    expect(lines).toEqual([
+      `New screen ${SCREEN} is waiting: open ${backend.url}device/${SCREEN}/new to pair it`,
+    ]);
+
+    const posted = await assignThroughPage(port, SCREEN, 'landscape');
+    expect(posted.status).toBe(303);
+    const location = String(posted.headers.location);
+    expect(location).toBe(`/device/${SCREEN}/new?assigned=landscape`);
+    const confirmation = await send(port, location);
+    expect(confirmation.status).toBe(200);
+    expect(confirmation.text).toContain('Screen assigned');
+    expect(confirmation.text).toContain('Café, landscape');
+    expect(confirmation.text).toContain(`href="/device/${SCREEN}/new"`);
+
+    const after = await send(port, `/device/${SCREEN}/devices`);
+    expect(after.status).toBe(200);
+    expect(after.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(after.text).toBe(await readFile(path.join(SAMPLE_DISPLAYS, 'landscape.json'), 'utf8'));
+    expect(lines.at(-1)).toBe(`Screen ${SCREEN} now shows "Café, landscape" (landscape.json)`);
+    expect(lines.filter((line) => line.startsWith('New screen'))).toHaveLength(1);
+  });
+
+  it('reads the file afresh on every request, and says once when it cannot be served', async () => {
+    const displaysDir = path.join(scratch.dir, 'displays');
+    await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+    const { port, lines } = await start(displaysDir);
+    await assignThroughPage(port, SCREEN, 'vertical');
+    const file = path.join(displaysDir, 'vertical.json');
+    const original = await readFile(file, 'utf8');
+
+    await writeFile(file, original.replace('"Market, portrait"', '"Market, edited"'));
+    expect((await send(port, `/device/${SCREEN}/devices`)).text).toContain('"Market, edited"');
+
+    await writeFile(file, '{ "id": "half-saved", ');
+    const broken = await send(port, `/device/${SCREEN}/devices`);
+    await send(port, `/device/${SCREEN}/devices`);
+    expect(broken.status).toBe(500);
+    expect(
+      lines.filter((line) => line.startsWith('Display vertical.json cannot be served')),
+    ).toHaveLength(1);
+
+    await writeFile(file, original);
+    expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(200);
+  });
+
+  it('is 404 with a line in the terminal when the assigned file is removed', async () => {
+    const displaysDir = path.join(scratch.dir, 'displays');
+    await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+    const { port, lines } = await start(displaysDir);
+    await assignThroughPage(port, SCREEN, 'landscape');
+    await rm(path.join(displaysDir, 'landscape.json'));
+
+    expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(404);
+    expect(lines.at(-1)).toMatch(/^Display landscape\.json cannot be served: the file is gone/);
+    const page = await send(port, `/device/${SCREEN}/new`);
+    expect(page.text).toContain('landscape.json</code>, which is no longer there');
+  });
+});
+
+describe('pairing page', () => {
+  it('lists every sample display with a form, and security headers', async () => {
+    const { port } = await start();
+    const page = await send(port, `/device/${SCREEN}/new`);
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(page.headers['content-security-policy']).toMatch(/form-action 'self'/);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.text).toMatch(/^<!doctype html>\n<html lang="en">/);
+    expect(page.text).toContain(`<title>Pair screen ${SCREEN} · Nolva demo</title>`);
+    expect(page.text).not.toMatch(/<script/i);
+    for (const key of ['clocks-only', 'landscape', 'vertical']) {
+      expect(() => formOf(page.text, key)).not.toThrow();
+    }
+    expect(page.text).toContain('Café, landscape');
+    expect(page.text).toContain('Market, portrait');
+    expect(page.text).toContain('Landscape, 4 zones: 6 pictures, 1 video, 1 clock, 1 weather tile');
+  });
+
+  it('says that the clocks-only display never pairs a new screen', async () => {
+    const { port } = await start();
+    const page = await send(port, `/device/${SCREEN}/new`);
+    const item = page.text.slice(page.text.indexOf('<h3>Clocks only</h3>'));
+    const firstItem = item.slice(0, item.indexOf('</li>'));
+    expect(firstItem).toContain('a new screen never pairs with it');
+    const landscape = page.text.slice(page.text.indexOf('<h3>Café, landscape</h3>'));
+    expect(landscape.slice(0, landscape.indexOf('</li>'))).not.toContain('never pairs');
+  });
+
+  it('shows a hostile id escaped, in the page and in the form', async () => {
+    const { port } = await start();
+    const hostile = `<img src=x onerror=alert(1)>"'&amp;`;
+    const page = await send(port, `/device/${encodeURIComponent(hostile)}/new`);
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain('<img');
+    expect(page.text).not.toContain(`"'`);
+    expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&#39;&amp;amp;');
+    const form = formOf(page.text, 'landscape');
+    expect(form.action).toBe(`/device/${encodeURIComponent(hostile)}/assign`);
+    expect((await postForm(port, form.action, form.body)).status).toBe(303);
+    expect((await send(port, `/device/${encodeURIComponent(hostile)}/devices`)).status).toBe(200);
+  });
+
+  it.each([
+    ['an encoded "/"', '/device/a%2Fb/new', 400],
+    ['an id of 129 characters', `/device/${'a'.repeat(129)}/new`, 400],
+    ['a control character', '/device/a%1B%5B2J/new', 400],
+    ['a broken percent-encoding', '/device/%E0%A4%A/new', 400],
+    ['an empty id', '/device//new', 400],
+    ['a "/" inside the id', '/device/a/b/new', 404],
+  ])('refuses %s', async (_case, target, status) => {
+    const { port, lines } = await start();
+    const answer = await send(port, target);
+    expect(answer.status).toBe(status);
+    expect(answer.text).not.toContain('<form');
+    expect((await send(port, target.replace(/\/new$/, '/devices'))).status).toBe(status);
+    expect(lines).toEqual([]);
+  });
+
+  it('takes an id of 128 characters, however long its encoding', async () => {
+    const { port } = await start();
+    const id = encodeURIComponent('é'.repeat(128));
+    expect((await send(port, `/device/${id}/new`)).status).toBe(200);
+    expect((await send(port, `/device/${id}/devices`)).status).toBe(404);
+  });
+});
+
+describe('assignment form', () => {
+  it.each([
+    ['a display that is not on the list', { display: 'secret' }, {}, 400],
+    ['a path as display', { display: '../data/assignments' }, {}, 400],
+    ['no display', {}, {}, 400],
+    ['a form from another site', { display: 'landscape' }, { Origin: 'http://evil.test' }, 403],
+    [
+      'a rebound host name',
+      { display: 'landscape' },
+      { Origin: 'http://rebound.test:8787', Host: 'rebound.test:8787' },
+      403,
+    ],
+  ])('refuses %s and assigns nothing', async (_case, fields, headers, status) => {
+    const { port } = await start();
+    const body = new URLSearchParams(fields).toString();
+    const answer = await postForm(port, `/device/${SCREEN}/assign`, body, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(`href="/device/${SCREEN}/new"`);
+    expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(404);
+  });
+
+  it('takes a form from its own page in a browser', async () => {
+    const { port } = await start();
+    const answer = await postForm(port, `/device/${SCREEN}/assign`, 'display=landscape', {
+      Origin: `http://127.0.0.1:${port}`,
+    });
+    expect(answer.status).toBe(303);
+  });
+
+  it('refuses a body of another type with 415', async () => {
+    const { port } = await start();
+    const answer = await send(port, `/device/${SCREEN}/assign`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"display":"landscape"}',
+    });
+    expect(answer.status).toBe(415);
+  });
+
+  it('refuses an oversize body with 413, declared or streamed', async () => {
+    const { port } = await start();
+    const big = `display=landscape&pad=${'x'.repeat(MAX_FORM_BYTES * 64)}`;
+    const declared = await postForm(port, `/device/${SCREEN}/assign`, big);
+    expect(declared.status).toBe(413);
+
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/device/${SCREEN}/assign`,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write('display=landscape&pad=');
+      for (let i = 0; i < 8; i += 1) req.write('y'.repeat(MAX_FORM_BYTES));
+      req.end();
+    });
+    expect(streamed).toBe(413);
+    expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(404);
+  });
+});
+
+describe('assignments on disk', () => {
+  it('survive a restart of the backend on the same data folder', async () => {
+    const first = await start();
+    await assignThroughPage(first.port, SCREEN, 'vertical');
+    await assignThroughPage(first.port, 'second-screen', 'landscape');
+    await first.backend.close();
+
+    const second = await start();
+    const document = await send(second.port, `/device/${SCREEN}/devices`);
+    expect(document.status).toBe(200);
+    expect(document.text).toContain('"is_vertical": true');
+    expect((await send(second.port, '/device/second-screen/devices')).text).toContain(
+      '"Café, landscape"',
+    );
+    expect(second.lines).toEqual([]);
+  });
+
+  it('are written whole, with no temporary file left behind', async () => {
+    const { port } = await start();
+    await Promise.all(
+      ['one', 'two', 'three', 'four'].map((screen) => assignThroughPage(port, screen, 'landscape')),
+    );
+    const dataDir = path.join(scratch.dir, 'data');
+    const saved = JSON.parse(await readFile(path.join(dataDir, 'assignments.json'), 'utf8')) as {
+      assignments: Record<string, string>;
+    };
+    expect(saved.assignments).toEqual({
+      one: 'landscape',
+      two: 'landscape',
+      three: 'landscape',
+      four: 'landscape',
+    });
+    expect(await readdir(dataDir)).toEqual(['assignments.json']);
+  });
+
+  it('set a damaged file aside and start empty', async () => {
+    const dataDir = path.join(scratch.dir, 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'assignments.json'), '{"assignments": {"a": ');
+    const { port, lines } = await start();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/assignments\.json could not be read .* it was moved to /);
+    expect(
+      (await readdir(dataDir)).some((name) => name.startsWith('assignments.json.damaged-')),
+    ).toBe(true);
+    expect((await send(port, '/device/a/devices')).status).toBe(404);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['a document', 'GET', `/device/${SCREEN}/devices`, 404],
+    ['a refused id', 'GET', '/device/a%2Fb/devices', 400],
+    ['a media file', 'GET', '/media/coffee.jpg', 200],
+    ['a refused media path', 'GET', '/media/%2e%2e/server.ts', 400],
+    ['an unknown path', 'GET', '/nothing-here', 404],
+    ['a wrong method', 'DELETE', '/media/coffee.jpg', 405],
+    ['the pairing page', 'GET', `/device/${SCREEN}/new`, 200],
+  ])('is allowed from any origin on %s', async (_case, method, target, status) => {
+    const { port } = await start();
+    const answer = await send(port, target, { method, headers: { Origin: 'http://player.test' } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers a preflight', async () => {
+    const { port } = await start();
+    const answer = await send(port, `/device/${SCREEN}/devices`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://player.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'range',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-methods']).toContain('GET');
+    expect(answer.headers['access-control-allow-headers']).toBe('range');
+  });
+});
+
+describe('starting', () => {
+  it('names the port when it is taken', async () => {
+    const first = await start();
+    await expect(
+      startDemoServer({ port: first.port, dataDir: path.join(scratch.dir, 'other') }),
+    ).rejects.toEqual(new PortInUseError(first.port, '127.0.0.1'));
+  });
+});
