@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TimerHandle } from '../ports/clock';
 import type { HttpResponse } from '../ports/http';
@@ -69,6 +71,25 @@ describe('the fetch-based HTTP client', () => {
     const empty = await client.get(server.baseUrl + 'empty', { kind: 'media' });
     expect(empty).toMatchObject({ status: 204, contentType: null });
     expect(empty.body.byteLength).toBe(0);
+  });
+
+  it.each([
+    ['longer than its declared length', Buffer.from(randomBytes(100_000).toString('hex'))],
+    ['shorter than its declared length', randomBytes(70_000)],
+  ])('reads a compressed body that is %s whole', async (_case, plain) => {
+    const encoded = gzipSync(plain);
+    server = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': encoded.byteLength });
+      // In several writes, so the body arrives in several pieces.
+      for (let at = 0; at < encoded.byteLength; at += 16_384) {
+        response.write(encoded.subarray(at, at + 16_384));
+      }
+      response.end();
+    });
+    const client = createFetchHttpClient({ clock: new FakeClock() });
+    const { body } = await client.get(server.baseUrl + 'big', { kind: 'media' });
+    expect(body.byteLength).toBe(plain.byteLength);
+    expect(Buffer.from(body).equals(plain)).toBe(true);
   });
 
   it('follows redirects to the end of a chain of 20 and fails on the 21st', async () => {

@@ -100,18 +100,33 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   };
 }
 
+/**
+ * Reads the whole body. When the answer declares its length, the pieces go
+ * straight into one buffer of that size, so a large video is held once rather
+ * than twice; a body that turns out longer (a compressed answer declares its
+ * encoded length) goes on in pieces.
+ */
 async function readBody(response: Response, onPiece: () => void): Promise<Uint8Array<ArrayBuffer>> {
   if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  let buffer = Number.isSafeInteger(declared) && declared > 0 ? new Uint8Array(declared) : null;
   const pieces: Uint8Array[] = [];
   let length = 0;
+  const reader = response.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    pieces.push(value);
+    if (buffer !== null && length + value.byteLength <= buffer.byteLength) {
+      buffer.set(value, length);
+    } else {
+      if (buffer !== null) pieces.push(buffer.subarray(0, length));
+      buffer = null;
+      pieces.push(value);
+    }
     length += value.byteLength;
     onPiece();
   }
+  if (buffer !== null) return length === buffer.byteLength ? buffer : buffer.slice(0, length);
   const body = new Uint8Array(length);
   let offset = 0;
   for (const piece of pieces) {
