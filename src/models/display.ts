@@ -1,5 +1,7 @@
 /** The root of the display document: what one screen plays. */
-import type { Template } from './template';
+import type { JsonObject } from './json-value';
+import { asBoolean, asObject, asText } from './json-read';
+import { Template } from './template';
 
 export class Display {
   constructor(
@@ -9,4 +11,14 @@ export class Display {
     readonly templateId: string,
     readonly template: Template,
   ) {}
+
+  /** Builds a display from its decoded document; throws on the first fault, keeping nothing. */
+  static fromJson(json: JsonObject): Display {
+    const id = asText(json['id'], 'id');
+    const name = asText(json['name'], 'name');
+    const active = asBoolean(json['active'], 'active', true);
+    const templateId = asText(json['template_id'], 'template_id');
+    const template = asObject(json['template'], 'template', (item) => Template.fromJson(item));
+    return new Display(id, name, active, templateId, template);
+  }
 }

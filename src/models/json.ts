@@ -17,9 +17,9 @@
  * repeated key, a key that is an array index), the text is parsed again by a
  * complete exact parser.
  */
-import { applyNumberScan, scanNumberTokens } from './json-number-scan';
 import { parseJsonExact } from './json-exact-parser';
-import type { JsonValue } from './json-value';
+import { boxMisreportedNumbers } from './json-number-scan';
+import type { JsonArray, JsonObject, JsonValue } from './json-value';
 
 export {
   JsonLargeInteger,
@@ -36,8 +36,11 @@ export {
 
 /** Decodes one JSON text; throws JSON.parse's SyntaxError on malformed text. */
 export function decodeJson(text: string): JsonValue {
-  const tree = JSON.parse(text) as JsonValue;
-  const scan = scanNumberTokens(text);
-  if (scan.ordinals.length === 0) return tree;
-  return applyNumberScan(tree, scan) ?? parseJsonExact(text);
+  const tree: unknown = JSON.parse(text);
+  if (typeof tree === 'object' && tree !== null) {
+    const container = tree as JsonArray | JsonObject;
+    return boxMisreportedNumbers(text, container) ? container : parseJsonExact(text);
+  }
+  // A lone number is read again, exactly; any other lone value is right as it is.
+  return typeof tree === 'number' ? parseJsonExact(text) : (tree as JsonValue);
 }

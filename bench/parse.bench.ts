@@ -1,0 +1,193 @@
+/**
+ * Decoding and building a large display document, against plain JSON.parse
+ * of the same text in the same run. Prints its figures; asserts nothing.
+ */
+import { performance } from 'node:perf_hooks';
+import { Display } from '../src/models/display';
+import { decodeJson, isJsonObject } from '../src/models/json';
+
+const SECTIONS = 640;
+const ELEMENTS_PER_SECTION = 14;
+const OVERLAYS_PER_SECTION = 9;
+const WARM_UP_ROUNDS = 15;
+const MEASURED_ROUNDS = 40;
+
+/** A small deterministic generator, so that every run measures the same text. */
+function createRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = createRandom(20240611);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const between = (low: number, high: number): number =>
+  low + Math.floor(random() * (high - low + 1));
+
+function uuid(): string {
+  const hex = (count: number): string =>
+    Array.from({ length: count }, () => Math.floor(random() * 16).toString(16)).join('');
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-${pick(['8', '9', 'a', 'b'])}${hex(3)}-${hex(12)}`;
+}
+
+function timestamp(): string {
+  const day = String(between(1, 28)).padStart(2, '0');
+  const hour = String(between(0, 23)).padStart(2, '0');
+  return `2024-0${between(1, 9)}-${day}T${hour}:${between(10, 59)}:${between(10, 59)}.${between(100, 999)}Z`;
+}
+
+const WORDS = [
+  'Oferta',
+  'del',
+  'día',
+  'Menú',
+  'café',
+  'con',
+  'leche',
+  'Bienvenidos',
+  'horario',
+  'abierto',
+  '24h',
+  'descuento',
+  'señal',
+  'pantalla',
+  'promoción',
+  'ñandú',
+];
+const FONTS = ['Roboto', 'Open Sans', 'Montserrat', 'Lato', 'Poppins'];
+const COLORS = ['#FFFFFF', '#000000', '#FF5722', '#80000000', 'FF2196F3', '#CCFFEB3B'];
+
+function phrase(words: number): string {
+  return Array.from({ length: words }, () => pick(WORDS)).join(' ');
+}
+
+function element(order: number): Record<string, unknown> {
+  const type = pick([0, 0, 0, 1, 1, 2, 3]);
+  const media = type === 1 ? `videos/${uuid()}.mp4` : `images/${uuid()}.jpg`;
+  return {
+    id: uuid(),
+    name: random() < 0.2 ? null : `${phrase(2)} ${order}.${type === 1 ? 'mp4' : 'jpg'}`,
+    value: type >= 2 ? '' : media,
+    duration_in_secs: between(5, 60),
+    playlist_element_type: type,
+    active: random() < 0.9,
+    order,
+    created_at: timestamp(),
+    updated_at: timestamp(),
+    size_bytes: between(20_000, 40_000_000),
+  };
+}
+
+/** Positions as backends write them: whole numbers, halves, "50.0" from float formatters, and strings. */
+function position(): string {
+  const roll = random();
+  if (roll < 0.4) return String(between(0, 100));
+  if (roll < 0.65) return (between(0, 1000) / 10).toFixed(1);
+  if (roll < 0.8) return `${between(0, 100)}.0`;
+  if (roll < 0.9) return JSON.stringify(String(between(0, 10000) / 100));
+  return String(random() * 100);
+}
+
+function overlay(): string {
+  const start = between(0, 120);
+  const fields: [string, string][] = [
+    ['id', JSON.stringify(uuid())],
+    ['text', JSON.stringify(`${phrase(between(2, 8))}\n${phrase(3)} "¡hoy!"`)],
+    ['start', String(start)],
+    ['end', String(start + between(5, 60))],
+    ['x', position()],
+    ['y', position()],
+    ['font_size', String(between(12, 96))],
+    ['font_family', JSON.stringify(pick(FONTS))],
+    ['bold', String(random() < 0.5)],
+    ['italic', String(random() < 0.2)],
+    ['strike', String(random() < 0.05)],
+    ['color', JSON.stringify(pick(COLORS))],
+    ['background_color', JSON.stringify(pick(COLORS))],
+    ['transition', JSON.stringify(pick(['none', 'fade', 'slide']))],
+    ['is_active', String(random() < 0.9)],
+    ['created_at', JSON.stringify(timestamp())],
+  ];
+  return `{${fields.map(([key, value]) => `${JSON.stringify(key)}:${value}`).join(',')}}`;
+}
+
+function section(index: number, columns: number): string {
+  const width = 480;
+  const height = 270;
+  const elements = Array.from({ length: ELEMENTS_PER_SECTION }, (_, order) =>
+    JSON.stringify(element(order)),
+  );
+  const overlays = Array.from({ length: OVERLAYS_PER_SECTION }, () => overlay());
+  const playlist = `{"id":${JSON.stringify(uuid())},"name":${JSON.stringify(phrase(3))},"active":true,"elements":[${elements.join(',')}],"overlays":[${overlays.join(',')}],"created_at":${JSON.stringify(timestamp())}}`;
+  return `{"id":${JSON.stringify(uuid())},"x":${(index % columns) * width},"y":${Math.floor(index / columns) * height},"width":${width},"height":${height},"position":${index},"active":${random() < 0.95},"playlist":${playlist}}`;
+}
+
+function documentText(): string {
+  const columns = 20;
+  const sections = Array.from({ length: SECTIONS }, (_, index) => section(index, columns));
+  const templateId = uuid();
+  return `{"id":${JSON.stringify(uuid())},"name":"Pantalla vestíbulo","active":true,"template_id":${JSON.stringify(templateId)},"template":{"id":${JSON.stringify(templateId)},"name":"Mosaico","is_vertical":false,"sections":[${sections.join(',')}]},"organization":{"id":${between(1, 9999)},"name":"Cafetería Central"}}`;
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function decodeAndBuild(text: string): Display {
+  const document = decodeJson(text);
+  if (!isJsonObject(document)) throw new Error('the document is not an object');
+  return Display.fromJson(document);
+}
+
+const text = documentText();
+const bytes = Buffer.byteLength(text, 'utf8');
+let sink = 0;
+
+// Alternate the two, so that drift in the machine's speed touches both alike.
+const jsonParseMs: number[] = [];
+const decodeAndBuildMs: number[] = [];
+for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
+  let started = performance.now();
+  const plain = JSON.parse(text) as { template: { sections: unknown[] } };
+  const plainMs = performance.now() - started;
+  sink += plain.template.sections.length;
+
+  started = performance.now();
+  const display = decodeAndBuild(text);
+  const ourMs = performance.now() - started;
+  sink += display.template.sections.length;
+
+  if (round >= WARM_UP_ROUNDS) {
+    jsonParseMs.push(plainMs);
+    decodeAndBuildMs.push(ourMs);
+  }
+}
+
+const display = decodeAndBuild(text);
+const sections = display.template.sections;
+const elementCount = sections.reduce((sum, s) => sum + s.playlist.elements.length, 0);
+const overlayCount = sections.reduce((sum, s) => sum + s.playlist.overlays.length, 0);
+const plainMedian = median(jsonParseMs);
+const ourMedian = median(decodeAndBuildMs);
+console.log(
+  `document: ${(bytes / 1e6).toFixed(2)} MB, ${sections.length} sections, ${elementCount} elements, ${overlayCount} overlays (${sink > 0 ? 'checked' : ''})`,
+);
+console.log(`JSON.parse median ${plainMedian.toFixed(2)} ms over ${MEASURED_ROUNDS} rounds`);
+console.log(`decodeJson + Display.fromJson median ${ourMedian.toFixed(2)} ms`);
+console.log(
+  JSON.stringify({
+    bench: 'parse',
+    jsonParseMs: Number(plainMedian.toFixed(3)),
+    decodeAndBuildMs: Number(ourMedian.toFixed(3)),
+    ratio: Number((ourMedian / plainMedian).toFixed(3)),
+    goal: 2.0,
+    bytes,
+  }),
+);
