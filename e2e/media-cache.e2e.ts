@@ -291,6 +291,32 @@ test.describe('the HTTP client in the browser', () => {
     });
   });
 
+  test('reads a document body by the charset rule with the browser decoders', async ({ page }) => {
+    await page.goto(HARNESS);
+    const read = await page.evaluate(async () => {
+      const { decodeBody } = await import('/src/services/charset.ts');
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const latin1 = decodeBody(all, 'application/json; charset=windows-1252');
+      const accented = new Uint8Array([0xc3, 0xa9]);
+      return {
+        latin1Codes: [...latin1].map((c) => c.charCodeAt(0)),
+        withoutCharset: decodeBody(accented, 'application/json'),
+        utf8: decodeBody(accented, 'application/json; charset=UTF-8'),
+        malformed: (() => {
+          try {
+            return decodeBody(new Uint8Array([0xe9]), 'text/json; charset=utf-8');
+          } catch (error) {
+            return String(error);
+          }
+        })(),
+      };
+    });
+    expect(read.latin1Codes).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    expect(read.withoutCharset).toBe('Ã©');
+    expect(read.utf8).toBe('é');
+    expect(read.malformed).toBe('CharsetDecodeError: The body is not valid UTF-8');
+  });
+
   test('sends no cookies of the player origin', async ({ page, context }) => {
     await context.addCookies([
       { name: 'session', value: 'secret', domain: '127.0.0.1', path: '/' },

@@ -121,22 +121,26 @@ function decodeUtf8(body: Uint8Array): string {
 }
 
 function decodeAscii(body: Uint8Array): string {
-  const offset = body.findIndex((byte) => byte > 127);
-  if (offset >= 0) {
+  for (let offset = 0; offset < body.length; offset++) {
     const byte = body[offset] ?? 0;
-    throw new CharsetDecodeError(
-      `The body is not US-ASCII: byte 0x${byte.toString(16).toUpperCase()} at offset ${offset}`,
-    );
+    if (byte > 127) {
+      throw new CharsetDecodeError(
+        `The body is not US-ASCII: byte 0x${byte.toString(16).toUpperCase()} at offset ${offset}`,
+      );
+    }
   }
   return decodeLatin1(body);
 }
 
-/** Latin-1: every byte is the character of the same number. */
+/**
+ * Latin-1: every byte is the character of the same number. Widening each byte
+ * to one UTF-16 code unit gives exactly that text (no unit below 256 is a
+ * surrogate), and the platform's UTF-16 decoder builds it many times faster
+ * than a loop of fromCharCode.
+ */
 export function decodeLatin1(body: Uint8Array): string {
-  const CHUNK = 0x2000; // keeps the argument list of fromCharCode short
-  let text = '';
-  for (let start = 0; start < body.length; start += CHUNK) {
-    text += String.fromCharCode(...body.subarray(start, start + CHUNK));
-  }
-  return text;
+  return new TextDecoder(NATIVE_UTF16).decode(new Uint16Array(body));
 }
+
+// Uint16Array holds its units in the machine's byte order.
+const NATIVE_UTF16 = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be';
