@@ -1,5 +1,31 @@
-// The section player's view. Props are fixed: the playlist and the box size.
+/**
+ * The section player's view, `SeccionWidget`: one per section of the template,
+ * owning one `SectionPlayer` for its whole life. It draws the current element
+ * over the section's box with the shown overlays above it, and cuts off
+ * whatever reaches past the box. New props (a new playlist after a reload, a
+ * new box after a resize) are handed to the running player, which carries on;
+ * the player ends when the view is removed.
+ */
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { mediaUrlOf } from '../env';
+import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
+import { useDisplayProvider } from '../providers/display-context';
+import {
+  Centered,
+  ClockView,
+  ErrorSymbol,
+  PictureLayer,
+  VideoLayer,
+  WeatherView,
+  showsPicture,
+} from './element-views';
+import { OverlayLayer } from './overlay-layer';
+import { buildOverlays } from './overlays';
+import { RedrawScheduler } from './redraw-scheduler';
+import { useSectionEnvironment } from './section-environment';
+import type { SectionEnvironment } from './section-environment';
+import { SectionPlayer } from './section-player';
 
 export interface SeccionWidgetProps {
   playlist: Playlist;
@@ -9,6 +35,94 @@ export interface SeccionWidgetProps {
   height: number;
 }
 
-export function SeccionWidget({ width, height }: SeccionWidgetProps) {
-  return <div style={{ width: `${width}px`, height: `${height}px`, overflow: 'hidden' }} />;
+interface Owned {
+  player: SectionPlayer;
+  scheduler: RedrawScheduler;
+}
+
+/** The picture's address: its cached file's page URL when it has one, else its media URL. */
+function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): string | null {
+  if (element.localPath !== null) return environment.localFileUrl(element.localPath) ?? null;
+  return mediaUrlOf(element.value);
+}
+
+/** Plays one section's playlist in a box of `width` × `height`. */
+export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
+  const environment = useSectionEnvironment();
+  // A change of the display state (a cached copy arriving, say) draws the section anew.
+  useDisplayProvider();
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
+
+  const owned = useRef<Owned | null>(null);
+  if (owned.current === null) {
+    const scheduler = new RedrawScheduler(environment.requestFrame, environment.cancelFrame, () =>
+      redraw(),
+    );
+    const player = new SectionPlayer(playlist, {
+      clock: environment.clock,
+      logger: environment.logger,
+      createVideoPlayer: environment.createVideoPlayer,
+      imagePreloader: environment.imagePreloader,
+      onStateChanged: () => scheduler.request(),
+    });
+    owned.current = { player, scheduler };
+  }
+  const { player, scheduler } = owned.current;
+  player.playlist = playlist;
+
+  useLayoutEffect(() => {
+    player.start();
+    return () => {
+      scheduler.close();
+      player.dispose();
+    };
+  }, [player, scheduler]);
+
+  const elements = playlist.elements;
+  let index = player.currentIndex;
+  if (elements.length > 0 && index >= elements.length) {
+    // A shorter playlist arrived: this drawing shows the first element, the next one the
+    // element that `reset` moves to.
+    scheduler.whileDrawing(() => player.reset());
+    index = 0;
+  }
+  const element: ElementItem | undefined = elements[index];
+  const controller = player.videoController;
+  const isVideo = element?.type === 'video';
+
+  return (
+    <div
+      data-section=""
+      style={{
+        position: 'relative',
+        width: `${width}px`,
+        height: `${height}px`,
+        overflow: 'hidden',
+      }}
+    >
+      <PictureLayer url={element?.type === 'picture' ? pictureUrlOf(element, environment) : null} />
+      <VideoLayer
+        player={controller}
+        visible={isVideo && !player.videoError && showsPicture(controller)}
+      />
+      {isVideo && player.videoError && (
+        <Centered>
+          <ErrorSymbol />
+        </Centered>
+      )}
+      {element?.type === 'clock' && (
+        <Centered>
+          <ClockView clock={environment.clock} />
+        </Centered>
+      )}
+      {element?.type === 'weather' && (
+        <Centered>
+          <WeatherView />
+        </Centered>
+      )}
+      <OverlayLayer
+        boxes={buildOverlays(playlist.overlays, player.elapsedSeconds, width, height)}
+      />
+    </div>
+  );
 }

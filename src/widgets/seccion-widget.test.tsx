@@ -1,0 +1,441 @@
+import { render } from 'preact';
+import { act as settleAct } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Playlist } from '../models/playlist';
+import { DisplayRoot } from '../providers/display-context';
+import { DisplayProvider } from '../providers/display-provider';
+import type { DisplayProviderDeps } from '../providers/display-provider';
+import { FakeClock } from '../testing/fake-clock';
+import { FakeVideoPlayers } from '../testing/fake-video-player';
+import type { FakeVideoScript } from '../testing/fake-video-player';
+import {
+  RecordingLogger,
+  elementOf,
+  overlayOf,
+  picture,
+  playlistOf,
+  video,
+} from '../testing/playlist-fixtures';
+import { WEATHER_TEXT } from './element-views';
+import type { SectionEnvironment } from './section-environment';
+import { SectionEnvironmentProvider } from './section-environment';
+import { RESET_LINE } from './section-player';
+import { SeccionWidget } from './seccion-widget';
+
+/** Runs `work` and the drawing and effects it causes, at once. */
+const act = (work: () => void): void => void settleAct(work);
+
+/** Lets every pending promise continuation run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Frames that come only when the test says so. */
+class ManualFrames {
+  requested = 0;
+  private nextHandle = 1;
+  private readonly waiting = new Map<number, () => void>();
+  readonly request = (callback: () => void): number => {
+    this.requested += 1;
+    const handle = this.nextHandle++;
+    this.waiting.set(handle, callback);
+    return handle;
+  };
+  readonly cancel = (handle: unknown): void => {
+    this.waiting.delete(handle as number);
+  };
+  get pending(): number {
+    return this.waiting.size;
+  }
+  /** Runs the frame: every callback asked for so far, and the drawing they cause. */
+  run(): void {
+    const callbacks = [...this.waiting.values()];
+    this.waiting.clear();
+    act(() => callbacks.forEach((callback) => callback()));
+  }
+}
+
+/** A display holder whose announcements a test makes. */
+class AnnouncingHolder extends DisplayProvider {
+  constructor() {
+    super({
+      api: {} as DisplayProviderDeps['api'],
+      logger: new RecordingLogger(),
+      mediaUrlOf: (value) => value,
+    });
+  }
+  tell(): void {
+    this.announce();
+  }
+}
+
+const roots: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) {
+    act(() => render(null, root));
+    root.remove();
+  }
+});
+
+function mount(
+  playlist: Playlist,
+  options: { width?: number; height?: number; scriptOf?: (n: number) => FakeVideoScript } = {},
+) {
+  const clock = new FakeClock(new Date(2024, 2, 1, 21, 5, 9).getTime());
+  const frames = new ManualFrames();
+  const logger = new RecordingLogger();
+  const players = new FakeVideoPlayers((n) => ({
+    surface: document.createElement('video'),
+    ...options.scriptOf?.(n),
+  }));
+  const preloads: string[] = [];
+  const files = new Map([
+    ['/nolva-media/a.png', 'blob:http://player.test/a'],
+    ['/nolva-media/b.png', 'blob:http://player.test/b'],
+  ]);
+  const environment: SectionEnvironment = {
+    clock,
+    logger,
+    createVideoPlayer: players.create,
+    imagePreloader: { preload: (path) => preloads.push(path) },
+    localFileUrl: (path) => files.get(path),
+    requestFrame: frames.request,
+    cancelFrame: frames.cancel,
+  };
+  const holder = new AnnouncingHolder();
+  const root = document.createElement('div');
+  document.body.append(root);
+  roots.push(root);
+  let props = { playlist, width: options.width ?? 400, height: options.height ?? 300 };
+  const draw = () =>
+    act(() =>
+      render(
+        <DisplayRoot create={() => holder}>
+          <SectionEnvironmentProvider value={environment}>
+            <SeccionWidget {...props} />
+          </SectionEnvironmentProvider>
+        </DisplayRoot>,
+        root,
+      ),
+    );
+  draw();
+  return {
+    root,
+    clock,
+    frames,
+    logger,
+    players,
+    preloads,
+    holder,
+    /** Hands the running section new props, as the home screen does. */
+    update(next: Partial<typeof props>) {
+      props = { ...props, ...next };
+      draw();
+    },
+    unmount() {
+      act(() => render(null, root));
+    },
+    /** Moves time on, lets promises settle and draws the frame asked for. */
+    async pass(ms: number) {
+      clock.advance(ms);
+      await settle();
+      frames.run();
+    },
+    image: () => root.querySelector<HTMLImageElement>('img[data-layer="picture"]')!,
+    videoLayer: () => root.querySelector<HTMLElement>('[data-layer="video"]')!,
+    view: (name: string) => root.querySelector(`[data-view="${name}"]`),
+    overlays: () => [...root.querySelectorAll<HTMLElement>('[data-overlay]')],
+  };
+}
+
+describe('the picture view', () => {
+  it.each([
+    { localPath: '/nolva-media/a.png', src: 'blob:http://player.test/a' },
+    { localPath: null, src: 'https://media.test/a.png' },
+  ])('draws from the cached file when there is one ($localPath)', ({ localPath, src }) => {
+    const section = mount(playlistOf([picture('a.png', 5, localPath)]));
+    expect(section.image().getAttribute('src')).toBe(src);
+    expect(section.image().style.objectFit).toBe('fill');
+    expect(section.image().style.width).toBe('100%');
+    expect(section.image().style.height).toBe('100%');
+  });
+
+  it('keeps one <img> from picture to picture, with the pre-load addressing the same file', async () => {
+    const section = mount(
+      playlistOf([
+        picture('a.png', 5, '/nolva-media/a.png'),
+        picture('b.png', 5, '/nolva-media/b.png'),
+      ]),
+    );
+    const first = section.image();
+    await section.pass(5000);
+    expect(section.image()).toBe(first);
+    expect(first.getAttribute('src')).toBe('blob:http://player.test/b');
+    expect(section.preloads).toEqual(['/nolva-media/b.png', '/nolva-media/a.png']);
+  });
+
+  it('draws nothing for a picture whose cached file has no page URL', () => {
+    const section = mount(playlistOf([picture('gone.png', 5, '/nolva-media/gone.png')]));
+    expect(section.image().style.visibility).toBe('hidden');
+  });
+
+  it('hides the picture when the element is not one', async () => {
+    const section = mount(playlistOf([picture('a.png', 1), elementOf('weather', 'x', 5)]));
+    await section.pass(1000);
+    expect(section.image().style.visibility).toBe('hidden');
+    expect(section.view('weather')?.textContent).toBe(WEATHER_TEXT);
+  });
+});
+
+describe('the clock and weather views', () => {
+  it('shows the local time as HH:mm:ss from the first drawing, then every second', async () => {
+    const section = mount(playlistOf([elementOf('clock', 'ignored', 60)]));
+    expect(section.view('clock')?.textContent).toBe('21:05:09');
+    await section.pass(1000);
+    expect(section.view('clock')?.textContent).toBe('21:05:10');
+    section.clock.advance(new Date(2024, 2, 2, 7, 3, 2).getTime() - section.clock.now() - 1000);
+    await section.pass(1000);
+    expect(section.view('clock')?.textContent).toBe('07:03:02');
+    const style = (section.view('clock') as HTMLElement).style;
+    expect([style.fontSize, style.fontWeight]).toEqual(['48px', '700']);
+  });
+
+  it('shows the fixed weather text, seven characters, whatever the value', () => {
+    const section = mount(playlistOf([elementOf('weather', 'Lluvia', 5)]));
+    const text = section.view('weather')?.textContent ?? '';
+    expect([...text].map((c) => c.codePointAt(0))).toEqual([
+      0x32, 0x35, 0xb0, 0x43, 0x20, 0x2600, 0xfe0f,
+    ]);
+    expect((section.view('weather') as HTMLElement).style.fontSize).toBe('42px');
+  });
+});
+
+describe('the video view', () => {
+  it('shows nothing before the first player is installed, then its surface', async () => {
+    const section = mount(playlistOf([video('v.webm', 5)]), {
+      scriptOf: () => ({ hold: ['initialize'] }),
+    });
+    expect(section.videoLayer().style.visibility).toBe('hidden');
+    section.players.get(1).complete('initialize');
+    await section.pass(0);
+    expect(section.videoLayer().style.visibility).toBe('visible');
+    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+  });
+
+  it('shows the previous player while the next one is prepared', async () => {
+    const section = mount(playlistOf([video('a.webm', 1), video('b.webm', 1)]), {
+      scriptOf: (n) => ({ durationUs: 1_000_000, hold: n === 2 ? ['initialize'] : [] }),
+    });
+    await section.pass(0);
+    section.players.get(1).playFor(1000);
+    await section.pass(0);
+    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    expect(section.videoLayer().style.visibility).toBe('visible');
+    section.players.get(2).complete('initialize');
+    await section.pass(0);
+    expect(section.videoLayer().firstChild).toBe(section.players.get(2).surface);
+    expect(section.videoLayer().childNodes).toHaveLength(1);
+  });
+
+  it('keeps a playing video in the page, hidden, under a still element', async () => {
+    const section = mount(playlistOf([video('a.webm', 1), picture('p.png', 5)]), {
+      scriptOf: () => ({ durationUs: 1_000_000 }),
+    });
+    await section.pass(0);
+    section.players.get(1).playFor(1000);
+    await section.pass(0);
+    expect(section.videoLayer().style.visibility).toBe('hidden');
+    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+  });
+
+  it.each([
+    { width: 0, height: 120 },
+    { width: 160, height: 0 },
+  ])('draws nothing for a player reporting a $width x $height picture', async (size) => {
+    const section = mount(playlistOf([video('a.webm', 5)]), { scriptOf: () => size });
+    await section.pass(0);
+    expect(section.videoLayer().style.visibility).toBe('hidden');
+  });
+
+  it('shows the red error symbol for a failed video, then the next element', async () => {
+    const section = mount(playlistOf([video('broken.webm', 1), elementOf('weather', '', 5)]), {
+      scriptOf: () => ({ fail: ['initialize'] }),
+    });
+    await section.pass(0);
+    const symbol = section.view('video-error');
+    expect(symbol?.getAttribute('width')).toBe('50');
+    expect(symbol?.querySelector('circle')?.getAttribute('stroke')).toBe('#F44336');
+    await section.pass(1999);
+    expect(section.view('video-error')).not.toBeNull();
+    await section.pass(1);
+    expect(section.view('video-error')).toBeNull();
+    expect(section.view('weather')).not.toBeNull();
+  });
+});
+
+describe('drawing and redraws', () => {
+  it('coalesces the state updates of one turn into one frame', async () => {
+    const section = mount(playlistOf([picture('a.png', 1), picture('b.png', 1)]));
+    await section.pass(0);
+    const before = section.frames.requested;
+    // At 1 s: the tick and the element's end are two updates, one frame.
+    section.clock.advance(1000);
+    expect(section.frames.pending).toBe(1);
+    expect(section.frames.requested).toBe(before + 1);
+    section.frames.run();
+    expect(section.frames.pending).toBe(0);
+  });
+
+  it('draws element 0 and calls reset once when the index is past a shorter playlist', async () => {
+    const six = Array.from({ length: 6 }, (_, i) =>
+      elementOf(i === 0 ? 'weather' : 'clock', '', 1),
+    );
+    const section = mount(playlistOf(six));
+    await section.pass(1000);
+    await section.pass(1000);
+    await section.pass(1000);
+    await section.pass(1000);
+    const requested = section.frames.requested;
+    const shorter = playlistOf([
+      elementOf('weather', '', 7),
+      picture('a.png', 8),
+      elementOf('clock', '', 9),
+    ]);
+
+    section.update({ playlist: shorter });
+
+    expect(section.logger.lines.filter((line) => line === RESET_LINE)).toHaveLength(1);
+    expect(section.view('weather')).not.toBeNull();
+    // The update made by that drawing asks for no frame of its own.
+    expect(section.frames.requested).toBe(requested);
+    await section.pass(1000);
+    expect(section.view('clock')).not.toBeNull();
+    expect(section.logger.lines.filter((line) => line === RESET_LINE)).toHaveLength(1);
+  });
+
+  it('carries on with its state when handed new props, and redraws on display announcements', async () => {
+    const section = mount(playlistOf([picture('a.png', 5), picture('b.png', 5)], [], 10));
+    await section.pass(3000);
+    section.update({
+      playlist: playlistOf([picture('c.png', 5), picture('d.png', 5)]),
+      width: 200,
+    });
+    expect(section.logger.lines).toEqual(['1', '2', '3']);
+    expect(section.image().getAttribute('src')).toBe('https://media.test/c.png');
+    expect((section.root.firstChild as HTMLElement).style.width).toBe('200px');
+    await section.pass(2000);
+    expect(section.image().getAttribute('src')).toBe('https://media.test/d.png');
+
+    // The cached copy arrives: the loader sets localPath and announces.
+    const shown = section.image();
+    const current = playlistOf([picture('c.png', 5), picture('d.png', 5)]);
+    section.update({ playlist: current });
+    expect(shown.getAttribute('src')).toBe('https://media.test/d.png');
+    current.elements[1]!.localPath = '/nolva-media/b.png';
+    act(() => section.holder.tell());
+    expect(shown.getAttribute('src')).toBe('blob:http://player.test/b');
+  });
+
+  it('ends the player with the view: no timer left, the video released, nothing more logged', async () => {
+    const section = mount(playlistOf([video('v.webm', 2), elementOf('clock', '', 5)]));
+    await section.pass(1000);
+    const lines = section.logger.lines.length;
+    section.unmount();
+    expect(section.clock.pendingCount()).toBe(0);
+    expect(section.players.get(1).releaseCount).toBe(1);
+    expect(section.frames.pending).toBe(0);
+    section.clock.advance(10_000);
+    expect(section.logger.lines).toHaveLength(lines);
+  });
+
+  it('shows nothing but its overlays for a playlist with no elements', async () => {
+    const section = mount(playlistOf([], [overlayOf({ start: 0, end: 2, text: 'Aviso' })]));
+    await section.pass(1000);
+    expect(section.overlays().map((o) => o.textContent)).toEqual(['Aviso']);
+    expect(section.image().style.visibility).toBe('hidden');
+    expect(section.logger.lines).toEqual(['1']);
+  });
+});
+
+describe('the overlays', () => {
+  it('come and go with the playlist clock: from their start second up to, not at, their end', async () => {
+    const section = mount(
+      playlistOf(
+        [elementOf('weather', '', 30)],
+        [
+          overlayOf({ text: 'A', start: 1, end: 3 }),
+          overlayOf({ text: 'B', start: 2, end: 2 }),
+          overlayOf({ text: 'C', start: 0, end: 9, isActive: false }),
+          overlayOf({ text: 'D', start: 2, end: 4 }),
+        ],
+      ),
+    );
+    const shown: string[][] = [];
+    for (let second = 0; second <= 4; second += 1) {
+      shown.push(section.overlays().map((o) => o.textContent ?? ''));
+      await section.pass(1000);
+    }
+    expect(shown).toEqual([[], ['A'], ['A', 'D'], ['D'], []]);
+  });
+
+  it('places, styles and stacks the boxes, with text as text and the family as a value', () => {
+    const section = mount(
+      playlistOf(
+        [elementOf('weather', '', 30)],
+        [
+          overlayOf({
+            text: '<b>Oferta</b>\nhoy',
+            x: 10,
+            y: 20,
+            fontSize: 24,
+            fontFamily: 'Open Sans"; color: red',
+            bold: true,
+            italic: true,
+            strike: true,
+            color: '#ff000080',
+            backgroundColor: '##00FF00',
+          }),
+          overlayOf({ text: 'plain', color: 'zzzzzz', backgroundColor: '#abc' }),
+        ],
+      ),
+    );
+    const [first, second] = section.overlays();
+    expect(first!.textContent).toBe('<b>Oferta</b>\nhoy');
+    expect(first!.querySelector('b')).toBeNull();
+    const style = first!.style;
+    expect({
+      left: style.left,
+      top: style.top,
+      transform: style.transform,
+      whiteSpace: style.whiteSpace,
+      padding: style.padding,
+      borderRadius: style.borderRadius,
+      color: style.color,
+      backgroundColor: style.backgroundColor,
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      fontStyle: style.fontStyle,
+      textDecoration: style.textDecoration,
+      fontFamily: style.fontFamily,
+    }).toEqual({
+      left: '40px',
+      top: '60px',
+      transform: 'translate(-50%, -50%)',
+      whiteSpace: 'pre',
+      padding: '0px 5px',
+      borderRadius: '8px',
+      color: 'rgba(255, 0, 0, 0.5019607843137255)',
+      backgroundColor: 'rgba(0, 255, 0, 1)',
+      fontSize: '24px',
+      fontWeight: '700',
+      fontStyle: 'italic',
+      textDecoration: 'line-through',
+      fontFamily: '"Open Sans\\"; color: red"',
+    });
+    expect([second!.style.color, second!.style.backgroundColor]).toEqual([
+      'rgba(0, 0, 0, 1)',
+      'rgba(0, 0, 0, 1)',
+    ]);
+    // Later boxes come later in the section, over the earlier ones.
+    expect(first!.compareDocumentPosition(second!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect((section.root.firstChild as HTMLElement).style.overflow).toBe('hidden');
+  });
+});
