@@ -16,7 +16,7 @@ export type DisplayListener = () => void;
 
 export interface DisplayProviderDeps {
   /** The backend client: the document fetch and the media download. */
-  api: Pick<ApiService, 'fetchDisplay' | 'downloadToTemp'>;
+  api: ApiService;
   /** Its `debug` receives one line per failed media download. */
   logger: Logger;
   /** The media URL rule: the URL of an element's file from its value. */
