@@ -16,7 +16,8 @@ export function pageSecurityHeaders(styleHash: string): Record<string, string> {
       "frame-ancestors 'none'",
     ].join('; '),
     'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: with it a browser sends "Origin: null" on the page's own form posts.
+    'Referrer-Policy': 'same-origin',
     'Cache-Control': 'no-store',
   };
 }

@@ -151,6 +151,8 @@ describe('pairing page', () => {
     expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
     expect(page.headers['content-security-policy']).toMatch(/form-action 'self'/);
     expect(page.headers['x-content-type-options']).toBe('nosniff');
+    // With "no-referrer" a browser posts the page's own forms with "Origin: null".
+    expect(page.headers['referrer-policy']).toBe('same-origin');
     expect(page.text).toMatch(/^<!doctype html>\n<html lang="en">/);
     expect(page.text).toContain(`<title>Pair screen ${SCREEN} · Nolva demo</title>`);
     expect(page.text).not.toMatch(/<script/i);
