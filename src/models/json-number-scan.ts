@@ -141,6 +141,8 @@ export function boxMisreportedNumbers(text: string, tree: Container): boolean {
         if ((end - k) % 2 === 1) break;
         end = text.indexOf('"', end + 1);
       }
+      // Cannot happen on a valid text; it keeps the pass finite whatever it is given.
+      if (end < 0) return false;
       i = end + 1;
     } else if (c === COMMA) {
       index[depth]!++;
