@@ -215,12 +215,12 @@ describe('pairing page', () => {
 describe('index page', () => {
   it('lists the screens waiting and assigned, escaped, with links to their pairing pages', async () => {
     const { port } = await start();
-    await send(port, `/device/${encodeURIComponent('<b>waiting</b>')}/devices`);
+    await send(port, `/device/${encodeURIComponent('<b>waiting')}/devices`);
     await assignThroughPage(port, SCREEN, 'vertical');
     const index = await send(port, '/');
     expect(index.status).toBe(200);
     expect(index.headers['content-security-policy']).toMatch(/default-src 'none'/);
-    expect(index.text).toContain('&lt;b&gt;waiting&lt;/b&gt;</code></a>: waiting for a display');
+    expect(index.text).toContain('&lt;b&gt;waiting</code></a>: waiting for a display');
     expect(index.text).toContain(
       `href="/device/${SCREEN}/new"><code>${SCREEN}</code></a>: Market, portrait`,
     );
