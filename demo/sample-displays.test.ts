@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
+import { Display } from '../src/models/display';
+import { decodeJson, isJsonObject } from '../src/models/json';
 import { listDisplays } from './display-catalog';
 import { MEDIA_TYPES } from './server';
 
@@ -161,6 +163,17 @@ describe('sample displays', () => {
   it.each(SAMPLES)('%s.json has every key of the document, each of its kind', async (key) => {
     const { text } = await sample(key);
     expect(faultsOf(readWritten(text), DISPLAY, key)).toEqual([]);
+  });
+
+  it.each(SAMPLES)("%s.json builds into the player's own display records", async (key) => {
+    const { text, sections } = await sample(key);
+    const decoded = decodeJson(text);
+    if (!isJsonObject(decoded)) throw new Error(`${key}.json is not an object`);
+    const display = Display.fromJson(decoded);
+    expect(display.template.sections).toHaveLength(sections.length);
+    expect(display.template.sections.map((s) => s.playlist.elements.length)).toEqual(
+      sections.map((s) => s.elements.length),
+    );
   });
 
   it.each([
