@@ -5,7 +5,7 @@
  * decide nothing about sequencing.
  */
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Clock } from '../ports/clock';
 import type { VideoPlayer } from '../ports/video-player';
 import { formatClockTime } from './clock-format';
@@ -132,7 +132,8 @@ export function Centered({ children }: { children: ComponentChildren }) {
 /** The local time of day as "HH:mm:ss", white, 48 px bold, moving on every second. */
 export function ClockView({ clock }: { clock: Clock }) {
   const [latest, setLatest] = useState<number | null>(null);
-  useEffect(() => {
+  // Started with the drawing that places the clock, so its seconds count from then.
+  useLayoutEffect(() => {
     const handle = clock.setInterval(() => setLatest(clock.now()), 1000);
     return () => clock.clearInterval(handle);
   }, [clock]);

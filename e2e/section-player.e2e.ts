@@ -1,0 +1,571 @@
+// Scope: one section player in a real Chromium, with the page's own timers,
+// <video> players and image pre-load: a video played from its cached file to
+// its end and the next element after it, the previous video's last picture
+// kept while the next is prepared, an undecodable file's error symbol for 2 s,
+// pictures stretched and swapped without an empty frame, the clock and weather
+// texts, and the overlay boxes' placement, colours, stacking and cut-off edge;
+// then the <video> player itself (hidden page, release) and the pre-load.
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import type * as Harness from './fixtures/section-player/harness';
+
+const FIXTURES = '/e2e/fixtures/section-player';
+
+test.use({ timezoneId: 'UTC', viewport: { width: 640, height: 400 } });
+
+async function openHarness(page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') lines.push(message.text());
+  });
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  await page.goto('/e2e/harness/blank.html');
+  return lines;
+}
+
+async function mount(page: Page, spec: Harness.SectionSpec): Promise<void> {
+  await page.evaluate(async (section) => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    harness.mountSection(section);
+  }, spec);
+}
+
+/** The colour of each requested page pixel, from one screenshot. */
+async function colours(page: Page, points: [number, number][]): Promise<number[][]> {
+  const shot = PNG.sync.read(await page.screenshot());
+  return points.map(([x, y]) => {
+    const at = (Math.round(y) * shot.width + Math.round(x)) * 4;
+    return [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+  });
+}
+
+function expectNear(actual: number[], expected: number[], tolerance = 12): void {
+  expect(actual.map((v, i) => Math.abs(v - expected[i]!) <= tolerance)).toEqual(
+    expected.map(() => true),
+  );
+}
+
+/** Pauses the page clock a little ahead of the page's own time. */
+async function pauseClock(page: Page, at?: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(at ?? now + 1000);
+}
+
+const BOX = { left: 20, top: 20 };
+/** Points near the corners and at the centre of a box of `w` × `h` at BOX. */
+const cornersAndCentre = (w: number, h: number): [number, number][] => [
+  [BOX.left + 2, BOX.top + 2],
+  [BOX.left + w - 3, BOX.top + 2],
+  [BOX.left + 2, BOX.top + h - 3],
+  [BOX.left + w - 3, BOX.top + h - 3],
+  [BOX.left + w / 2, BOX.top + h / 2],
+];
+
+test('a video plays muted from its cached file to its end, then the next element follows', async ({
+  page,
+}) => {
+  const lines = await openHarness(page);
+  await mount(page, {
+    width: 320,
+    height: 180,
+    files: { '/nolva-media/red.webm': `${FIXTURES}/red-1s.webm` },
+    elements: [
+      { type: 'video', value: 'red.webm', durationInSecs: 5, localPath: '/nolva-media/red.webm' },
+      { type: 'weather', value: '', durationInSecs: 30 },
+    ],
+  });
+
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video');
+    return video !== null && video.currentTime > 0;
+  });
+  const settings = await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
+    return {
+      src: new URL(video.currentSrc).pathname,
+      muted: video.muted,
+      volume: video.volume,
+      loop: video.loop,
+      playsInline: video.playsInline,
+      layer: getComputedStyle(video.parentElement!).visibility,
+      objectFit: getComputedStyle(video).objectFit,
+    };
+  });
+  expect(settings).toEqual({
+    src: `${FIXTURES}/red-1s.webm`,
+    muted: true,
+    volume: 0,
+    loop: false,
+    playsInline: true,
+    layer: 'visible',
+    objectFit: 'fill',
+  });
+
+  await expect(page.locator('[data-view="weather"]')).toHaveText('25°C ☀️');
+  const after = await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
+    return { ended: video.ended, layer: getComputedStyle(video.parentElement!).visibility };
+  });
+  // The finished player stays installed, paused at its end, out of sight.
+  expect(after).toEqual({ ended: true, layer: 'hidden' });
+  expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('the last picture of a video stays, stretched, while the next video is prepared', async ({
+  page,
+}) => {
+  await openHarness(page);
+  let letBlueThrough: () => void = () => undefined;
+  const blueAllowed = new Promise<void>((resolve) => (letBlueThrough = resolve));
+  let blueAsked = false;
+  await page.route('**/held/blue.webm', async (route) => {
+    blueAsked = true;
+    await blueAllowed;
+    await route.fulfill({
+      path: fileURLToPath(new URL('./fixtures/section-player/blue-1s.webm', import.meta.url)),
+      contentType: 'video/webm',
+    });
+  });
+  const [w, h] = [300, 100];
+  await mount(page, {
+    width: w,
+    height: h,
+    files: {
+      '/nolva-media/red.webm': `${FIXTURES}/red-1s.webm`,
+      '/nolva-media/blue.webm': '/held/blue.webm',
+    },
+    elements: [
+      { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+      {
+        type: 'video',
+        value: 'blue.webm',
+        durationInSecs: 30,
+        localPath: '/nolva-media/blue.webm',
+      },
+    ],
+  });
+
+  await expect.poll(() => blueAsked).toBe(true);
+  await page.evaluate(() => {
+    const red = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
+    (window as unknown as { red: HTMLVideoElement }).red = red;
+  });
+  expect(
+    await page.evaluate(() => (window as unknown as { red: HTMLVideoElement }).red.ended),
+  ).toBe(true);
+  // A square-ish 160 × 120 picture fills the whole 300 × 100 box.
+  for (const colour of await colours(page, cornersAndCentre(w, h))) expectNear(colour, [254, 0, 0]);
+
+  letBlueThrough();
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video');
+    return video !== null && video.currentSrc.endsWith('/held/blue.webm') && video.currentTime > 0;
+  });
+  const red = await page.evaluate(() => {
+    const video = (window as unknown as { red: HTMLVideoElement }).red;
+    return { inPage: video.isConnected, src: video.getAttribute('src'), paused: video.paused };
+  });
+  expect(red).toEqual({ inPage: false, src: null, paused: true });
+  await page.evaluate(() =>
+    document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!.pause(),
+  );
+  for (const colour of await colours(page, cornersAndCentre(w, h))) expectNear(colour, [0, 0, 255]);
+});
+
+test('a file that cannot be opened shows the red error symbol for 2 s, then the next element', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openHarness(page);
+  await pauseClock(page);
+  await mount(page, {
+    width: 320,
+    height: 180,
+    files: { '/nolva-media/broken.webm': `${FIXTURES}/not-a-video.webm` },
+    elements: [
+      {
+        type: 'video',
+        value: 'broken.webm',
+        durationInSecs: 5,
+        localPath: '/nolva-media/broken.webm',
+      },
+      { type: 'weather', value: '', durationInSecs: 30 },
+    ],
+  });
+  // The opening fails in real time; the section's own time stands still meanwhile.
+  await page.waitForFunction(() => window.sectionHarness?.observed.failedOpenings === 1);
+
+  await page.clock.runFor(100);
+  const symbol = page.locator('[data-view="video-error"]');
+  await expect(symbol).toBeVisible();
+  const drawn = await symbol.evaluate((svg) => ({
+    box: [svg.getBoundingClientRect().width, svg.getBoundingClientRect().height],
+    stroke: getComputedStyle(svg.querySelector('circle')!).stroke,
+    centre: [
+      svg.getBoundingClientRect().left + svg.getBoundingClientRect().width / 2,
+      svg.getBoundingClientRect().top + svg.getBoundingClientRect().height / 2,
+    ],
+  }));
+  expect(drawn.box).toEqual([50, 50]);
+  expect(drawn.stroke).toBe('rgb(244, 67, 54)');
+  // Centred in the box: 20 + 160, 20 + 90.
+  expect(drawn.centre).toEqual([180, 110]);
+  const [ring] = await colours(page, [[180, 110 - (9 / 24) * 50]]);
+  expectNear(ring!, [244, 67, 54], 40);
+
+  await page.clock.runFor(1850);
+  await expect(symbol).toBeVisible();
+  await page.clock.runFor(100);
+  await expect(symbol).toHaveCount(0);
+  await expect(page.locator('[data-view="weather"]')).toBeVisible();
+});
+
+test('pictures are stretched over the box, and a pre-loaded one replaces the last with no empty frame', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openHarness(page);
+  await pauseClock(page);
+  const [w, h] = [300, 100];
+  await mount(page, {
+    width: w,
+    height: h,
+    files: {
+      '/nolva-media/green.png': `${FIXTURES}/green-square.png`,
+      '/nolva-media/yellow.png': `${FIXTURES}/yellow-square.png`,
+    },
+    elements: [
+      { type: 'picture', value: 'g', durationInSecs: 1, localPath: '/nolva-media/green.png' },
+      { type: 'picture', value: 'y', durationInSecs: 1, localPath: '/nolva-media/yellow.png' },
+    ],
+  });
+  const image = page.locator('img[data-layer="picture"]');
+  await expect(image).toBeVisible();
+  for (const colour of await colours(page, cornersAndCentre(w, h)))
+    expectNear(colour, [0, 255, 0], 2);
+
+  // Each switch falls due on a whole second and is drawn at the next frame, within 50 ms.
+  // The first round pre-loads both pictures; from then on each switch finds its picture ready.
+  await page.clock.runFor(1050);
+  await expect(image).toHaveAttribute('src', `${FIXTURES}/yellow-square.png`);
+  await page.clock.runFor(1000);
+  await expect(image).toHaveAttribute('src', `${FIXTURES}/green-square.png`);
+  await page.evaluate(() => {
+    const img = document.querySelector<HTMLImageElement>('img[data-layer="picture"]')!;
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() =>
+      seen.push(`${img.getAttribute('src')} ${img.style.visibility}`),
+    ).observe(img, { attributes: true });
+  });
+  await page.clock.runFor(1000);
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.every((entry) => entry === `${FIXTURES}/yellow-square.png visible`)).toBe(true);
+  for (const colour of await colours(page, cornersAndCentre(w, h)))
+    expectNear(colour, [255, 255, 0], 2);
+});
+
+test('the clock reads HH:mm:ss in white 48 px bold and moves each second; the weather text is fixed', async ({
+  page,
+}) => {
+  await page.clock.install({ time: Date.UTC(2024, 2, 1, 21, 4, 0) });
+  await openHarness(page);
+  await pauseClock(page, Date.UTC(2024, 2, 1, 21, 5, 9));
+  await mount(page, {
+    width: 400,
+    height: 120,
+    elements: [
+      { type: 'clock', value: 'ignored', durationInSecs: 2 },
+      { type: 'weather', value: 'Lluvia', durationInSecs: 2 },
+    ],
+  });
+  const clock = page.locator('[data-view="clock"]');
+  await expect(clock).toHaveText('21:05:09');
+  const style = await clock.evaluate((element) => {
+    const computed = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    return {
+      color: computed.color,
+      fontSize: computed.fontSize,
+      fontWeight: computed.fontWeight,
+      centre: [box.left + box.width / 2, box.top + box.height / 2],
+    };
+  });
+  expect(style).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '48px', fontWeight: '700' });
+  // Centred in the box at 20, 20, 400 × 120.
+  expect(style.centre[0]).toBeCloseTo(220, 1);
+  expect(style.centre[1]).toBeCloseTo(80, 1);
+  await page.clock.runFor(1000);
+  await expect(clock).toHaveText('21:05:10');
+
+  // The clock element's 2 s end at a whole second, drawn at the next frame.
+  await page.clock.runFor(1050);
+  const weather = page.locator('[data-view="weather"]');
+  await expect(weather).toHaveText('25\u00B0C \u2600\uFE0F');
+  expect(
+    await weather.evaluate((element) => [
+      getComputedStyle(element).fontSize,
+      getComputedStyle(element).color,
+    ]),
+  ).toEqual(['42px', 'rgb(255, 255, 255)']);
+
+  // A clock placed in the early morning keeps the leading zero of the hour.
+  await page.evaluate(async () => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    harness.unmountSection();
+  });
+  await page.clock.pauseAt(Date.UTC(2024, 2, 2, 7, 3, 2));
+  await mount(page, {
+    width: 400,
+    height: 120,
+    elements: [{ type: 'clock', value: '', durationInSecs: 60 }],
+  });
+  await expect(clock).toHaveText('07:03:02');
+});
+
+test('overlays: placed on their centre points, coloured, stacked in order, cut at the edge, timed by the clock', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const lines = await openHarness(page);
+  await pauseClock(page);
+  const [W, H] = [400, 300];
+  await mount(page, {
+    width: W,
+    height: H,
+    elements: [{ type: 'weather', value: '', durationInSecs: 30 }],
+    overlays: [
+      { text: 'Oferta', x: 10, y: 20, color: '#ff000080', backgroundColor: '#00ff00' },
+      {
+        text: 'Dos\nlíneas',
+        x: 50,
+        y: 50,
+        fontSize: 30,
+        fontFamily: 'serif',
+        bold: true,
+        italic: true,
+        strike: true,
+      },
+      { text: 'Borde', x: 0, y: 80, backgroundColor: '#0000FF' },
+      { text: '   ', x: 10, y: 20, backgroundColor: '#0000FF' },
+      { text: 'Luego', x: 75, y: 10, start: 2, end: 3 },
+    ],
+  });
+
+  const measure = () =>
+    page.evaluate(() => {
+      const section = document.querySelector('[data-section]')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('[data-overlay]')].map((box) => {
+        const rect = box.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(box);
+        const style = getComputedStyle(box);
+        return {
+          text: box.textContent,
+          left: rect.left - section.left,
+          top: rect.top - section.top,
+          width: rect.width,
+          height: rect.height,
+          textWidth: range.getBoundingClientRect().width,
+          lines: new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size,
+          color: style.color,
+          background: style.backgroundColor,
+          weight: style.fontWeight,
+          fontStyle: style.fontStyle,
+          decoration: style.textDecorationLine,
+          radius: style.borderTopLeftRadius,
+        };
+      });
+    });
+
+  const boxes = await measure();
+  expect(boxes.map((b) => b.text)).toEqual(['Oferta', 'Dos\nlíneas', 'Borde', '   ']);
+  const spots = [
+    [10, 20],
+    [50, 50],
+    [0, 80],
+    [10, 20],
+  ];
+  boxes.forEach((box, i) => {
+    const [x, y] = spots[i]!;
+    // left = x% × W − textWidth / 2 − 5, top = y% × H − textHeight / 2
+    expect(box.width).toBeCloseTo(box.textWidth + 10, 1);
+    expect(box.left).toBeCloseTo((x! / 100) * W - box.textWidth / 2 - 5, 1);
+    expect(box.top).toBeCloseTo((y! / 100) * H - box.height / 2, 1);
+    expect(box.radius).toBe('8px');
+  });
+  expect(boxes[1]!.lines).toBe(2);
+  expect(boxes[0]).toMatchObject({
+    color: 'rgba(255, 0, 0, 0.5)',
+    background: 'rgb(0, 255, 0)',
+    weight: '400',
+    fontStyle: 'normal',
+    decoration: 'none',
+  });
+  expect(boxes[1]).toMatchObject({
+    weight: '700',
+    fontStyle: 'italic',
+    decoration: 'line-through',
+  });
+
+  const section = { left: 20, top: 20 };
+  const first = boxes[0]!;
+  const [overlapped, firstOnly, edgeInside, edgeOutside] = await colours(page, [
+    // the blank blue box lies over the middle of the green one
+    [section.left + 0.1 * W, section.top + 0.2 * H],
+    [section.left + first.left + 2, section.top + first.top + first.height / 2],
+    [section.left + 2, section.top + 0.8 * H],
+    [section.left - 2, section.top + 0.8 * H],
+  ]);
+  expectNear(overlapped!, [0, 0, 255], 2);
+  expectNear(firstOnly!, [0, 255, 0], 2);
+  expectNear(edgeInside!, [0, 0, 255], 2);
+  // The left half of the box at x 0 is cut off at the section's edge.
+  expectNear(edgeOutside!, [255, 255, 255], 2);
+
+  const shownAt: string[][] = [];
+  // Each tick comes on a whole second and is drawn at the next frame, within 50 ms.
+  await page.clock.runFor(50);
+  for (let second = 1; second <= 3; second += 1) {
+    await page.clock.runFor(1000);
+    await expect.poll(() => lines.length).toBe(second);
+    shownAt.push((await measure()).map((b) => b.text ?? ''));
+  }
+  expect(shownAt.map((texts) => texts.includes('Luego'))).toEqual([false, true, false]);
+  expect(lines).toEqual(['1', '2', '3']);
+});
+
+test.describe('the <video> player', () => {
+  test('pauses while the page is hidden and resumes only what was playing; release frees it once', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async (fixtures) => {
+      const { createHtmlVideoPlayer } = await import('/src/platform/html-video-player.ts');
+      const page = Object.assign(new EventTarget(), { hidden: false });
+      const set = (hidden: boolean) => {
+        page.hidden = hidden;
+        page.dispatchEvent(new Event('visibilitychange'));
+      };
+      const source = { kind: 'network', url: `${fixtures}/red-1s.webm` } as const;
+      const playing = createHtmlVideoPlayer(source, { visibility: page });
+      const idle = createHtmlVideoPlayer(source, { visibility: page });
+      await Promise.all([playing.initialize(), idle.initialize()]);
+      playing.setLooping(true);
+      await playing.play();
+      const steps: boolean[][] = [[playing.element.paused, idle.element.paused]];
+      set(true);
+      steps.push([playing.element.paused, idle.element.paused]);
+      set(false);
+      await new Promise((resolve) =>
+        playing.element.addEventListener('playing', resolve, { once: true }),
+      );
+      steps.push([playing.element.paused, idle.element.paused]);
+      // Playback asked for while hidden waits for the page to come back.
+      set(true);
+      await idle.play();
+      steps.push([playing.element.paused, idle.element.paused]);
+      set(false);
+      await new Promise((resolve) =>
+        idle.element.addEventListener('playing', resolve, { once: true }),
+      );
+      steps.push([playing.element.paused, idle.element.paused]);
+
+      await playing.release();
+      await playing.release();
+      const released = {
+        initialized: playing.isInitialized,
+        src: playing.element.getAttribute('src'),
+        paused: playing.element.paused,
+        // The media is dropped: nothing decoded is held any more.
+        readyState: playing.element.readyState,
+        loading: playing.element.networkState === HTMLMediaElement.NETWORK_LOADING,
+      };
+      set(true);
+      set(false);
+      const playAfter = await playing.play().then(
+        () => 'resolved',
+        () => 'rejected',
+      );
+      await idle.release();
+      return { steps, released, playAfter, pausedAfter: playing.element.paused };
+    }, FIXTURES);
+
+    expect(result.steps).toEqual([
+      [false, true],
+      [true, true],
+      [false, true],
+      [true, true],
+      [false, false],
+    ]);
+    expect(result.released).toEqual({
+      initialized: false,
+      src: null,
+      paused: true,
+      readyState: 0,
+      loading: false,
+    });
+    expect(result.playAfter).toBe('rejected');
+    expect(result.pausedAfter).toBe(true);
+  });
+
+  test('fails to open a file that is not a video, or one that is not in the media cache', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const failures = await page.evaluate(async (fixtures) => {
+      const { createHtmlVideoPlayer } = await import('/src/platform/html-video-player.ts');
+      const outcome = (player: { initialize(): Promise<void> }) =>
+        player.initialize().then(
+          () => 'opened',
+          (error: Error) => error.message,
+        );
+      return [
+        await outcome(
+          createHtmlVideoPlayer({ kind: 'network', url: `${fixtures}/not-a-video.webm` }),
+        ),
+        await outcome(
+          createHtmlVideoPlayer({ kind: 'file', path: '/nolva-media/never-stored.webm' }),
+        ),
+        await outcome(createHtmlVideoPlayer({ kind: 'network', url: `${fixtures}/red-1s.webm` })),
+      ];
+    }, FIXTURES);
+    expect(failures[0]).toMatch(/^The video cannot be opened \(code 4/);
+    expect(failures[1]).toBe('The video file is not in the media cache');
+    expect(failures[2]).toBe('opened');
+  });
+});
+
+test('the pre-load puts a cached picture in the page image cache and swallows failures', async ({
+  page,
+}) => {
+  const lines = await openHarness(page);
+  const result = await page.evaluate(async (fixtures) => {
+    const { createImagePreloader } = await import('/src/platform/image-preloader.ts');
+    const { registerLocalFileUrl } = await import('/src/platform/local-file-urls.ts');
+    registerLocalFileUrl('/nolva-media/green.png', `${fixtures}/green-square.png`);
+    registerLocalFileUrl('/nolva-media/missing.png', `${fixtures}/missing.png`);
+    const preloader = createImagePreloader();
+    preloader.preload('/nolva-media/missing.png');
+    preloader.preload('/nolva-media/never-stored.png');
+    preloader.preload('/nolva-media/green.png');
+    const settled = (name: string) =>
+      performance.getEntriesByName(new URL(`${fixtures}/${name}`, location.href).href).length > 0;
+    while (!settled('green-square.png') || !settled('missing.png')) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const view = new Image();
+    view.src = `${fixtures}/green-square.png`;
+    // Found in the image cache: complete as soon as its address is set.
+    return { complete: view.complete, width: view.naturalWidth };
+  }, FIXTURES);
+  expect(result).toEqual({ complete: true, width: 2 });
+  // A rejected decode would have surfaced by the next task.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
