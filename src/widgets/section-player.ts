@@ -124,6 +124,7 @@ export class SectionPlayer {
 
   /** Restarts the cycle at the first element and the playlist clock from 0. */
   controllerTimePlaylist(): void {
+    if (this.phase !== 'alive') return;
     this.update(() => this.restartCycleClock());
   }
 
