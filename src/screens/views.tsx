@@ -12,6 +12,7 @@ import { ENV } from './env-ui';
 import { pairingLinkOf } from './pairing-link';
 import { QrCode } from './qr-code';
 import { placeSections } from './section-layout';
+import './views.css';
 
 /** Shipped pictures, relative to the page's base so the site can live under any path. */
 export const PROBLEM_PICTURE = 'assets/problem.jpg';
@@ -42,18 +43,6 @@ const stretched: JSX.CSSProperties = {
   objectFit: 'fill',
 };
 
-// The arc turns while its length grows and shrinks, the usual indeterminate look.
-const spinnerCss = `
-@keyframes nolva-spinner-turn { to { transform: rotate(360deg); } }
-@keyframes nolva-spinner-arc {
-  0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 90 200; stroke-dashoffset: -35; }
-  100% { stroke-dasharray: 90 200; stroke-dashoffset: -124; }
-}
-.nolva-spinner { animation: nolva-spinner-turn 1.4s linear infinite; }
-.nolva-spinner circle { animation: nolva-spinner-arc 1.4s ease-in-out infinite; }
-`;
-
 /** Opaque black with an indeterminate circular spinner, stroke 4 pixels, in the centre. */
 export function LoadingView() {
   const radius = (SPINNER_SIZE_PX - SPINNER_STROKE_PX) / 2;
@@ -68,7 +57,6 @@ export function LoadingView() {
         justifyContent: 'center',
       }}
     >
-      <style>{spinnerCss}</style>
       <svg
         class="nolva-spinner"
         role="progressbar"
