@@ -5,9 +5,9 @@
  * A plain JS number is an integer exactly when `Number.isInteger` holds for it;
  * a plain number with a fraction is a real. The two numbers a plain number
  * cannot stand for are boxed: a real whose value is whole (`10.0`, `1e1`) and
- * an integer beyond the safe range, whose double would be rounded. Reading
- * kinds goes through `jsonKindOf` and `jsonNumberValue`, never through
- * `typeof`, so that the boxes are seen for what they are.
+ * an integer beyond the safe range, whose double would be rounded. So
+ * `typeof value === 'number'` alone says neither "integer" nor "any number":
+ * readers use `isJsonInteger`, `jsonKindOf` and `jsonNumberValue`.
  */
 
 /** Any decoded JSON value. */

@@ -173,10 +173,12 @@ describe('decodeJson strictness', () => {
     const depth = 50_000;
     const text = `${'['.repeat(depth)}{"a": 1.0, "a": 2.0, "b": 3}${']'.repeat(depth)}`;
     let value = decodeJson(text);
-    for (let level = 0; level < depth; level++) {
-      expect(Array.isArray(value)).toBe(true);
-      value = (value as JsonValue[])[0]!;
+    let levels = 0;
+    while (Array.isArray(value)) {
+      value = value[0]!;
+      levels++;
     }
+    expect(levels).toBe(depth);
     expect(show(value)).toEqual({
       entries: [
         ['a', ['real', 2]],
