@@ -148,21 +148,22 @@ function decodeAndBuild(text: string): Display {
 
 const text = documentText();
 const bytes = Buffer.byteLength(text, 'utf8');
-let sink = 0;
 
 // Alternate the two, so that drift in the machine's speed touches both alike.
+// Each keeps its latest result until the next replaces it, as the player keeps
+// the current display while it loads the next.
+let latestPlain: unknown;
+let latestDisplay: Display | undefined;
 const jsonParseMs: number[] = [];
 const decodeAndBuildMs: number[] = [];
 for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
   let started = performance.now();
-  const plain = JSON.parse(text) as { template: { sections: unknown[] } };
+  latestPlain = JSON.parse(text);
   const plainMs = performance.now() - started;
-  sink += plain.template.sections.length;
 
   started = performance.now();
-  const display = decodeAndBuild(text);
+  latestDisplay = decodeAndBuild(text);
   const ourMs = performance.now() - started;
-  sink += display.template.sections.length;
 
   if (round >= WARM_UP_ROUNDS) {
     jsonParseMs.push(plainMs);
@@ -170,14 +171,14 @@ for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
   }
 }
 
-const display = decodeAndBuild(text);
-const sections = display.template.sections;
+const sections = (latestDisplay ?? decodeAndBuild(text)).template.sections;
+const plainSections = (latestPlain as { template: { sections: unknown[] } }).template.sections;
 const elementCount = sections.reduce((sum, s) => sum + s.playlist.elements.length, 0);
 const overlayCount = sections.reduce((sum, s) => sum + s.playlist.overlays.length, 0);
 const plainMedian = median(jsonParseMs);
 const ourMedian = median(decodeAndBuildMs);
 console.log(
-  `document: ${(bytes / 1e6).toFixed(2)} MB, ${sections.length} sections, ${elementCount} elements, ${overlayCount} overlays (${sink > 0 ? 'checked' : ''})`,
+  `document: ${(bytes / 1e6).toFixed(2)} MB, ${sections.length} sections (JSON.parse: ${plainSections.length}), ${elementCount} elements, ${overlayCount} overlays`,
 );
 console.log(`JSON.parse median ${plainMedian.toFixed(2)} ms over ${MEASURED_ROUNDS} rounds`);
 console.log(`decodeJson + Display.fromJson median ${ourMedian.toFixed(2)} ms`);

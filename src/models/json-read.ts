@@ -97,7 +97,9 @@ const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A required real: any JSON number as its value, or a JSON string holding a
- * decimal real ("10.5", "-1e2"). Anything else fails with a FormatException.
+ * decimal real ("10.5", "-1e2"), rounded to the nearest double (±Infinity
+ * beyond its range, as for a JSON number). Anything else fails with a
+ * FormatException.
  */
 export function asReal(value: JsonValue | undefined, key: string): number {
   if (typeof value === 'number') return value;
