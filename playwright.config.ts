@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium-path';
+import { e2eDisplaysDir, readinessUrl } from './e2e/support/demo-backend';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,6 +37,17 @@ export default defineConfig({
         NOLVA_PAIRING_BASE_URL: 'http://127.0.0.1:8797/',
         NOLVA_VITE_CACHE_DIR: 'node_modules/.vite-scripted',
       },
+    },
+    {
+      // The demo backend the default player build talks to, on a fresh data folder
+      // and a copy of the sample displays that the tests may edit.
+      command: 'npx tsx e2e/support/demo-backend.ts 8787',
+      url: readinessUrl(),
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      env: { NOLVA_E2E_DISPLAYS_DIR: e2eDisplaysDir() },
+      // Lets the backend remove its temporary folders on the way out.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
   ],
   use: {
