@@ -109,7 +109,9 @@ describe('home screen controller', () => {
     expect(t.controller.deviceId).toBe('');
     expect(t.clock.pendingCount()).toBe(1); // the refresh timer only
 
+    expect(t.controller.idSettled).toBe(false);
     await t.firstFrame();
+    expect(t.controller.idSettled).toBe(true);
     expect(t.controller.deviceId).toBe('00000000-0000-4000-8000-000000000001');
     expect(t.controller.isPaired).toBe(false);
     expect(t.redraws()).toBe(1);
@@ -247,6 +249,7 @@ describe('home screen controller', () => {
     t.controller.initLoad();
     await t.firstFrame();
     expect(t.controller.deviceId).toBe('');
+    expect(t.controller.idSettled).toBe(true); // the pairing view with an empty id stays
     expect(t.clock.pendingCount()).toBe(1);
     expect(t.lines).toEqual(['Error: store unavailable']);
     t.prefs.entries.set('display_id', 'later');

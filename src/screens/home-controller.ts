@@ -57,6 +57,12 @@ export class HomeController {
   isPaired = false;
   /** The display id the pairing link shows and the probe asks for. */
   deviceId = '';
+  /**
+   * False until the start step has read the store (or failed to). Until then
+   * the screen does not yet know whether it is paired, and must not show a
+   * pairing code: a paired screen would flash one at every start.
+   */
+  idSettled = false;
 
   private ended = false;
   private probesUnderWay = 0;
@@ -91,11 +97,19 @@ export class HomeController {
 
   private async startStep(): Promise<void> {
     if (this.ended) return;
-    const storedId = await this.deps.identity.getDisplayId();
+    let storedId: string | null;
+    try {
+      storedId = await this.deps.identity.getDisplayId();
+    } catch (failure) {
+      // The screen keeps its initial state: the pairing view with an empty id.
+      if (!this.ended) this.update(() => (this.idSettled = true));
+      throw failure;
+    }
     if (this.ended) return;
     if (storedId === null) {
       this.update(() => {
         this.deviceId = this.deps.newDisplayId();
+        this.idSettled = true;
       });
       this.pairingTimer = this.deps.clock.setInterval(() => {
         void this.probeTick();
@@ -105,6 +119,7 @@ export class HomeController {
     this.update(() => {
       this.isPaired = true;
       this.deviceId = storedId;
+      this.idSettled = true;
     });
     await this.deps.lookupDisplayProvider().loadDisplay(storedId);
   }

@@ -65,6 +65,11 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
     case 'sections':
       return <SectionsView sections={provider.display?.template.sections ?? []} />;
     case 'pairing':
-      return <PairingView deviceId={controller.deviceId} />;
+      // Black with the spinner for the few frames before the stored id is read.
+      return controller.idSettled ? (
+        <PairingView deviceId={controller.deviceId} />
+      ) : (
+        <LoadingView />
+      );
   }
 }
