@@ -49,6 +49,16 @@ export default defineConfig({
       // Lets the backend remove its temporary folders on the way out.
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
+    {
+      // The production build (service worker, CSP) with its endpoints on the
+      // scripted backend, served statically; a second, later build waits beside it.
+      command: 'npx tsx e2e/support/built-player.ts 5175',
+      url: 'http://127.0.0.1:5175/index.html',
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+      // Lets it remove its build folders on the way out.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
   ],
   use: {
     baseURL: 'http://127.0.0.1:5173',

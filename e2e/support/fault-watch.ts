@@ -1,0 +1,169 @@
+/**
+ * What the fault and offline tests watch in a page and on the scripted
+ * backend: page errors and unexpected console errors, the player's console and
+ * debug lines, the views the home screen has shown, the requests the backend
+ * has seen and still holds open, and the pairing link in the QR code.
+ */
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { SCRIPTED_BACKEND } from './scripted-client';
+
+/** What a page said while a test ran. */
+export interface PageWatch {
+  /** Page errors, crashes and console errors that no fault of the test explains. */
+  problems: string[];
+  /** The player's console lines (console.log). */
+  lines: string[];
+  /** The player's debug lines (console.debug): failed downloads. */
+  debugLines: string[];
+  /** Console errors that the browser writes for a failed or refused request. */
+  networkErrors: string[];
+}
+
+// The browser's own lines for a request that failed or was refused: the faults
+// the tests inject, not faults of the player.
+const NETWORK_LINE =
+  /^Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+)/;
+
+/** Starts watching `page`; call before its first navigation. */
+export function watchPage(page: Page): PageWatch {
+  const watch: PageWatch = { problems: [], lines: [], debugLines: [], networkErrors: [] };
+  page.on('pageerror', (error) =>
+    watch.problems.push(`pageerror: ${error.stack ?? error.message}`),
+  );
+  page.on('crash', () => watch.problems.push('the page crashed'));
+  page.on('console', (message) => {
+    const text = message.text();
+    switch (message.type()) {
+      case 'log':
+        watch.lines.push(text);
+        break;
+      case 'debug':
+        watch.debugLines.push(text);
+        break;
+      case 'error':
+        if (NETWORK_LINE.test(text)) watch.networkErrors.push(text);
+        else watch.problems.push(`console error: ${text}`);
+        break;
+      default:
+        break;
+    }
+  });
+  return watch;
+}
+
+/**
+ * Records, from the page's first script on, every home-screen view that
+ * appears (`[data-view]` of the four full-screen views), in order, in
+ * `window.__nolvaViews`.
+ */
+export async function recordViews(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __nolvaViews: string[] }).__nolvaViews = seen;
+    const screens = new Set(['loading', 'problem', 'pairing', 'sections']);
+    const note = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const element of [node, ...node.querySelectorAll('[data-view]')]) {
+        const view = element.getAttribute('data-view');
+        if (view !== null && screens.has(view) && seen.at(-1) !== view) seen.push(view);
+      }
+    };
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach(note);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The views recorded by `recordViews` so far. */
+export function viewsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __nolvaViews: string[] }).__nolvaViews);
+}
+
+/** Starts every later page of the test with `id` stored as the display id. */
+export async function storeDisplayId(page: Page, id: string): Promise<void> {
+  await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
+}
+
+/** How many GETs the scripted backend has seen for `path`, and how many it still holds open. */
+export async function requestStats(path: string): Promise<{ count: number; open: number }> {
+  const res = await fetch(`${SCRIPTED_BACKEND}__requests/${path}`);
+  return (await res.json()) as { count: number; open: number };
+}
+
+/** The backend path of display `id`'s document, as `requestStats` takes it. */
+export function documentPath(id: string): string {
+  return `device/${encodeURIComponent(id)}/devices`;
+}
+
+/** Waits until the backend has seen `count` GETs for `path` in all. */
+export async function waitForRequests(path: string, count: number): Promise<void> {
+  await expect
+    .poll(async () => (await requestStats(path)).count, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** The text of the QR code on screen (the pairing link), read from a screenshot. */
+export async function qrTextOnScreen(page: Page): Promise<string | null> {
+  const qr = page.getByRole('img', { name: 'qr code' });
+  const shot = PNG.sync.read(await qr.screenshot());
+  return jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? null;
+}
+
+/** The display id in the pairing link on screen. */
+export async function deviceIdOnScreen(page: Page): Promise<string> {
+  const link = await qrTextOnScreen(page);
+  const id = /\/device\/([^/]+)\/new$/.exec(link ?? '')?.[1];
+  if (id === undefined) throw new Error(`no pairing link on screen (QR reads ${String(link)})`);
+  return decodeURIComponent(id);
+}
+
+/** What the section at `index` shows as its picture: its address and whether it is drawn. */
+export function pictureOf(
+  page: Page,
+  index = 0,
+): Promise<{ src: string; shown: boolean; decoded: boolean } | null> {
+  return page.evaluate((at) => {
+    const image = document.querySelector(`[data-section-index="${at}"] [data-layer="picture"]`);
+    if (!(image instanceof HTMLImageElement)) return null;
+    return {
+      src: image.currentSrc || image.src,
+      shown: getComputedStyle(image).visibility === 'visible',
+      decoded: image.complete && image.naturalWidth > 0,
+    };
+  }, index);
+}
+
+/** The names of the files in the player's media cache, sorted. */
+export function cachedMediaNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('nolva-media');
+    const keys = await cache.keys();
+    return keys.map((request) => decodeURIComponent(new URL(request.url).pathname.slice(1))).sort();
+  });
+}
+
+/** A PNG of `width` × `height` in one colour, as base64, for scripting a media answer. */
+export function solidPngBase64(rgb: [number, number, number], width = 4, height = 4): string {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    png.data[i * 4] = rgb[0];
+    png.data[i * 4 + 1] = rgb[1];
+    png.data[i * 4 + 2] = rgb[2];
+    png.data[i * 4 + 3] = 255;
+  }
+  return PNG.sync.write(png).toString('base64');
+}
+
+/** The colour of the page pixel at (x, y), from a screenshot. */
+export async function colourAt(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<[number, number, number]> {
+  const shot = PNG.sync.read(await page.screenshot());
+  const at = (Math.round(y) * shot.width + Math.round(x)) * 4;
+  return [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+}
