@@ -22,7 +22,7 @@ import {
   pictureOf,
   qrTextOnScreen,
   recordViews,
-  requestStats,
+  requestCount,
   solidPngBase64,
   storeDisplayId,
   viewsSeen,
@@ -129,7 +129,7 @@ test('with a stored id and no network the player opens, shows the loading then t
     }),
   ).toBe(true);
   expect(await viewsAfterStart(page)).toEqual(['loading', 'problem']);
-  const fetchesWhileOffline = (await requestStats(documentPath(id))).count;
+  const fetchesWhileOffline = await requestCount(documentPath(id));
   expect(fetchesWhileOffline).toBe(1);
 
   await context.setOffline(false);
@@ -204,7 +204,7 @@ test('pictures already in the media cache go on playing from the device while th
   const magenta = await picture(MAGENTA);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([magenta], 100) });
   await context.setOffline(false);
-  const before = (await requestStats(documentPath(id))).count;
+  const before = await requestCount(documentPath(id));
   await page.clock.runFor(60_000);
   await waitForRequests(documentPath(id), before + 1);
   await page.clock.runFor(5_000);

@@ -2,7 +2,8 @@
  * What the fault and offline tests watch in a page and on the scripted
  * backend: page errors and unexpected console errors, the player's console and
  * debug lines, the views the home screen has shown, the requests the backend
- * has seen and still holds open, and the pairing link in the QR code.
+ * has seen, the pictures on screen and in the media cache, and the pairing
+ * link in the QR code.
  */
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
@@ -87,22 +88,20 @@ export async function storeDisplayId(page: Page, id: string): Promise<void> {
   await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
 }
 
-/** How many GETs the scripted backend has seen for `path`, and how many it still holds open. */
-export async function requestStats(path: string): Promise<{ count: number; open: number }> {
+/** How many GETs the scripted backend has seen for `path`. */
+export async function requestCount(path: string): Promise<number> {
   const res = await fetch(`${SCRIPTED_BACKEND}__requests/${path}`);
-  return (await res.json()) as { count: number; open: number };
+  return ((await res.json()) as { count: number }).count;
 }
 
-/** The backend path of display `id`'s document, as `requestStats` takes it. */
+/** The backend path of display `id`'s document, as `requestCount` takes it. */
 export function documentPath(id: string): string {
   return `device/${encodeURIComponent(id)}/devices`;
 }
 
 /** Waits until the backend has seen `count` GETs for `path` in all. */
 export async function waitForRequests(path: string, count: number): Promise<void> {
-  await expect
-    .poll(async () => (await requestStats(path)).count, { timeout: 15_000 })
-    .toBeGreaterThanOrEqual(count);
+  await expect.poll(() => requestCount(path), { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
 }
 
 /** The text of the QR code on screen (the pairing link), read from a screenshot. */

@@ -4,9 +4,7 @@
  *
  *   PUT  /__script/device/<id>   JSON DocumentScript: how GET /device/<id>/devices answers
  *   PUT  /__script/media/<name>  JSON MediaScript: how GET /media/<name> answers
- *   GET  /__requests/<path>      JSON { count, open } of the GETs seen for that path:
- *                                how many came, and how many are still unanswered
- *                                with their connection open
+ *   GET  /__requests/<path>      JSON { count } of the GETs seen for that path
  *
  * Unscripted ids answer 404, unscripted media 404. Every answer carries CORS.
  */
@@ -33,8 +31,6 @@ export interface DocumentScript {
 export interface MediaScript extends DocumentScript {
   /** Sends this many bytes of the body, then breaks the connection. */
   cutAfterBytes?: number;
-  /** Sends this many bytes of the body, then holds the connection open and sends no more. */
-  hangAfterBytes?: number;
 }
 
 interface Route {
@@ -78,11 +74,6 @@ async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
       : Buffer.from(script.body ?? '', 'utf8');
   res.statusCode = script.status ?? 200;
   if (script.contentType !== undefined) res.setHeader('Content-Type', script.contentType);
-  if (script.hangAfterBytes !== undefined) {
-    res.setHeader('Content-Length', String(body.length));
-    res.write(body.subarray(0, script.hangAfterBytes));
-    return; // the rest never comes; the client gives up or the connection stays
-  }
   if (script.cutAfterBytes !== undefined) {
     res.setHeader('Content-Length', String(body.length));
     res.write(body.subarray(0, script.cutAfterBytes));
@@ -109,7 +100,6 @@ export async function startScriptedBackend(port = 0, host = '127.0.0.1') {
   const documents = new Map<string, Route>();
   const media = new Map<string, Route>();
   const requests = new Map<string, number>();
-  const open = new Map<string, number>();
 
   const server: Server = createServer((req, res) => {
     cors(res);
@@ -134,14 +124,11 @@ export async function startScriptedBackend(port = 0, host = '127.0.0.1') {
         if (req.method === 'GET' && path.startsWith('/__requests/')) {
           const key = '/' + path.slice('/__requests/'.length);
           res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify({ count: requests.get(key) ?? 0, open: open.get(key) ?? 0 }));
+          res.end(JSON.stringify({ count: requests.get(key) ?? 0 }));
           return;
         }
         if (req.method === 'GET') {
           requests.set(path, (requests.get(path) ?? 0) + 1);
-          open.set(path, (open.get(path) ?? 0) + 1);
-          // 'close' comes once per answer: when it has been sent whole or its connection went.
-          res.once('close', () => open.set(path, (open.get(path) ?? 1) - 1));
           const doc = /^\/device\/(.*)\/devices$/.exec(path);
           if (doc?.[1] !== undefined) {
             const route = documents.get(doc[1]);
