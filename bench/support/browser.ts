@@ -1,0 +1,116 @@
+/**
+ * Launching the system Chromium for a benchmark, with the flags the browser
+ * tests use, and the DevTools protocol figures the benchmarks read: the page's
+ * Performance.getMetrics counters and the CPU time of the browser's processes.
+ */
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium-path';
+
+/** The browser tests' launch flags: no GPU, no background traffic, autoplay allowed. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** A fresh headless Chromium. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+/** The Performance.getMetrics counters the benchmarks compare (durations in ms). */
+export const METRIC_NAMES = [
+  'TaskDuration',
+  'ScriptDuration',
+  'LayoutDuration',
+  'RecalcStyleDuration',
+  'LayoutCount',
+  'RecalcStyleCount',
+  'ThreadTime',
+  'ProcessTime',
+] as const;
+export type MetricName = (typeof METRIC_NAMES)[number];
+export type Metrics = Record<MetricName, number>;
+
+const SECONDS_METRICS = new Set<string>([
+  'TaskDuration',
+  'ScriptDuration',
+  'LayoutDuration',
+  'RecalcStyleDuration',
+  'ThreadTime',
+  'ProcessTime',
+]);
+
+/** Opens the page's DevTools session with Performance metrics on. */
+export async function openMetrics(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable', { timeDomain: 'timeTicks' });
+  return session;
+}
+
+/** The page's counters now; durations converted to milliseconds. */
+export async function readMetrics(session: CDPSession): Promise<Metrics & Record<string, number>> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const out: Record<string, number> = {};
+  for (const { name, value } of metrics)
+    out[name] = SECONDS_METRICS.has(name) ? value * 1000 : value;
+  for (const name of METRIC_NAMES) out[name] ??= Number.NaN;
+  return out as Metrics & Record<string, number>;
+}
+
+/** CPU time of the browser's processes by kind, milliseconds. */
+export interface ProcessCpu {
+  browser: number;
+  renderer: number;
+  gpu: number;
+  other: number;
+  total: number;
+}
+
+interface ProcessInfo {
+  type: string;
+  id: number;
+  cpuTime: number;
+}
+
+/** Reads SystemInfo.getProcessInfo through a browser-level session. */
+export async function readProcessCpu(browser: Browser): Promise<ProcessCpu> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo }: { processInfo: ProcessInfo[] } = await session.send(
+      'SystemInfo.getProcessInfo',
+    );
+    const cpu: ProcessCpu = { browser: 0, renderer: 0, gpu: 0, other: 0, total: 0 };
+    for (const process of processInfo) {
+      const ms = process.cpuTime * 1000;
+      if (process.type === 'browser') cpu.browser += ms;
+      else if (process.type === 'renderer') cpu.renderer += ms;
+      else if (process.type === 'GPU') cpu.gpu += ms;
+      else cpu.other += ms;
+      cpu.total += ms;
+    }
+    return cpu;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Forces a full garbage collection and reads the page's JS heap. */
+export async function heapAfterGc(
+  session: CDPSession,
+): Promise<{ usedSize: number; totalSize: number }> {
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const usage = await session.send('Runtime.getHeapUsage');
+  return { usedSize: usage.usedSize, totalSize: usage.totalSize };
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

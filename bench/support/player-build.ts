@@ -1,0 +1,82 @@
+/**
+ * Production builds for the benchmarks, each into its own folder under
+ * bench/results/build/: the player itself (the project's vite.config.ts, with the
+ * endpoints of the backend the bench started), and harness pages that compose
+ * the player's own modules with a clock of the bench's choosing.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
+import { build, type InlineConfig, type Plugin } from 'vite';
+import type { EndpointSettings } from '../../build/settings';
+
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Under bench/results/, which git, ESLint and Prettier all leave alone.
+export const BUILD_DIR = path.join(REPO_DIR, 'bench', 'results', 'build');
+
+/** The three endpoints all on one backend (documents at its root, media under /media/). */
+export function settingsFor(backendUrl: string): EndpointSettings {
+  return {
+    apiBaseUrl: backendUrl,
+    mediaBaseUrl: `${backendUrl}media/`,
+    pairingBaseUrl: backendUrl,
+  };
+}
+
+export interface PlayerBuildOptions {
+  /** The folder under bench/results/build/ that receives the site. */
+  name: string;
+  settings: EndpointSettings;
+  /** Added to the project's own plugins (the bundle bench's module sizes, say). */
+  plugins?: Plugin[];
+  /** Merged into `build` of the project's configuration. */
+  build?: InlineConfig['build'];
+}
+
+/** Builds the player as `npm run build` does, with the given endpoints; returns the site's folder. */
+export async function buildPlayer(options: PlayerBuildOptions): Promise<string> {
+  const outDir = path.join(BUILD_DIR, options.name);
+  // vite.config.ts reads the endpoints from the environment when it is loaded.
+  process.env.NOLVA_API_BASE_URL = options.settings.apiBaseUrl;
+  process.env.NOLVA_MEDIA_BASE_URL = options.settings.mediaBaseUrl;
+  process.env.NOLVA_PAIRING_BASE_URL = options.settings.pairingBaseUrl;
+  await build({
+    root: REPO_DIR,
+    configFile: path.join(REPO_DIR, 'vite.config.ts'),
+    logLevel: 'warn',
+    plugins: options.plugins ?? [],
+    build: { ...options.build, outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/**
+ * Builds harness pages (HTML files under bench/harness/ whose scripts import
+ * the player's modules) as a production site; returns the site's folder, in
+ * which each page keeps its path (bench/harness/<page>.html).
+ */
+export async function buildHarness(
+  name: string,
+  pages: readonly string[],
+  settings: EndpointSettings,
+): Promise<string> {
+  const outDir = path.join(BUILD_DIR, name);
+  await build({
+    root: REPO_DIR,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [preact()],
+    define: { __NOLVA_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      target: 'es2022',
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: Object.fromEntries(
+          pages.map((page) => [page, path.join(REPO_DIR, 'bench', 'harness', `${page}.html`)]),
+        ),
+      },
+    },
+  });
+  return outDir;
+}
