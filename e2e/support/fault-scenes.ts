@@ -1,0 +1,120 @@
+/**
+ * Scenes for the fault and offline tests: pictures of one colour scripted on
+ * the backend, one-section documents that play them, the colour on screen,
+ * and a trace of the page's own fetches timed by its (fake) clock.
+ */
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { displayDocument } from './documents';
+import { colourAt, solidPngBase64 } from './fault-watch';
+import { scriptMedia, uniqueName } from './scripted-client';
+
+export type Rgb = [number, number, number];
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const GREEN: Rgb = [0, 200, 0];
+export const YELLOW: Rgb = [230, 230, 0];
+export const MAGENTA: Rgb = [200, 0, 200];
+export const CYAN: Rgb = [0, 200, 220];
+
+/** Whether two colours differ by at most `tolerance` in every channel. */
+export function near(actual: readonly number[], expected: readonly number[], tolerance = 16) {
+  return actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
+}
+
+/** Waits until the page pixel at (x, y), by default the centre of a 640 × 360 page, shows `rgb`. */
+export async function expectColourAt(page: Page, rgb: Rgb, x = 320, y = 180): Promise<void> {
+  await expect.poll(async () => near(await colourAt(page, x, y), rgb)).toBe(true);
+}
+
+/** Scripts a picture of one colour under a new name and returns the name. */
+export async function scriptPicture(rgb: Rgb): Promise<string> {
+  const name = uniqueName('png');
+  await scriptMedia(name, { contentType: 'image/png', bodyBase64: solidPngBase64(rgb) });
+  return name;
+}
+
+/** A one-section document playing the given pictures, `seconds` each, as JSON text. */
+export function picturesDocument(names: string[], seconds = 3): string {
+  return JSON.stringify(
+    displayDocument([
+      {
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        elements: names.map((value) => ({ type: 0, value, duration: seconds })),
+      },
+    ]),
+  );
+}
+
+/** One fetch of the page: when it began and ended by the page's clock, and how. */
+export interface TracedFetch {
+  url: string;
+  start: number;
+  end: number | null;
+  outcome: 'pending' | 'answered' | 'failed';
+}
+
+/**
+ * Wraps the page's `fetch`, from its first script on, so that every call is
+ * noted with the page's `Date.now()` (the clock the player's time-outs run on)
+ * at its start and when it settles.
+ */
+export async function traceFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const trace: TracedFetch[] = [];
+    (window as unknown as { __nolvaFetches: TracedFetch[] }).__nolvaFetches = trace;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const entry: TracedFetch = { url, start: Date.now(), end: null, outcome: 'pending' };
+      trace.push(entry);
+      const settle = (outcome: TracedFetch['outcome']) => {
+        entry.end = Date.now();
+        entry.outcome = outcome;
+      };
+      const answer = original(input, init);
+      answer.then(
+        (response) => {
+          // The body is part of the answer: it is settled once the body has been read or has failed.
+          response
+            .clone()
+            .arrayBuffer()
+            .then(
+              () => settle('answered'),
+              () => settle('failed'),
+            );
+        },
+        () => settle('failed'),
+      );
+      return answer;
+    };
+  });
+}
+
+/** The page's fetches of URLs containing `part`, in the order they began. */
+export async function tracedFetches(page: Page, part: string): Promise<TracedFetch[]> {
+  const trace = await page.evaluate(
+    () => (window as unknown as { __nolvaFetches: TracedFetch[] }).__nolvaFetches,
+  );
+  return trace.filter((entry) => entry.url.includes(part));
+}
+
+/** The most fetches in `trace` under way at one moment. */
+export function mostAtOnce(trace: readonly TracedFetch[]): number {
+  const events = trace.flatMap((entry) => [
+    { at: entry.start, step: 1 },
+    { at: entry.end ?? Infinity, step: -1 },
+  ]);
+  // At one instant, endings count before beginnings: a freed slot may be taken at once.
+  events.sort((a, b) => a.at - b.at || a.step - b.step);
+  let now = 0;
+  let most = 0;
+  for (const { step } of events) {
+    now += step;
+    most = Math.max(most, now);
+  }
+  return most;
+}
