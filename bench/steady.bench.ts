@@ -23,6 +23,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
 import {
+  allowCompiledFunctions,
   heapAfterGc,
   launchChromium,
   METRIC_NAMES,
@@ -120,6 +121,7 @@ async function measure(
       timezoneId: 'UTC',
       serviceWorkers: 'allow',
     });
+    await allowCompiledFunctions(context);
     const page = await context.newPage();
     let pageErrors = 0;
     page.on('pageerror', () => {

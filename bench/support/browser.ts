@@ -3,7 +3,14 @@
  * tests use, and the DevTools protocol figures the benchmarks read: the page's
  * Performance.getMetrics counters and the CPU time of the browser's processes.
  */
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { findChromium } from '../../e2e/chromium-path';
 
 /** The browser tests' launch flags: no GPU, no background traffic, autoplay allowed. */
@@ -24,6 +31,36 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+}
+
+/**
+ * tsx compiles the benches keeping function names, which wraps named inner
+ * functions in a `__name(fn, "name")` call; a function handed to the page
+ * (`addInitScript`, `evaluate`) then needs that helper there too.
+ */
+export const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
+
+/** Gives every page of `context` the helper that functions compiled by tsx call. */
+export async function allowCompiledFunctions(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: NAME_HELPER });
+}
+
+/**
+ * A fresh headless Chromium on a lasting profile folder: what one start of a
+ * screen finds (storage, caches, service worker) is what the previous left.
+ */
+export async function launchOnProfile(
+  profileDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...options,
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  await allowCompiledFunctions(context);
+  return context;
 }
 
 /** The Performance.getMetrics counters the benchmarks compare (durations in ms). */

@@ -1,0 +1,302 @@
+/**
+ * Start-up of a paired screen with a warm media cache: from navigation to the
+ * first picture painted, for the production build against a floor page
+ * (bench/floors/startup.html) that reads the stored id, fetches the same
+ * document and shows the same first picture from its own Cache Storage copy.
+ *
+ * Each start is a fresh browser on a lasting profile, so it finds what a
+ * screen finds at its next power-on: the stored id, the media cache and, for
+ * the player, its service worker with the precached shell. Two warming starts
+ * of each page fill those; the measured starts alternate player and floor.
+ * The paint is read by Element Timing: an init script marks every <img> as it
+ * is inserted and keeps the earliest renderTime (ms since navigation start).
+ * Two displays: the 3 × 3 display of the steady bench and a single picture.
+ * Medians; asserts nothing. The steps on the way are reported too (HTML and
+ * script received, the document asked for and received, the sections view
+ * placed, the first picture's address set), from resource timing and the
+ * same init script's MutationObserver.
+ *
+ *   npm run bench -- startup
+ *   npx tsx bench/startup.bench.ts --runs=7
+ */
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext } from '@playwright/test';
+import { displayDocument } from '../e2e/support/documents';
+import { placeSections } from '../src/screens/section-layout';
+import { startBenchBackend } from './support/backend';
+import { launchOnProfile } from './support/browser';
+import {
+  BENCH_DISPLAY_ID,
+  mediaFiles,
+  nineSectionDocument,
+  nineSections,
+  SCREEN,
+} from './support/displays';
+import { readNumberFlags } from './support/flags';
+import { BUILD_DIR, buildPlayer, settingsFor } from './support/player-build';
+import { serveFolder, writeFloorSite } from './support/sites';
+import { median, ratio, round } from './support/stats';
+
+const flags = readNumberFlags({ runs: 7 });
+const GOAL_RATIO = 1.3;
+
+type Kind = 'app' | 'floor';
+
+/** One start: ms from navigation start to each step, null where a page has no such step. */
+interface Start {
+  firstPictureMs: number;
+  /** The page's HTML received (from the service worker for the player). */
+  htmlMs: number;
+  /** The player's script received (null for the floor, whose script is inline). */
+  scriptMs: number | null;
+  documentRequestMs: number;
+  documentResponseMs: number;
+  sectionsViewMs: number | null;
+  firstSourceMs: number;
+}
+
+const PHASES = [
+  'htmlMs',
+  'scriptMs',
+  'documentRequestMs',
+  'documentResponseMs',
+  'sectionsViewMs',
+  'firstSourceMs',
+  'firstPictureMs',
+] as const;
+
+interface DisplayCase {
+  name: string;
+  id: string;
+  document: unknown;
+  boxes: ReturnType<typeof placeSections>;
+}
+
+const SINGLE_SECTION = [
+  {
+    x: 0,
+    y: 0,
+    width: 1920,
+    height: 1080,
+    elements: [{ type: 0, value: 'coffee.jpg', duration: 10 }],
+  },
+];
+
+const CASES: DisplayCase[] = [
+  {
+    name: 'nineSections',
+    id: BENCH_DISPLAY_ID,
+    document: nineSectionDocument(),
+    boxes: placeSections(nineSections(), SCREEN.width, SCREEN.height),
+  },
+  {
+    name: 'onePicture',
+    id: '0b8e2a7c-51f4-4d6e-a3c9-8f2d1e0c7b6a',
+    document: displayDocument(SINGLE_SECTION),
+    boxes: placeSections(SINGLE_SECTION, SCREEN.width, SCREEN.height),
+  },
+];
+
+interface Timing {
+  firstPicture: number | null;
+  /** When the sections view came into the page (the player only). */
+  sectionsView: number | null;
+  /** When the first <img> was given a picture's address. */
+  firstSource: number | null;
+}
+
+/**
+ * Marks every inserted <img> for Element Timing and keeps the first picture's
+ * paint time, and the moments the sections view appeared and the first
+ * picture's address was set.
+ */
+function watchFirstPicture(): void {
+  const timing: Timing = { firstPicture: null, sectionsView: null, firstSource: null };
+  (window as unknown as { benchTiming: Timing }).benchTiming = timing;
+  const sourceSet = (img: HTMLImageElement) => {
+    if (timing.firstSource === null && img.getAttribute('src'))
+      timing.firstSource = performance.now();
+  };
+  const mark = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    if (timing.sectionsView === null && node.querySelector('[data-view="sections"]') !== null)
+      timing.sectionsView = performance.now();
+    if (timing.sectionsView === null && node.getAttribute('data-view') === 'sections')
+      timing.sectionsView = performance.now();
+    const images = node instanceof HTMLImageElement ? [node] : node.querySelectorAll('img');
+    for (const img of images) {
+      img.setAttribute('elementtiming', 'picture');
+      sourceSet(img);
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach(mark);
+      if (record.type === 'attributes' && record.target instanceof HTMLImageElement)
+        sourceSet(record.target);
+    }
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['src'],
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      renderTime: number;
+      loadTime: number;
+      url: string;
+    })[]) {
+      if (entry.url === '') continue;
+      const at = entry.renderTime || entry.loadTime;
+      if (timing.firstPicture === null || at < timing.firstPicture) timing.firstPicture = at;
+    }
+  }).observe({ type: 'element', buffered: true });
+}
+
+async function start(
+  profileDir: string,
+  url: string,
+  id: string,
+  kind: Kind,
+  warming: boolean,
+): Promise<Start> {
+  const context: BrowserContext = await launchOnProfile(profileDir, {
+    viewport: SCREEN,
+    timezoneId: 'UTC',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchFirstPicture);
+    // A paired screen: the id is stored before the player's first look.
+    await page.addInitScript((stored) => {
+      if (localStorage.getItem('display_id') === null) localStorage.setItem('display_id', stored);
+    }, id);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { benchTiming: Timing; floorFailure?: string };
+        if (w.floorFailure !== undefined) throw new Error(w.floorFailure);
+        return w.benchTiming.firstPicture !== null;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    const figures = await page.evaluate((): Start => {
+      const timing = (window as unknown as { benchTiming: Timing }).benchTiming;
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const script = resources.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name));
+      const document = resources.find((r) => /\/device\/[^/]+\/devices$/.test(r.name));
+      return {
+        firstPictureMs: timing.firstPicture!,
+        htmlMs: navigation?.responseEnd ?? Number.NaN,
+        scriptMs: script?.responseEnd ?? null,
+        documentRequestMs: document?.startTime ?? Number.NaN,
+        documentResponseMs: document?.responseEnd ?? Number.NaN,
+        sectionsViewMs: timing.sectionsView,
+        firstSourceMs: timing.firstSource ?? Number.NaN,
+      };
+    });
+    if (warming && kind === 'app') {
+      // The shell is precached by the service worker: let it finish before the browser goes.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForTimeout(1500);
+    }
+    // localStorage is committed to disk in batches a few seconds late.
+    if (warming) await page.waitForTimeout(kind === 'app' ? 5000 : 1000);
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The median of each step over the starts. */
+function phaseMedians(starts: readonly Start[]): Record<string, number | null> {
+  const out: Record<string, number | null> = {};
+  for (const phase of PHASES) {
+    const values = starts.map((s) => s[phase]).filter((v): v is number => v !== null);
+    out[phase] = values.length === 0 ? null : round(median(values));
+  }
+  return out;
+}
+
+const backend = await startBenchBackend();
+const servers: { close(): Promise<void> }[] = [backend];
+try {
+  for (const { name, file } of mediaFiles()) await backend.serveMedia(name, file);
+  for (const display of CASES) await backend.serveDocument(display.id, display.document);
+  const settings = settingsFor(backend.url);
+  const appSite = await serveFolder(await buildPlayer({ name: 'startup', settings }));
+  servers.push(appSite);
+
+  const results: Record<string, unknown> = {};
+  const ratios: Record<string, number | null> = {};
+  for (const display of CASES) {
+    const floorSite = await serveFolder(
+      await writeFloorSite(`startup-floor-${display.name}`, 'startup', {
+        apiBaseUrl: settings.apiBaseUrl,
+        mediaBaseUrl: settings.mediaBaseUrl,
+        displayId: display.id,
+        boxes: display.boxes,
+      }),
+    );
+    servers.push(floorSite);
+    const profileDir = path.join(BUILD_DIR, 'startup-profiles', display.name);
+    await rm(profileDir, { recursive: true, force: true });
+    const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
+
+    for (let warm = 0; warm < 2; warm++) {
+      for (const kind of ['app', 'floor'] as const)
+        await start(profileDir, urlOf(kind), display.id, kind, true);
+    }
+    const mediaBefore = await backend.requestCount('/media/coffee.jpg');
+
+    const starts: Record<Kind, Start[]> = { app: [], floor: [] };
+    for (let run = 0; run < flags.runs; run++) {
+      const order: Kind[] = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+      for (const kind of order) {
+        const figures = await start(profileDir, urlOf(kind), display.id, kind, false);
+        starts[kind].push(figures);
+        console.log(
+          `${display.name} run ${run + 1} ${kind}: ${PHASES.map((phase) => `${phase} ${figures[phase] === null ? '-' : round(figures[phase])}`).join(', ')}`,
+        );
+      }
+    }
+    const mediaRequests = (await backend.requestCount('/media/coffee.jpg')) - mediaBefore;
+    const app = median(starts.app.map((s) => s.firstPictureMs));
+    const floor = median(starts.floor.map((s) => s.firstPictureMs));
+    ratios[display.name] = ratio(app, floor);
+    results[display.name] = {
+      appFirstPictureMs: round(app),
+      floorFirstPictureMs: round(floor),
+      ratio: ratios[display.name],
+      phases: {
+        app: phaseMedians(starts.app),
+        floor: phaseMedians(starts.floor),
+      },
+      mediaRequestsWhileMeasured: mediaRequests,
+      perRun: {
+        app: starts.app.map((s) => round(s.firstPictureMs)),
+        floor: starts.floor.map((s) => round(s.firstPictureMs)),
+      },
+    };
+  }
+
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      runs: flags.runs,
+      unit: 'ms from navigation start to the first picture painted (Element Timing renderTime)',
+      ...results,
+      goal: { ratio: GOAL_RATIO },
+      met: Object.values(ratios).every((r) => r !== null && r <= GOAL_RATIO),
+    }),
+  );
+} finally {
+  for (const server of servers.reverse()) await server.close();
+}
