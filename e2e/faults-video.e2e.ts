@@ -1,0 +1,268 @@
+// Scope: videos that fail in a real Chromium, fetched through the scripted
+// backend: a file no decoder can open shows the error symbol for 2 s and the
+// next element follows; a video whose answer stalls after its first part, so
+// that no copy reaches the cache, stays on screen until the playlist clock's
+// forced restart, after which the section carries on; its download is given up
+// after 30 s without a byte and tried again at the next load. Nothing reaches
+// the page as an error.
+import { execFile } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { displayDocument } from './support/documents';
+import { GREEN, JSON_TYPE, expectColourAt, near, scriptPicture } from './support/fault-scenes';
+import type { PageWatch } from './support/fault-watch';
+import {
+  cachedMediaNames,
+  colourAt,
+  requestCount,
+  storeDisplayId,
+  waitForRequests,
+  watchPage,
+} from './support/fault-watch';
+import {
+  SCRIPTED_BACKEND,
+  SCRIPTED_PLAYER,
+  scriptDocument,
+  scriptMedia,
+  uniqueId,
+  uniqueName,
+} from './support/scripted-client';
+
+test.use({ viewport: { width: 640, height: 360 } });
+
+const execFileAsync = promisify(execFile);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const fixture = (file: string) => readFile(path.join(HERE, file)).then((b) => b.toString('base64'));
+
+const MEDIA_URL = `${SCRIPTED_BACKEND}media/`;
+const FAILED_VIDEO_PAUSE_MS = 2_000;
+/** A media element's `readyState` once it holds enough to play on from where it is. */
+const HAVE_FUTURE_DATA = 3;
+
+/**
+ * Makes a 10-second clip of noise, 160x120 VP8 at 300 kbit/s (about 360 kB),
+ * at `file`. Noise, because the browser's media stack starts playing only
+ * after it holds some tens of kilobytes: a clip's first tenth must be that
+ * large for it to play a little before it stalls.
+ */
+async function noiseClip(file: string): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await execFileAsync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', "nullsrc=s=160x120:r=25:d=10,geq=lum='random(1)*255':cb=128:cr=128"],
+    ...['-c:v', 'libvpx', '-b:v', '300k', '-minrate', '300k', '-maxrate', '300k', '-g', '25'],
+    ...['-an', file],
+  ]);
+  return file;
+}
+
+/** A one-section document: a picture, then a video element. */
+function pictureThenVideo(picture: string, video: string, seconds: [number, number]): string {
+  return JSON.stringify(
+    displayDocument([
+      {
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        elements: [
+          { type: 0, value: picture, duration: seconds[0] },
+          { type: 1, value: video, duration: seconds[1] },
+        ],
+      },
+    ]),
+  );
+}
+
+/** A one-section document: a video element, then a picture. */
+function videoThenPicture(video: string, picture: string, seconds: number): string {
+  return JSON.stringify(
+    displayDocument([
+      {
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        elements: [
+          { type: 1, value: video, duration: seconds },
+          { type: 0, value: picture, duration: seconds },
+        ],
+      },
+    ]),
+  );
+}
+
+/** Opens the player with `id` stored, the clock faked, and every error symbol that appears counted. */
+async function openPaired(page: Page, id: string): Promise<PageWatch> {
+  const watch = watchPage(page);
+  await page.clock.install();
+  await storeDisplayId(page, id);
+  await page.addInitScript(() => {
+    const counter = { errorSymbols: 0 };
+    (window as unknown as { __nolva: typeof counter }).__nolva = counter;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          if (node.matches('[data-view="video-error"]')) counter.errorSymbols++;
+          counter.errorSymbols += node.querySelectorAll('[data-view="video-error"]').length;
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(SCRIPTED_PLAYER);
+  return watch;
+}
+
+function errorSymbolsShown(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __nolva: { errorSymbols: number } }).__nolva.errorSymbols,
+  );
+}
+
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/** The latest value of the playlist clock, from its console line at every tick. */
+function elapsedSeconds(watch: PageWatch): number {
+  // The status code of a document fetch is a number too, the line after "responde".
+  const ticks = watch.lines.filter(
+    (line, i) => /^\d+$/.test(line) && watch.lines[i - 1] !== 'responde',
+  );
+  return ticks.length === 0 ? -1 : Number(ticks.at(-1));
+}
+
+/** The section's video element: where it is in its medium and how much it holds. */
+function videoState(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector('[data-layer="video"] video');
+    if (!(video instanceof HTMLVideoElement)) return null;
+    return {
+      src: video.currentSrc,
+      currentTime: video.currentTime,
+      readyState: video.readyState,
+      ended: video.ended,
+      visible: getComputedStyle(video.parentElement!).visibility === 'visible',
+    };
+  });
+}
+
+test('a video no decoder can open shows the error symbol for 2 s, then the next element', async ({
+  page,
+}) => {
+  const id = uniqueId();
+  const broken = uniqueName('webm');
+  await scriptMedia(broken, {
+    contentType: 'video/webm',
+    bodyBase64: await fixture('fixtures/section-player/not-a-video.webm'),
+  });
+  const green = await scriptPicture(GREEN);
+  await scriptDocument(id, { contentType: JSON_TYPE, body: videoThenPicture(broken, green, 100) });
+  const watch = await openPaired(page, id);
+
+  // The clock stands still from here on but for small steps until the symbol is drawn, so
+  // the failure came at most one step before it.
+  await pauseClock(page);
+  const symbol = page.locator('[data-view="video-error"]');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(16);
+      return symbol.count();
+    })
+    .toBe(1);
+  await page.clock.runFor(FAILED_VIDEO_PAUSE_MS - 300);
+  await expect(symbol).toBeVisible();
+  await page.clock.runFor(400);
+  await expectColourAt(page, GREEN);
+  await expect(symbol).toHaveCount(0);
+  // The file itself downloaded whole: it is cached, and only playing it failed.
+  await expect.poll(() => cachedMediaNames(page)).toEqual([broken, green].sort());
+  expect(watch.problems).toEqual([]);
+});
+
+test('a video that stalls mid-play with no copy in the cache stays until the forced restart, and the section then carries on', async ({
+  page,
+}, testInfo) => {
+  const id = uniqueId();
+  const stalling = uniqueName('webm');
+  // At first the store refuses the video, so that the load leaves it without a cached copy.
+  await scriptMedia(stalling, { status: 404, body: 'not yet' });
+  const green = await scriptPicture(GREEN);
+  // 5 s and 3 s: the video's turn comes at the 5th second, and the playlist clock restarts
+  // the cycle at its 9th tick.
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: pictureThenVideo(green, stalling, [5, 3]),
+  });
+  const watch = await openPaired(page, id);
+  await expectColourAt(page, GREEN);
+  await expect
+    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)))
+    .toBe(true);
+  await pauseClock(page);
+
+  // Now the first tenth of the clip (about 36 kB, under a second of pictures) comes at once,
+  // the rest not for minutes.
+  const clip = await noiseClip(testInfo.outputPath('noise-10s.webm'));
+  await scriptMedia(stalling, {
+    contentType: 'video/webm',
+    bodyBase64: (await readFile(clip)).toString('base64'),
+    trickleMs: 120_000,
+  });
+  // The video's turn: it plays from the network what it has, then waits for more. (Its
+  // player is put on screen at the next frame after it opened, so the clock goes on by
+  // small steps until then.)
+  expect(elapsedSeconds(watch)).toBeLessThan(4);
+  await page.clock.runFor((5 - elapsedSeconds(watch)) * 1_000 - 500);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return (await videoState(page))?.currentTime ?? 0;
+    })
+    .toBeGreaterThan(0.3);
+  await expect
+    .poll(async () => (await videoState(page))?.readyState)
+    .toBeLessThan(HAVE_FUTURE_DATA);
+  const stalled = await videoState(page);
+  expect(stalled).toMatchObject({ ended: false, visible: true });
+  expect(stalled?.src).toBe(`${MEDIA_URL}${stalling}`);
+
+  // Past its 3 seconds, and past the cycle's 8, it is still the element on screen: no error
+  // symbol, no next element, until the playlist clock restarts the cycle.
+  expect(elapsedSeconds(watch)).toBeGreaterThanOrEqual(5);
+  while (elapsedSeconds(watch) < 9) {
+    await page.clock.runFor(1_000);
+    expect(await videoState(page)).toMatchObject({ ended: false, visible: true });
+    expect(await errorSymbolsShown(page)).toBe(0);
+    expect(near(await colourAt(page, 320, 180), GREEN)).toBe(false);
+  }
+  await page.clock.runFor(1_000);
+  expect(elapsedSeconds(watch)).toBe(0);
+  await expectColourAt(page, GREEN);
+  expect(await videoState(page)).toMatchObject({ visible: false });
+
+  // Once the store answers whole, the video's next turn plays it to its end and the cycle goes on.
+  await scriptMedia(stalling, {
+    contentType: 'video/webm',
+    bodyBase64: await fixture('fixtures/section-player/red-1s.webm'),
+  });
+  const asked = await requestCount(`media/${stalling}`);
+  await page.clock.runFor(5_000);
+  await waitForRequests(`media/${stalling}`, asked + 1);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(16);
+      return (await videoState(page))?.ended;
+    })
+    .toBe(true);
+  // The next element is drawn at the next frame.
+  await page.clock.runFor(100);
+  await expectColourAt(page, GREEN);
+  expect(await errorSymbolsShown(page)).toBe(0);
+  expect(watch.problems).toEqual([]);
+});
