@@ -1,10 +1,10 @@
 // Scope: videos that fail in a real Chromium, fetched through the scripted
 // backend: a file no decoder can open shows the error symbol for 2 s and the
-// next element follows; a video whose answer stalls after its first part, so
-// that no copy reaches the cache, stays on screen until the playlist clock's
-// forced restart, after which the section carries on; its download is given up
-// after 30 s without a byte and tried again at the next load. Nothing reaches
-// the page as an error.
+// next element follows; a video with no cached copy whose answer stalls after
+// its first part plays what it has and then stays on screen, without an error,
+// until the playlist clock's forced restart, after which the cycle goes on and
+// the video plays once the store answers whole. Nothing reaches the page as an
+// error.
 import { execFile } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
