@@ -1,0 +1,71 @@
+// Scope: a week of bad documents in a real Chromium: 200 silent reloads, each
+// of a new document from a seeded series of broken and hostile ones (keys
+// removed, kinds changed, arrays and objects swapped, huge numbers, deep
+// nesting, long texts, markup in every text). The player's own parser, run in
+// the test, says which ones must be shown; the screen always shows the last
+// good one, never the problem view, and no script, markup or page error gets
+// through. NOLVA_FAULT_SEED repeats a run.
+import { expect, test } from '@playwright/test';
+import { mutatedDocument } from './support/document-mutations';
+import { GREEN, JSON_TYPE, YELLOW, scriptPicture } from './support/fault-scenes';
+import {
+  documentPath,
+  requestCount,
+  storeDisplayId,
+  waitForRequests,
+  watchPage,
+} from './support/fault-watch';
+import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
+
+test.use({ viewport: { width: 640, height: 360 } });
+
+const REFRESHES = 200;
+const REFRESH_MS = 60_000;
+
+test('200 refreshes with broken and hostile documents: the last good display stays on screen', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const seed = Number(process.env.NOLVA_FAULT_SEED ?? 20_260_101);
+  test.info().annotations.push({ type: 'seed', description: String(seed) });
+  const id = uniqueId();
+  const pictures = [await scriptPicture(GREEN), await scriptPicture(YELLOW)];
+  const first = mutatedDocument(seed, 0, pictures, { mutate: false });
+  expect(first.valid).toBe(true);
+  await scriptDocument(id, { contentType: JSON_TYPE, body: first.text });
+
+  const watch = watchPage(page);
+  await page.clock.install();
+  await storeDisplayId(page, id);
+  await page.goto(SCRIPTED_PLAYER);
+  const marker = page.locator('[data-section-index="0"] [data-overlay]');
+  await expect(marker).toHaveText(first.marker);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+
+  let shown = first.marker;
+  let accepted = 0;
+  const answered = () => watch.lines.filter((line) => line === 'responde').length;
+  for (let n = 1; n <= REFRESHES; n++) {
+    const next = mutatedDocument(seed, n, pictures);
+    await scriptDocument(id, { contentType: JSON_TYPE, body: next.text });
+    const before = { requests: await requestCount(documentPath(id)), answers: answered() };
+    await page.clock.runFor(REFRESH_MS);
+    await waitForRequests(documentPath(id), before.requests + 1);
+    // The status line comes right before the document is decoded and parsed, in one go.
+    await expect.poll(answered).toBe(before.answers + 1);
+    if (next.valid) {
+      shown = next.marker;
+      accepted++;
+    }
+    await expect(marker, `document ${n} (seed ${seed})`).toHaveText(shown);
+    await expect(page.locator('[data-view="sections"]')).toBeVisible();
+  }
+  // The series holds both kinds in fair numbers.
+  expect(accepted).toBeGreaterThan(REFRESHES / 5);
+  expect(accepted).toBeLessThan(REFRESHES * 0.8);
+  expect(await page.evaluate(() => 'nolvaInjected' in window || '__nolvaInjected' in window)).toBe(
+    false,
+  );
+  expect(await page.locator('script:not([src]), [onerror], iframe, object, embed').count()).toBe(0);
+  expect(watch.problems).toEqual([]);
+});
