@@ -12,8 +12,17 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { startPlayerServer } from '../demo/player-server';
-import { displayDocument } from './support/documents';
 import { BUILT_PLAYER, NEXT_PAIRING_BASE_URL, servedBuilds } from './support/built-player';
+import {
+  GREEN,
+  JSON_TYPE,
+  MAGENTA,
+  YELLOW,
+  expectColourAt,
+  near,
+  picturesDocument,
+  scriptPicture,
+} from './support/fault-scenes';
 import {
   cachedMediaNames,
   colourAt,
@@ -23,57 +32,14 @@ import {
   qrTextOnScreen,
   recordViews,
   requestCount,
-  solidPngBase64,
   storeDisplayId,
   viewsSeen,
   waitForRequests,
   watchPage,
 } from './support/fault-watch';
-import {
-  SCRIPTED_BACKEND,
-  scriptDocument,
-  scriptMedia,
-  uniqueId,
-  uniqueName,
-} from './support/scripted-client';
+import { SCRIPTED_BACKEND, scriptDocument, uniqueId } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 } });
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const GREEN: [number, number, number] = [0, 200, 0];
-const YELLOW: [number, number, number] = [230, 230, 0];
-const MAGENTA: [number, number, number] = [200, 0, 200];
-
-function near(actual: number[], expected: number[], tolerance = 16): boolean {
-  return actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
-}
-
-/** Waits until the centre of the screen shows `rgb`. */
-async function expectCentre(page: Page, rgb: [number, number, number]): Promise<void> {
-  await expect.poll(async () => near(await colourAt(page, 320, 180), rgb)).toBe(true);
-}
-
-/** Scripts a picture and returns its name. */
-async function picture(rgb: [number, number, number]): Promise<string> {
-  const name = uniqueName('png');
-  await scriptMedia(name, { contentType: 'image/png', bodyBase64: solidPngBase64(rgb) });
-  return name;
-}
-
-/** A one-section document playing the given pictures, `seconds` each. */
-function picturesDocument(names: string[], seconds = 3): string {
-  return JSON.stringify(
-    displayDocument([
-      {
-        x: 0,
-        y: 0,
-        width: 100,
-        height: 100,
-        elements: names.map((value) => ({ type: 0, value, duration: seconds })),
-      },
-    ]),
-  );
-}
 
 /** The views shown since the page started, without the pairing view of a first frame. */
 async function viewsAfterStart(page: Page): Promise<string[]> {
@@ -109,14 +75,14 @@ test('with a stored id and no network the player opens, shows the loading then t
 }) => {
   const watch = watchPage(page);
   const id = uniqueId();
-  const green = await picture(GREEN);
+  const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
   await page.clock.install();
   await storeDisplayId(page, id);
   await recordViews(page);
 
   await openOnlineUntilControlled(page);
-  await expectCentre(page, GREEN);
+  await expectColourAt(page, GREEN);
   expect(await cachedMediaNames(page)).toEqual([green]);
 
   await restartOffline(context, page);
@@ -134,7 +100,7 @@ test('with a stored id and no network the player opens, shows the loading then t
 
   await context.setOffline(false);
   await page.clock.runFor(60_000);
-  await expectCentre(page, GREEN);
+  await expectColourAt(page, GREEN);
   await waitForRequests(documentPath(id), 2);
   expect(await viewsAfterStart(page)).toEqual(['loading', 'problem', 'sections']);
   expect(watch.problems).toEqual([]);
@@ -158,11 +124,11 @@ test('without a stored id and no network the player opens on the pairing view wi
   await page.clock.runFor(6_000 * 3);
   await expect(page.locator('[data-view="pairing"]')).toBeVisible();
 
-  const yellow = await picture(YELLOW);
+  const yellow = await scriptPicture(YELLOW);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([yellow], 100) });
   await context.setOffline(false);
   await page.clock.runFor(6_000);
-  await expectCentre(page, YELLOW);
+  await expectColourAt(page, YELLOW);
   expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
   expect(watch.problems).toEqual([]);
 });
@@ -173,8 +139,8 @@ test('pictures already in the media cache go on playing from the device while th
 }) => {
   const watch = watchPage(page);
   const id = uniqueId();
-  const green = await picture(GREEN);
-  const yellow = await picture(YELLOW);
+  const green = await scriptPicture(GREEN);
+  const yellow = await scriptPicture(YELLOW);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green, yellow], 5) });
   await page.clock.install();
   await storeDisplayId(page, id);
@@ -201,14 +167,14 @@ test('pictures already in the media cache go on playing from the device while th
   expect([...seen].sort()).toEqual(['green', 'yellow']);
 
   // Back online, the next refresh brings the new document.
-  const magenta = await picture(MAGENTA);
+  const magenta = await scriptPicture(MAGENTA);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([magenta], 100) });
   await context.setOffline(false);
   const before = await requestCount(documentPath(id));
   await page.clock.runFor(60_000);
   await waitForRequests(documentPath(id), before + 1);
   await page.clock.runFor(5_000);
-  await expectCentre(page, MAGENTA);
+  await expectColourAt(page, MAGENTA);
   expect(watch.problems).toEqual([]);
 });
 
