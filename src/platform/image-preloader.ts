@@ -2,28 +2,64 @@
  * The picture pre-load in the browser: the cached file's page URL, the one
  * the picture view uses, is read and decoded by a detached image, so the view
  * finds it decoded in the page's image cache and shows it on its next frame.
- * The latest few images are kept referenced so their decoded pictures stay
- * in memory; failures are swallowed.
+ * Failures are swallowed.
+ *
+ * The images are kept referenced, most recently asked for last, so their
+ * decoded pictures stay in memory until the view shows them: one pre-load
+ * serves every section of the screen, and a picture dropped before its
+ * section switches to it must be read again, which leaves the section empty
+ * for a frame or more. What is kept is bounded by a count and by the decoded
+ * size (width × height × 4 bytes each, which a referenced image holds); the
+ * latest two (a section's current and next picture) are always kept.
  */
 import type { ImagePreloader } from '../ports/image-preloader';
 import { localFileUrl } from './local-file-urls';
 
-/** How many pre-loaded pictures are kept referenced. */
-export const PRELOAD_KEPT = 6;
+/** How many pre-loaded pictures are kept referenced at most. */
+export const PRELOAD_KEPT = 32;
+/** How many bytes the kept pictures may take decoded, at most. */
+export const PRELOAD_BUDGET_BYTES = 100 * 1024 * 1024;
+// The two requests of one switch: kept whatever their size.
+const ALWAYS_KEPT = 2;
 
 export interface BrowserImagePreloaderOptions {
   /** Turns a media-cache path into its page URL; defaults to the run's registered URLs. */
   fileUrl?: (path: string) => string | undefined;
   /** Defaults to `PRELOAD_KEPT`. */
   keep?: number;
+  /** Defaults to `PRELOAD_BUDGET_BYTES`. */
+  budgetBytes?: number;
 }
 
-/** A pre-loader that keeps the latest `keep` pictures decoded, the oldest dropped first. */
+interface Kept {
+  image: HTMLImageElement;
+  /** Its decoded size, once decoded. */
+  bytes: number;
+}
+
+/** A pre-loader that keeps the latest pictures decoded within its count and size, the oldest dropped first. */
 export function createImagePreloader(options: BrowserImagePreloaderOptions = {}): ImagePreloader {
   const fileUrl = options.fileUrl ?? localFileUrl;
   const keep = Math.max(1, options.keep ?? PRELOAD_KEPT);
+  const budget = options.budgetBytes ?? PRELOAD_BUDGET_BYTES;
   // Insertion order is recency order: a repeated request moves its entry to the end.
-  const kept = new Map<string, HTMLImageElement>();
+  const kept = new Map<string, Kept>();
+  let keptBytes = 0;
+
+  const drop = (url: string, entry: Kept) => {
+    if (kept.get(url) !== entry) return;
+    kept.delete(url);
+    keptBytes -= entry.bytes;
+  };
+
+  const trim = () => {
+    for (const [url, entry] of kept) {
+      const overCount = kept.size > keep;
+      const overBudget = keptBytes > budget && kept.size > ALWAYS_KEPT;
+      if (!overCount && !overBudget) break;
+      drop(url, entry);
+    }
+  };
 
   return {
     preload(localPath) {
@@ -38,16 +74,19 @@ export function createImagePreloader(options: BrowserImagePreloaderOptions = {})
       const image = new Image();
       image.decoding = 'async';
       image.src = url;
-      image.decode().catch(() => {
+      const entry: Kept = { image, bytes: 0 };
+      kept.set(url, entry);
+      image.decode().then(
+        () => {
+          if (kept.get(url) !== entry) return;
+          entry.bytes = image.naturalWidth * image.naturalHeight * 4;
+          keptBytes += entry.bytes;
+          trim();
+        },
         // A missing or broken file leaves the view empty; that is the view's concern.
-        if (kept.get(url) === image) kept.delete(url);
-      });
-      kept.set(url, image);
-      while (kept.size > keep) {
-        const oldest = kept.keys().next().value;
-        if (oldest === undefined) break;
-        kept.delete(oldest);
-      }
+        () => drop(url, entry),
+      );
+      trim();
     },
   };
 }
