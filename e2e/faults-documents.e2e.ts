@@ -4,8 +4,10 @@
 // nesting, long texts, markup in every text). The player's own parser, run in
 // the test, says which ones must be shown; the screen always shows the last
 // good one, never the problem view, and no script, markup or page error gets
-// through. NOLVA_FAULT_SEED repeats a run.
+// through. NOLVA_FAULT_SEED repeats a run. And a document may give an element
+// more time than one page timer can count.
 import { expect, test } from '@playwright/test';
+import { displayDocument } from './support/documents';
 import { mutatedDocument } from './support/document-mutations';
 import { GREEN, JSON_TYPE, YELLOW, scriptPicture } from './support/fault-scenes';
 import {
@@ -69,3 +71,46 @@ test('200 refreshes with broken and hostile documents: the last good display sta
   expect(await page.locator('script:not([src]), [onerror], iframe, object, embed').count()).toBe(0);
   expect(watch.problems).toEqual([]);
 });
+
+const LONG_DURATIONS: [string, number][] = [
+  ['24.9 days, just past the longest single page timer', 2_147_484],
+  ['35 days', 3_000_000],
+  ['the longest a document can give', Number.MAX_SAFE_INTEGER],
+];
+
+for (const [label, seconds] of LONG_DURATIONS) {
+  test(`a picture shown for ${label} stays on screen while the playlist clock ticks on`, async ({
+    page,
+  }) => {
+    const id = uniqueId();
+    const green = await scriptPicture(GREEN);
+    const document = displayDocument([
+      {
+        x: 0,
+        y: 0,
+        width: 100,
+        height: 100,
+        elements: [{ type: 0, value: green, duration: seconds }],
+        overlays: [{ text: 'first three seconds', start: 0, end: 3, x: 50, y: 50 }],
+      },
+    ]);
+    await scriptDocument(id, { contentType: JSON_TYPE, body: JSON.stringify(document) });
+    const watch = watchPage(page);
+    await page.clock.install();
+    await storeDisplayId(page, id);
+    await page.goto(SCRIPTED_PLAYER);
+    await expect(page.locator('[data-overlay]')).toHaveText('first three seconds');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const ticksBefore = watch.lines.filter((line) => /^\d+$/.test(line)).length;
+
+    await page.clock.runFor(5_000);
+    // The playlist clock counted on (a picture that ended at once would restart it every
+    // few milliseconds and freeze it at 0), so the overlay's window has closed.
+    const ticks = watch.lines.filter((line) => /^\d+$/.test(line)).slice(ticksBefore);
+    expect(ticks.length).toBeGreaterThanOrEqual(4);
+    expect(ticks.length).toBeLessThanOrEqual(6);
+    expect(Number(ticks.at(-1))).toBeGreaterThanOrEqual(4);
+    await expect(page.locator('[data-overlay]')).toHaveCount(0);
+    expect(watch.problems).toEqual([]);
+  });
+}
