@@ -3,7 +3,9 @@
 // download leaves no file under its name and is tried again at the next
 // load; it is logged as one "Error descargando " debug line; the other files
 // are still cached and played; and with no room to store anything the screen
-// plays its pictures from the network. Nothing reaches the page as an error.
+// plays its pictures from the network, while a new screen cannot pair (its
+// probe needs one cached file) until there is room. Nothing reaches the page
+// as an error.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { displayDocument } from './support/documents';
@@ -201,6 +203,45 @@ test('with the storage quota used up every download fails and is logged, and the
       .poll(() => watch.debugLines.filter((line) => line.startsWith('Error descargando ')).length)
       .toBeGreaterThanOrEqual(6);
     await expect(page.locator('[data-view="sections"]')).toBeVisible();
+    expect(watch.problems).toEqual([]);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+});
+
+test('with the storage quota used up a new screen stays unpaired, since pairing needs one cached file; it pairs at the first probe once there is room', async ({
+  page,
+  context,
+}) => {
+  const origin = new URL(SCRIPTED_PLAYER).origin;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  try {
+    const id = uniqueId();
+    const green = await scriptPicture(GREEN);
+    await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
+    const watch = watchPage(page);
+    await page.clock.install();
+    await page.addInitScript((made) => {
+      Object.defineProperty(crypto, 'randomUUID', { value: () => made });
+    }, id);
+    await page.goto(SCRIPTED_PLAYER);
+    await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
+    await pauseClock(page);
+
+    for (let probe = 1; probe <= 3; probe++) {
+      await page.clock.runFor(6_000);
+      await waitForRequests(documentPath(id), probe);
+      await failedDownloadLine(watch, green, probe);
+      await expect(page.locator('[data-view="pairing"]')).toBeVisible();
+    }
+    expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBeNull();
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.clock.runFor(6_000);
+    await expectColourAt(page, GREEN);
+    expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+    expect(await cachedMediaNames(page)).toEqual([green]);
     expect(watch.problems).toEqual([]);
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
