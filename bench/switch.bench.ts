@@ -1,0 +1,509 @@
+/**
+ * Picture switches: does any rendered frame show a section without a
+ * picture, and how long after the element changes is the new picture
+ * painted? The real section player (`SeccionWidget` with the browser's
+ * pre-load, media cache and frame-paced redraws) runs in a harness page
+ * (bench/harness/switch.tsx) on its own clock, playing pictures from the
+ * media cache. Two scenarios: 1,000 switches of 1-second pictures in one
+ * section on a clock five times faster than the wall clock, and six picture
+ * sections of 2-second pictures at once in real time, sharing the one
+ * pre-load as the sections of a screen do. After each, the floor in the same
+ * page and a fresh browser: the same pictures decoded up front and a plain
+ * timer swapping each <img>'s src.
+ *
+ * Every frame the compositor produces is captured by the DevTools
+ * screencast (lossless PNG) while a stamp is recoloured with the animation
+ * frame's number at the start of every frame, so each captured frame names
+ * the animation frame it shows, and frames the capture missed are counted.
+ * A section is blank in a frame when it shows the page's magenta (partly
+ * blank when some of its sample points do); each picture carries a solid
+ * colour in its middle that names it. Latency: the frames between the
+ * element's change and the first frame showing its picture (0 = the very
+ * next frame), and from the real time the element's timer fired to Element
+ * Timing's paintTime (the rendering update that painted the picture) and
+ * renderTime (its presentation). The first cycle of each section warms up
+ * and is reported apart. Asserts nothing.
+ *
+ *   npm run bench -- switch
+ *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
+ *
+ * Flags: --scenario (1 or 2; 0 runs both), and --switches, --floor-switches,
+ * --sections, --pictures, --speed, --seconds, --keep (pictures the pre-load
+ * keeps; 0 for its own default), which replace the scenarios' own values.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { Box, SwitchOptions, SwitchRecord } from './harness/switch';
+import { allowCompiledFunctions, launchChromium, sleep } from './support/browser';
+import { readNumberFlags } from './support/flags';
+import { buildHarness, settingsFor } from './support/player-build';
+import { serveFolder } from './support/sites';
+import { percentile, ratio, round } from './support/stats';
+
+/**
+ * The scenarios run by default. `--scenario=1` or `=2` runs one of them; the
+ * other flags replace the values of the scenarios run.
+ */
+const SCENARIOS = [
+  // 1,000 switches in one section, on a clock 5 times faster than the wall clock.
+  {
+    name: 'oneSection',
+    sections: 1,
+    pictures: 4,
+    speed: 5,
+    seconds: 1,
+    switches: 1000,
+    floorSwitches: 200,
+  },
+  // A screen's six picture sections at once, sharing the one pre-load, in real time.
+  {
+    name: 'sixSections',
+    sections: 6,
+    pictures: 3,
+    speed: 1,
+    seconds: 2,
+    switches: 300,
+    floorSwitches: 60,
+  },
+];
+type Scenario = (typeof SCENARIOS)[number] & { keep: number };
+
+const flags = readNumberFlags({
+  scenario: 0,
+  switches: Number.NaN,
+  floorSwitches: Number.NaN,
+  pictures: Number.NaN,
+  sections: Number.NaN,
+  speed: Number.NaN,
+  seconds: Number.NaN,
+  /** 0: the pre-load keeps its own number of pictures; else this many. */
+  keep: 0,
+});
+const FRAME_MS = 1000 / 60;
+
+const VIEWPORT = { width: 680, height: 400 };
+const AREA = { left: 20, top: 20, width: 640, height: 360 };
+/** The screencast is taken at half size; the stamp and the colour patches are big enough for it. */
+const CAPTURE_SCALE = 0.5;
+
+/** The solid colour in the middle of each picture, which names it in a captured frame. */
+const PATCH_COLOURS: [number, number, number][] = [
+  [255, 0, 0],
+  [0, 200, 0],
+  [0, 0, 255],
+  [255, 255, 0],
+  [0, 255, 255],
+  [255, 128, 0],
+  [128, 0, 255],
+  [0, 0, 0],
+];
+const MAGENTA: [number, number, number] = [255, 0, 255];
+
+/** The scenarios asked for, with the flags given applied. */
+function scenarios(): Scenario[] {
+  const chosen = flags.scenario === 0 ? SCENARIOS : [SCENARIOS[flags.scenario - 1]!];
+  if (chosen[0] === undefined)
+    throw new Error(`--scenario is 1 to ${SCENARIOS.length}, or 0 for all`);
+  const given = (value: number, fallback: number) => (Number.isNaN(value) ? fallback : value);
+  return chosen.map((s) => ({
+    name: s.name,
+    sections: Math.min(12, Math.max(1, Math.round(given(flags.sections, s.sections)))),
+    pictures: Math.min(
+      PATCH_COLOURS.length,
+      Math.max(2, Math.round(given(flags.pictures, s.pictures))),
+    ),
+    speed: given(flags.speed, s.speed) || 1,
+    seconds: given(flags.seconds, s.seconds),
+    switches: given(flags.switches, s.switches),
+    floorSwitches: given(flags.floorSwitches, s.floorSwitches),
+    keep: flags.keep,
+  }));
+}
+
+/** The sections' boxes: a grid over the area. */
+function boxes(count: number): Box[] {
+  const columns = Math.ceil(Math.sqrt(count));
+  const rows = Math.ceil(count / columns);
+  const width = AREA.width / columns;
+  const height = AREA.height / rows;
+  return Array.from({ length: count }, (_, i) => ({
+    left: AREA.left + (i % columns) * width,
+    top: AREA.top + Math.floor(i / columns) * height,
+    width,
+    height,
+  }));
+}
+
+/** Makes a 1280 × 720 picture: grey plasma (a photo's decoding cost) with its colour patch. */
+function makePicture(file: string, colour: number, seed: number): void {
+  const [r, g, b] = PATCH_COLOURS[colour]!;
+  execFileSync('convert', [
+    '-size',
+    '1280x720',
+    '-seed',
+    String(seed),
+    'plasma:fractal',
+    '-modulate',
+    '100,0',
+    '-type',
+    'TrueColor',
+    '-fill',
+    `rgb(${r},${g},${b})`,
+    '-draw',
+    'rectangle 320,180 960,540',
+    '-quality',
+    '90',
+    file,
+  ]);
+}
+
+/** What one section shows in a frame: the index of its picture in the playlist, or a fault. */
+type Shown = number | 'blank' | 'partial' | 'other';
+
+interface CapturedFrame {
+  stamp: number;
+  shown: Shown[];
+}
+
+const at = (box: Box, x: number, y: number): [number, number] => [
+  box.left + x * box.width,
+  box.top + y * box.height,
+];
+/** Per box: points inside the colour patch, and near the edges. */
+const samplePoints = (box: Box) => ({
+  patch: [
+    [0.5, 0.5],
+    [0.35, 0.35],
+    [0.65, 0.35],
+    [0.35, 0.65],
+    [0.65, 0.65],
+  ].map(([x, y]) => at(box, x!, y!)),
+  edges: [
+    [0.06, 0.06],
+    [0.94, 0.06],
+    [0.06, 0.94],
+    [0.94, 0.94],
+  ].map(([x, y]) => at(box, x!, y!)),
+});
+
+function pixel(png: PNG, [x, y]: [number, number]): [number, number, number] {
+  const scale = png.width / VIEWPORT.width;
+  const offset = (Math.round(y * scale) * png.width + Math.round(x * scale)) * 4;
+  return [png.data[offset]!, png.data[offset + 1]!, png.data[offset + 2]!];
+}
+
+const near = (a: readonly number[], b: readonly number[], tolerance: number) =>
+  a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+
+function classifier(sectionBoxes: Box[]): (png: PNG) => CapturedFrame {
+  const points = sectionBoxes.map(samplePoints);
+  return (png) => {
+    const [r, g, b] = pixel(png, [10, 10]);
+    const shown = points.map(({ patch, edges }): Shown => {
+      const patchColours = patch.map((p) => pixel(png, p));
+      const all = [...patchColours, ...edges.map((p) => pixel(png, p))];
+      const magenta = all.filter((c) => near(c, MAGENTA, 30)).length;
+      if (magenta === all.length) return 'blank';
+      if (magenta > 0) return 'partial';
+      const index = PATCH_COLOURS.findIndex((colour) =>
+        patchColours.every((c) => near(c, colour, 40)),
+      );
+      return index < 0 ? 'other' : index;
+    });
+    return { stamp: r + (g << 8) + (b << 16), shown };
+  };
+}
+
+interface Spread {
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+function spread(values: number[], digits = 1): Spread {
+  return {
+    p50: round(percentile(values, 50), digits),
+    p95: round(percentile(values, 95), digits),
+    max: round(values.length === 0 ? Number.NaN : Math.max(...values), digits),
+  };
+}
+
+interface Figures {
+  switches: number;
+  /** Frames in which a section just switched shows no picture, whole or in part. */
+  blankFrames: number;
+  partialFrames: number;
+  switchesWithBlank: number;
+  /** Switches whose picture no captured frame showed before the next switch. */
+  unseen: number;
+  framesLate: Spread;
+  /** Change to Element Timing's paintTime: the rendering update that painted the new picture. */
+  toPaintMs: Spread;
+  /** Change to Element Timing's renderTime (its presentationTime): the frame on the screen. */
+  toPresentationMs: Spread;
+  /** Change to the new src on the section's <img>: the wait for the redraw's frame. */
+  toSourceMs: Spread;
+  /** paintTime to presentationTime: compositing, raster (and any decode left for it) and display. */
+  paintToPresentationMs: Spread;
+  missingPaints: number;
+  /** Times a section's <img> was hidden for want of its picture (the view's "still loading"). */
+  hiddenForLoading: number;
+}
+
+/** The figures of each section's changes from its `from`-th on (the earlier ones warm up). */
+function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to: number): Figures {
+  const sorted = [...frames].sort((a, b) => a.stamp - b.stamp);
+  let blankFrames = 0;
+  let partialFrames = 0;
+  let switchesWithBlank = 0;
+  let unseen = 0;
+  let switches = 0;
+  let missingPaints = 0;
+  const late: number[] = [];
+  const toPaint: number[] = [];
+  const toPresentation: number[] = [];
+  const toSource: number[] = [];
+  const paintToPresentation: number[] = [];
+
+  let hiddenForLoading = 0;
+  record.urls.forEach((urls, section) => {
+    const changes = record.changes.filter((c) => c.section === section);
+    const hidden = record.hidden.filter((h) => h.section === section);
+    const sources = record.sources.filter((s) => s.section === section);
+    const paints = record.paints.filter((p) => p.section === section);
+    for (let i = from; i < Math.min(to, changes.length - 1); i++) {
+      switches++;
+      const change = changes[i]!;
+      const next = changes[i + 1]!;
+      const expected = (i + 1) % urls.length;
+      const url = urls[expected]!;
+      // The frames from the one after the change to the one the next change lands in.
+      const first = change.frame + 1;
+      let blankHere = false;
+      let shownAt: number | null = null;
+      for (const frame of sorted) {
+        if (frame.stamp < first || frame.stamp > next.frame) continue;
+        const shown = frame.shown[section]!;
+        if (shown === 'blank') blankFrames++;
+        if (shown === 'partial') partialFrames++;
+        if (shown === 'blank' || shown === 'partial') blankHere = true;
+        if (shown === expected && shownAt === null) shownAt = frame.stamp;
+      }
+      if (blankHere) switchesWithBlank++;
+      if (shownAt === null) unseen++;
+      else late.push(shownAt - first);
+
+      const source = sources.find((s) => s.url === url && s.at >= change.at && s.at < next.at);
+      const paint = paints.find((p) => p.url === url && p.paintTime >= change.at);
+      if (paint === undefined) missingPaints++;
+      else {
+        toPaint.push(paint.paintTime - change.at);
+        toPresentation.push(paint.renderTime - change.at);
+        paintToPresentation.push(paint.renderTime - paint.paintTime);
+      }
+      if (source !== undefined) toSource.push(source.at - change.at);
+      hiddenForLoading += hidden.filter((h) => h.at >= change.at && h.at < next.at).length;
+    }
+  });
+  return {
+    switches,
+    blankFrames,
+    partialFrames,
+    switchesWithBlank,
+    unseen,
+    framesLate: spread(late, 0),
+    toPaintMs: spread(toPaint),
+    toPresentationMs: spread(toPresentation),
+    toSourceMs: spread(toSource),
+    paintToPresentationMs: spread(paintToPresentation),
+    missingPaints,
+    hiddenForLoading,
+  };
+}
+
+type Mode = 'app' | 'floor';
+
+interface ModeRun {
+  record: SwitchRecord;
+  frames: CapturedFrame[];
+  seconds: number;
+  missedFrames: number;
+  decodeFailures: number;
+  pageErrors: number;
+}
+
+/** Plays until every section has made `perSection` changes, in a fresh browser, capturing every frame. */
+async function runMode(
+  mode: Mode,
+  siteUrl: string,
+  options: SwitchOptions,
+  perSection: number,
+): Promise<ModeRun> {
+  const periodMs = (options.seconds * 1000) / options.speed;
+  const classify = classifier(options.sections.map((s) => s.box));
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await allowCompiledFunctions(context);
+    const page = await context.newPage();
+    let pageErrors = 0;
+    page.on('pageerror', (error) => {
+      pageErrors++;
+      console.error(`page error: ${error.message}`);
+    });
+    await page.goto(`${siteUrl}bench/harness/switch.html`);
+
+    const session = await context.newCDPSession(page);
+    const frames: CapturedFrame[] = [];
+    let decodeFailures = 0;
+    session.on('Page.screencastFrame', (event) => {
+      void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+      try {
+        frames.push(classify(PNG.sync.read(Buffer.from(event.data, 'base64'))));
+      } catch {
+        decodeFailures++;
+      }
+    });
+    await session.send('Page.startScreencast', {
+      format: 'png',
+      maxWidth: VIEWPORT.width * CAPTURE_SCALE,
+      maxHeight: VIEWPORT.height * CAPTURE_SCALE,
+      everyNthFrame: 1,
+    });
+
+    const started = performance.now();
+    await page.evaluate(
+      ({ mode, options }) =>
+        mode === 'app'
+          ? window.switchHarness!.start(options)
+          : window.switchHarness!.startFloor(options),
+      { mode, options },
+    );
+    // One change more than measured, so the last measured one has a next change bounding it.
+    await page.waitForFunction(
+      ({ sections, n }) => {
+        const counts = new Array<number>(sections).fill(0);
+        for (const change of window.switchHarness!.record.changes) counts[change.section]! += 1;
+        return counts.every((count) => count > n);
+      },
+      { sections: options.sections.length, n: perSection },
+      { timeout: (perSection + 2) * periodMs + 60_000, polling: 500 },
+    );
+    await sleep(100);
+    await session.send('Page.stopScreencast');
+    const seconds = (performance.now() - started) / 1000;
+    await page.evaluate(() => window.switchHarness!.stop());
+    const record = await page.evaluate(() => window.switchHarness!.record);
+
+    // Frames from before the first stamp show the page's background there.
+    const stamped = frames.filter((f) => f.stamp >= 1 && f.stamp <= record.frame);
+    const stamps = [...new Set(stamped.map((f) => f.stamp))].sort((a, b) => a - b);
+    let missedFrames = 0;
+    for (let i = 1; i < stamps.length; i++) missedFrames += stamps[i]! - stamps[i - 1]! - 1;
+    return { record, frames: stamped, seconds, missedFrames, decodeFailures, pageErrors };
+  } finally {
+    await browser.close();
+  }
+}
+
+function report(scenario: Scenario, mode: Mode, run: ModeRun, perSection: number) {
+  const warmUp = scenario.pictures;
+  const measured = analyse(run.record, run.frames, warmUp, warmUp + perSection);
+  const warm = analyse(run.record, run.frames, 0, warmUp);
+  const line = (text: string) => console.log(`${scenario.name} ${mode}: ${text}`);
+  line(
+    `${measured.switches} switches (after ${warm.switches} warming up) in ${round(run.seconds)} s; ${run.frames.length} frames captured, ${run.missedFrames} missed by the capture`,
+  );
+  line(
+    `blank frames ${measured.blankFrames}, partly blank ${measured.partialFrames}, switches with a blank ${measured.switchesWithBlank}, picture hidden while loading ${measured.hiddenForLoading}, unseen ${measured.unseen}; frames late p50/p95/max ${measured.framesLate.p50}/${measured.framesLate.p95}/${measured.framesLate.max}`,
+  );
+  const ms = (s: Spread) => `${s.p50}/${s.p95}/${s.max} ms`;
+  line(
+    `change → src set ${ms(measured.toSourceMs)}; → painted ${ms(measured.toPaintMs)}; → presented ${ms(measured.toPresentationMs)}; painted → presented ${ms(measured.paintToPresentationMs)} (Element Timing, p50/p95/max)`,
+  );
+  return {
+    seconds: round(run.seconds),
+    framesCaptured: run.frames.length,
+    framesMissedByCapture: run.missedFrames,
+    decodeFailures: run.decodeFailures,
+    pageErrors: run.pageErrors,
+    ...measured,
+    warmUp: {
+      switches: warm.switches,
+      blankFrames: warm.blankFrames,
+      partialFrames: warm.partialFrames,
+      framesLateMax: warm.framesLate.max,
+      toPaintMsMax: warm.toPaintMs.max,
+    },
+  };
+}
+
+/** Runs the player and then the floor through one scenario; returns its figures. */
+async function runScenario(scenario: Scenario, siteUrl: string, mediaDir: string) {
+  const options: SwitchOptions = {
+    seconds: scenario.seconds,
+    speed: scenario.speed,
+    ...(scenario.keep > 0 ? { keep: scenario.keep } : {}),
+    sections: boxes(scenario.sections).map((box, section) => ({
+      box,
+      pictures: Array.from({ length: scenario.pictures }, (_, index) => {
+        const name = `${scenario.name}-s${section}-p${index}.jpg`;
+        makePicture(path.join(mediaDir, name), index, 1000 + section * 10 + index);
+        return { name, url: `/media/${name}` };
+      }),
+    })),
+  };
+  const appPerSection = Math.ceil(scenario.switches / scenario.sections);
+  const floorPerSection = Math.ceil(scenario.floorSwitches / scenario.sections);
+  const app = report(
+    scenario,
+    'app',
+    await runMode('app', siteUrl, options, scenario.pictures + appPerSection),
+    appPerSection,
+  );
+  const floor = report(
+    scenario,
+    'floor',
+    await runMode('floor', siteUrl, options, scenario.pictures + floorPerSection),
+    floorPerSection,
+  );
+  return {
+    sections: scenario.sections,
+    picturesPerSection: scenario.pictures,
+    preloadKept: scenario.keep > 0 ? scenario.keep : 'default',
+    speed: scenario.speed,
+    pictureSeconds: scenario.seconds,
+    app,
+    floor,
+    ratio: {
+      toPaintP95: ratio(app.toPaintMs.p95, floor.toPaintMs.p95),
+      toPresentationP95: ratio(app.toPresentationMs.p95, floor.toPresentationMs.p95),
+    },
+    met: {
+      noBlank: app.blankFrames + app.partialFrames === 0,
+      nextFrame: app.framesLate.p95 === 0,
+      paintedWithinAFrame: app.toPaintMs.p95 <= FRAME_MS,
+    },
+  };
+}
+
+const site = await buildHarness('switch', ['switch'], settingsFor('http://127.0.0.1:9/'));
+const mediaDir = path.join(site, 'media');
+await mkdir(mediaDir, { recursive: true });
+const server = await serveFolder(site);
+try {
+  const results: Record<string, Awaited<ReturnType<typeof runScenario>>> = {};
+  for (const scenario of scenarios())
+    results[scenario.name] = await runScenario(scenario, server.url, mediaDir);
+  console.log(
+    JSON.stringify({
+      bench: 'switch',
+      ...results,
+      goal: { blankFrames: 0, framesLateP95: 0, toPaintP95Ms: round(FRAME_MS) },
+    }),
+  );
+} finally {
+  await server.close();
+}
