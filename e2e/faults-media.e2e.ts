@@ -1,5 +1,6 @@
 // Scope: media downloads that fail in a real Chromium: a body cut off in the
-// middle, a refused connection, and storage whose quota is used up. A failed
+// middle, a body that stalls, a refused connection, and storage whose quota is
+// used up. A failed
 // download leaves no file under its name and is tried again at the next
 // load; it is logged as one "Error descargando " debug line; the other files
 // are still cached and played; and with no room to store anything the screen
@@ -113,6 +114,45 @@ test('a picture whose body is cut off mid-transfer leaves no file, is fetched ag
   expect(await requestCount(`media/${cut}`)).toBe(3);
   expect(await requestCount(`media/${green}`)).toBe(1);
   await expectColourAt(page, GREEN);
+  expect(watch.problems).toEqual([]);
+});
+
+test('a picture whose body stalls holds the loading view until 30 s pass without a byte, then is given up and fetched again at the next load', async ({
+  page,
+}) => {
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const stalling = uniqueName('png');
+  // The first tenth of the body comes at once, the rest not for minutes.
+  await scriptMedia(stalling, {
+    contentType: 'image/png',
+    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
+    trickleMs: 120_000,
+  });
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: picturesDocument([green, stalling], 1000),
+  });
+  const watch = await openPaired(page, id);
+  await waitForRequests(`media/${stalling}`, 1);
+  await pauseClock(page);
+  // The visible load waits for its media: the loading view stays while the body stalls.
+  await page.clock.runFor(27_000);
+  await expect(page.locator('[data-view="loading"]')).toBeVisible();
+  await page.clock.runFor(3_500);
+  await expectColourAt(page, GREEN);
+  expect(await failedDownloadLine(watch, stalling)).toMatch(
+    /: TimeoutError: No data from http:\/\/127\.0\.0\.1:8797\/media\/[^ ]+ for 30 s$/,
+  );
+  expect(await cachedMediaNames(page)).toEqual([green]);
+
+  await scriptMedia(stalling, {
+    contentType: 'image/png',
+    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
+  });
+  await nextRefresh(page, id);
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green, stalling].sort());
+  expect(await requestCount(`media/${stalling}`)).toBe(2);
   expect(watch.problems).toEqual([]);
 });
 
