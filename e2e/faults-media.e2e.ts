@@ -1,12 +1,11 @@
 // Scope: media downloads that fail in a real Chromium: a body cut off in the
 // middle, a body that stalls, a refused connection, and storage whose quota is
-// used up. A failed
-// download leaves no file under its name and is tried again at the next
-// load; it is logged as one "Error descargando " debug line; the other files
-// are still cached and played; and with no room to store anything the screen
-// plays its pictures from the network, while a new screen cannot pair (its
-// probe needs one cached file) until there is room. Nothing reaches the page
-// as an error.
+// used up. A failed download leaves no file under its name and is tried again
+// at the next load; it is logged as one "Error descargando " debug line; the
+// other files are still cached and played; and with no room to store anything
+// the screen plays its pictures from the network, while a new screen cannot
+// pair (its probe needs one cached file) until there is room. Nothing reaches
+// the page as an error.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { displayDocument } from './support/documents';
