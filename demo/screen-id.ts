@@ -18,6 +18,8 @@ export type ScreenIdCheck = { ok: true; id: string } | { ok: false; problem: str
 // C0 controls, DEL and C1 controls.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Bidirectional overrides and isolates, which reorder what the terminal shows.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** Checks a screen id as it stands, already decoded. */
 export function checkScreenId(id: string): ScreenIdCheck {
@@ -29,8 +31,11 @@ export function checkScreenId(id: string): ScreenIdCheck {
       problem: `A screen id is at most ${MAX_SCREEN_ID_LENGTH} characters long.`,
     };
   }
-  if (CONTROL.test(id))
+  if (CONTROL.test(id) || BIDI.test(id))
     return { ok: false, problem: 'A screen id cannot hold control characters.' };
+  // A browser folds these path segments away, so the pairing link would lead elsewhere.
+  if (id === '.' || id === '..')
+    return { ok: false, problem: 'A screen id cannot be "." or "..".' };
   return { ok: true, id };
 }
 

@@ -194,6 +194,9 @@ describe('pairing page', () => {
     ['a control character', '/device/a%1B%5B2J/new', 400],
     ['a broken percent-encoding', '/device/%E0%A4%A/new', 400],
     ['an empty id', '/device//new', 400],
+    ['an id of one encoded full stop', '/device/%2E/new', 400],
+    ['an id of two encoded full stops', '/device/%2E%2E/new', 400],
+    ['a right-to-left override', '/device/a%E2%80%AEb/new', 400],
     ['a "/" inside the id', '/device/a/b/new', 404],
   ])('refuses %s', async (_case, target, status) => {
     const { port, lines } = await start();
