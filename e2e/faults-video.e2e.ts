@@ -5,11 +5,9 @@
 // until the playlist clock's forced restart, after which the cycle goes on and
 // the video plays once the store answers whole. Nothing reaches the page as an
 // error.
-import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { displayDocument } from './support/documents';
@@ -34,7 +32,6 @@ import {
 
 test.use({ viewport: { width: 640, height: 360 } });
 
-const execFileAsync = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (file: string) => readFile(path.join(HERE, file)).then((b) => b.toString('base64'));
 
@@ -44,21 +41,12 @@ const FAILED_VIDEO_PAUSE_MS = 2_000;
 const HAVE_FUTURE_DATA = 3;
 
 /**
- * Makes a 10-second clip of noise, 160x120 VP8 at 300 kbit/s (about 360 kB),
- * at `file`. Noise, because the browser's media stack starts playing only
- * after it holds some tens of kilobytes: a clip's first tenth must be that
- * large for it to play a little before it stalls.
+ * A 10-second clip of noise, 160x120 VP8 at 300 kbit/s (about 360 kB), made by
+ * e2e/fixtures/faults/make-noise-clip.sh. Noise, because the browser's media
+ * stack starts playing only after it holds some tens of kilobytes: a clip's
+ * first tenth must be that large for it to play a little before it stalls.
  */
-async function noiseClip(file: string): Promise<string> {
-  await mkdir(path.dirname(file), { recursive: true });
-  await execFileAsync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', "nullsrc=s=160x120:r=25:d=10,geq=lum='random(1)*255':cb=128:cr=128"],
-    ...['-c:v', 'libvpx', '-b:v', '300k', '-minrate', '300k', '-maxrate', '300k', '-g', '25'],
-    ...['-an', file],
-  ]);
-  return file;
-}
+const NOISE_CLIP = path.join(HERE, 'fixtures', 'faults', 'noise-10s.webm');
 
 /** A one-section document: a picture, then a video element. */
 function pictureThenVideo(picture: string, video: string, seconds: [number, number]): string {
@@ -187,7 +175,7 @@ test('a video no decoder can open shows the error symbol for 2 s, then the next 
 
 test('a video that stalls mid-play with no copy in the cache stays until the forced restart, and the section then carries on', async ({
   page,
-}, testInfo) => {
+}) => {
   const id = uniqueId();
   const stalling = uniqueName('webm');
   // At first the store refuses the video, so that the load leaves it without a cached copy.
@@ -208,7 +196,7 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
 
   // Now the first tenth of the clip (about 36 kB, under a second of pictures) comes at once,
   // the rest not for minutes.
-  const clip = await noiseClip(testInfo.outputPath('noise-10s.webm'));
+  const clip = NOISE_CLIP;
   await scriptMedia(stalling, {
     contentType: 'video/webm',
     bodyBase64: (await readFile(clip)).toString('base64'),
