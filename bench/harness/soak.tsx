@@ -1,0 +1,190 @@
+/**
+ * Page side of the soak benchmark: the whole player as src/main.tsx composes
+ * it (backend client over fetch, media cache in Cache Storage, stored id,
+ * home screen and its controller, section players with the browser's
+ * <video> players, image pre-load and frame-paced redraws), except that the
+ * home screen's and the section players' clock is a `FakeClock` that the
+ * bench moves on. Video, network and storage run in real time; `advance`
+ * moves the clock in steps and waits after each for the page to settle.
+ *
+ * Counted on the way: element timers that fired, videos that reached their
+ * end, silent reloads that completed, players made. Sampled on demand: the
+ * players' pending fake timers and the <video> elements still reachable.
+ */
+import '../../src/app.css';
+import { render } from 'preact';
+import { mediaUrlOf } from '../../src/env';
+import { MyApp } from '../../src/my-app';
+import { createCacheMediaFiles } from '../../src/platform/cache-media-files';
+import { consoleLogger } from '../../src/platform/console-logger';
+import { newDisplayId } from '../../src/platform/display-id';
+import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
+import { createHtmlVideoPlayer } from '../../src/platform/html-video-player';
+import { createLocalStoragePreferences } from '../../src/platform/local-storage-preferences';
+import { createScreenWakeLock } from '../../src/platform/screen-wake-lock';
+import type { TimerHandle } from '../../src/ports/clock';
+import { DisplayRoot } from '../../src/providers/display-context';
+import { DisplayProvider } from '../../src/providers/display-provider';
+import { createApiService } from '../../src/services/api-service';
+import { FakeClock } from '../../src/testing/fake-clock';
+import { createLocalStorageUtil } from '../../src/utils/local-storage-util';
+import {
+  browserSectionEnvironment,
+  SectionEnvironmentProvider,
+} from '../../src/widgets/section-environment';
+
+export interface SoakCounts {
+  /** Element timers that fired: the end of a still element (or of a failed video's pause). */
+  elementTimers: number;
+  /** Videos that played to their end. */
+  videoEnds: number;
+  /** Video players made. */
+  playersMade: number;
+  /** Silent reloads that completed. */
+  refreshes: number;
+  /** Page errors and unhandled rejections. */
+  errors: number;
+}
+
+/** A fake clock that counts the one-shot timers it fires. */
+class CountingClock extends FakeClock {
+  fired = 0;
+  override setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return super.setTimeout(() => {
+      this.fired++;
+      callback();
+    }, delayMs);
+  }
+}
+
+const clock = new CountingClock(Date.UTC(2024, 5, 1, 8, 0, 0));
+const counts: SoakCounts = {
+  elementTimers: 0,
+  videoEnds: 0,
+  playersMade: 0,
+  refreshes: 0,
+  errors: 0,
+};
+// Every <video> made, held weakly: after a collection the live ones are those still reachable.
+let videos: WeakRef<HTMLVideoElement>[] = [];
+// Players made and not yet at their end, failed or released: the page is not settled while any is.
+const busyPlayers = new Set<object>();
+let loadsUnderWay = 0;
+
+window.addEventListener('error', () => counts.errors++);
+window.addEventListener('unhandledrejection', () => counts.errors++);
+
+const api = createApiService({
+  http: createFetchHttpClient(),
+  mediaFiles: createCacheMediaFiles(),
+  logger: consoleLogger,
+});
+
+function createProvider(): DisplayProvider {
+  const provider = new DisplayProvider({ api, logger: consoleLogger, mediaUrlOf });
+  const load = provider.loadDisplay.bind(provider);
+  provider.loadDisplay = async (id, options) => {
+    loadsUnderWay++;
+    try {
+      await load(id, options);
+    } finally {
+      loadsUnderWay--;
+      if (options?.silent === true) counts.refreshes++;
+    }
+  };
+  return provider;
+}
+
+const environment = {
+  ...browserSectionEnvironment(),
+  clock,
+  createVideoPlayer: (source: Parameters<typeof createHtmlVideoPlayer>[0]) => {
+    const player = createHtmlVideoPlayer(source);
+    counts.playersMade++;
+    videos.push(new WeakRef(player.element));
+    busyPlayers.add(player);
+    const settled = () => busyPlayers.delete(player);
+    player.element.addEventListener('ended', () => {
+      counts.videoEnds++;
+      settled();
+    });
+    player.element.addEventListener('error', settled);
+    const release = player.release.bind(player);
+    player.release = () => {
+      settled();
+      return release();
+    };
+    return player;
+  },
+};
+
+render(
+  <DisplayRoot create={createProvider}>
+    <SectionEnvironmentProvider value={environment}>
+      <MyApp
+        services={{
+          clock,
+          logger: consoleLogger,
+          identity: createLocalStorageUtil(createLocalStoragePreferences()),
+          wakeLock: createScreenWakeLock(),
+          newDisplayId: () => newDisplayId(),
+        }}
+      />
+    </SectionEnvironmentProvider>
+  </DisplayRoot>,
+  document.getElementById('app')!,
+);
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until no load runs, no video is opening or playing, and two frames have been drawn. */
+async function settle(limitMs = 20_000): Promise<boolean> {
+  const started = performance.now();
+  for (;;) {
+    await nextFrame();
+    await nextFrame();
+    if (loadsUnderWay === 0 && busyPlayers.size === 0) return true;
+    if (performance.now() - started > limitMs) return false;
+    await pause(10);
+  }
+}
+
+/** Moves the fake clock on by `ms` in steps of `stepMs`, letting the page settle after each. */
+async function advance(ms: number, stepMs: number): Promise<number> {
+  let unsettled = 0;
+  for (let done = 0; done < ms; done += stepMs) {
+    clock.advance(Math.min(stepMs, ms - done));
+    if (!(await settle())) unsettled++;
+  }
+  return unsettled;
+}
+
+/** The counts so far, with the element timers the clock fired. */
+function readCounts(): SoakCounts {
+  return { ...counts, elementTimers: clock.fired };
+}
+
+/** What is alive now, beyond the heap: reachable <video>s, fake timers, elements. */
+function sample() {
+  // The collected ones are dropped, so this list does not grow with the run.
+  videos = videos.filter((ref) => ref.deref() !== undefined);
+  return {
+    liveVideos: videos.length,
+    videosInDocument: document.getElementsByTagName('video').length,
+    fakeTimers: clock.pendingCount(),
+    elements: document.getElementsByTagName('*').length,
+  };
+}
+
+declare global {
+  interface Window {
+    soakHarness?: {
+      advance: typeof advance;
+      settle: typeof settle;
+      readCounts: typeof readCounts;
+      sample: typeof sample;
+    };
+  }
+}
+window.soakHarness = { advance, settle, readCounts, sample };
