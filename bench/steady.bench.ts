@@ -12,13 +12,19 @@
  * measured stretch, as figures per minute. Medians over the runs; the order
  * of player and floor alternates between runs. Asserts nothing.
  *
- *   npm run bench -- steady
- *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --profile=0 --trace=0
+ * The browser is driven over its DevTools pipe without the Runtime domain
+ * (support/cdp-pipe.ts), as nothing watches a screen's console; with
+ * --playwright=1 it is driven by Playwright instead, which has every
+ * console line (the player writes one per section per second) serialised to
+ * the driver, a cost of the measurement, not of the screen.
  *
- * With --profile=1 one extra player run, of an unminified build, records a
- * CPU profile of the measured stretch and prints the functions with the most
- * self time; with --trace=1 one extra run of each page records a timeline
- * trace and prints the main thread's events by self time.
+ *   npm run bench -- steady
+ *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0
+ *
+ * With --profile=1 one extra player run (Playwright, an unminified build)
+ * records a CPU profile of the measured stretch and prints the functions with
+ * the most self time; with --trace=1 one extra run of each page (Playwright)
+ * records a timeline trace and prints the main thread's events by self time.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -31,8 +37,14 @@ import {
   readMetrics,
   readProcessCpu,
   sleep,
+  toMetrics,
+  toProcessCpu,
+  type Metrics,
   type MetricName,
+  type ProcessCpu,
+  type ProcessInfo,
 } from './support/browser';
+import { PipeBrowser } from './support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
   floorSections,
@@ -49,63 +61,120 @@ import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
 import { WEATHER_TEXT } from '../src/widgets/element-views';
 
-const flags = readNumberFlags({ runs: 3, seconds: 60, warmup: 8, profile: 0, trace: 0 });
+const flags = readNumberFlags({
+  runs: 3,
+  seconds: 60,
+  warmup: 8,
+  playwright: 0,
+  profile: 0,
+  trace: 0,
+});
 
 type Kind = 'app' | 'floor';
+type Figure = MetricName | 'rendererCpuMs' | 'browserCpuMs' | 'gpuCpuMs' | 'totalCpuMs';
 
 interface RunFigures {
   /** Per minute: the metrics in ms or counts, CPU time in ms. */
-  perMinute: Record<
-    MetricName | 'rendererCpuMs' | 'browserCpuMs' | 'gpuCpuMs' | 'totalCpuMs',
-    number
-  >;
+  perMinute: Record<Figure, number>;
   heapUsedAfterGc: number;
   nodes: number;
   seconds: number;
   pageErrors: number;
 }
 
-async function seedDisplayId(page: Page): Promise<void> {
-  await page.addInitScript((id) => {
-    // A paired screen: the id is stored before the player's first look.
-    if (localStorage.getItem('display_id') === null) localStorage.setItem('display_id', id);
-  }, BENCH_DISPLAY_ID);
+/** Before the page's own scripts: the stored id of a paired screen, and a count of page errors. */
+function initScript(kind: Kind): string {
+  const seed =
+    kind === 'app'
+      ? `if (localStorage.getItem('display_id') === null) localStorage.setItem('display_id', ${JSON.stringify(BENCH_DISPLAY_ID)});`
+      : '';
+  return `${seed}
+    window.benchErrors = 0;
+    addEventListener('error', () => { window.benchErrors += 1; });
+    addEventListener('unhandledrejection', () => { window.benchErrors += 1; });`;
 }
 
-async function waitUntilPlaying(page: Page, kind: Kind): Promise<void> {
-  if (kind === 'floor') {
-    await page.waitForFunction(
-      () => {
-        const w = window as unknown as { floorReady?: boolean; floorFailure?: string };
-        if (w.floorFailure !== undefined) throw new Error(w.floorFailure);
-        return w.floorReady === true;
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
+/** True once the page plays: every section drawn, pictures shown and the video running. */
+const PLAYING: Record<Kind, string> = {
+  floor: `(() => {
+    if (window.floorFailure !== undefined) throw new Error(window.floorFailure);
+    return window.floorReady === true;
+  })()`,
+  app: `(() => {
+    const sections = document.querySelectorAll('[data-section]');
+    const shown = [...document.querySelectorAll('img[data-layer="picture"]')].filter(
+      (img) => img.style.visibility === 'visible' && img.complete && img.naturalWidth > 0,
     );
-    return;
-  }
-  await page.waitForFunction(
-    () => {
-      const sections = document.querySelectorAll('[data-section]');
-      const pictures = [
-        ...document.querySelectorAll<HTMLImageElement>('img[data-layer="picture"]'),
-      ];
-      const shown = pictures.filter(
-        (img) => img.style.visibility === 'visible' && img.complete && img.naturalWidth > 0,
-      );
-      const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video');
-      return sections.length === 9 && shown.length >= 6 && video !== null && video.currentTime > 0;
-    },
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
+    const video = document.querySelector('[data-layer="video"] video');
+    return sections.length === 9 && shown.length >= 6 && video !== null && video.currentTime > 0;
+  })()`,
+};
+
+function perMinute(
+  before: Metrics,
+  after: Metrics,
+  cpuBefore: ProcessCpu,
+  cpuAfter: ProcessCpu,
+  seconds: number,
+): RunFigures['perMinute'] {
+  const scale = 60 / seconds;
+  const out = {} as RunFigures['perMinute'];
+  for (const name of METRIC_NAMES) out[name] = round((after[name] - before[name]) * scale);
+  out.rendererCpuMs = round((cpuAfter.renderer - cpuBefore.renderer) * scale);
+  out.browserCpuMs = round((cpuAfter.browser - cpuBefore.browser) * scale);
+  out.gpuCpuMs = round((cpuAfter.gpu - cpuBefore.gpu) * scale);
+  out.totalCpuMs = round((cpuAfter.total - cpuBefore.total) * scale);
+  return out;
 }
 
-/** What an extra run records besides the figures. */
+/** One measured run over the DevTools pipe, without the Runtime domain. */
+async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
+  const browser = await PipeBrowser.launch(SCREEN);
+  try {
+    const page = await browser.openPage(SCREEN);
+    await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(kind) }, page);
+    await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
+    await browser.send('Page.navigate', { url }, page);
+    await browser.waitFor(page, PLAYING[kind]);
+    await sleep(flags.warmup * 1000);
+
+    const metrics = async () =>
+      toMetrics(
+        (await browser.send('Performance.getMetrics', {}, page)).metrics as {
+          name: string;
+          value: number;
+        }[],
+      );
+    const cpu = async () =>
+      toProcessCpu((await browser.send('SystemInfo.getProcessInfo')).processInfo as ProcessInfo[]);
+    const before = await metrics();
+    const cpuBefore = await cpu();
+    const started = performance.now();
+    await sleep(flags.seconds * 1000);
+    const after = await metrics();
+    const cpuAfter = await cpu();
+    const seconds = (performance.now() - started) / 1000;
+
+    await browser.send('HeapProfiler.collectGarbage', {}, page);
+    await browser.send('HeapProfiler.collectGarbage', {}, page);
+    const heap = await browser.send('Runtime.getHeapUsage', {}, page);
+    return {
+      perMinute: perMinute(before, after, cpuBefore, cpuAfter, seconds),
+      heapUsedAfterGc: heap.usedSize as number,
+      nodes: (await metrics()).Nodes ?? Number.NaN,
+      seconds: round(seconds, 2),
+      pageErrors: await browser.evaluate<number>(page, 'window.benchErrors'),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** What a Playwright run records besides the figures. */
 type Recording = 'none' | 'profile' | 'trace';
 
-async function measure(
+/** One measured run driven by Playwright (Runtime on), optionally profiled or traced. */
+async function measureWithPlaywright(
   kind: Kind,
   url: string,
   recording: Recording = 'none',
@@ -116,21 +185,13 @@ async function measure(
 }> {
   const browser: Browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: SCREEN,
-      timezoneId: 'UTC',
-      serviceWorkers: 'allow',
-    });
+    const context = await browser.newContext({ viewport: SCREEN, timezoneId: 'UTC' });
     await allowCompiledFunctions(context);
-    const page = await context.newPage();
-    let pageErrors = 0;
-    page.on('pageerror', () => {
-      pageErrors++;
-    });
-    if (kind === 'app') await seedDisplayId(page);
+    const page: Page = await context.newPage();
+    await page.addInitScript({ content: initScript(kind) });
     const session = await openMetrics(page);
     await page.goto(url);
-    await waitUntilPlaying(page, kind);
+    await page.waitForFunction(PLAYING[kind], undefined, { timeout: 60_000, polling: 100 });
     await sleep(flags.warmup * 1000);
 
     const before = await readMetrics(session);
@@ -146,22 +207,16 @@ async function measure(
     const cpuAfter = await readProcessCpu(browser);
     const seconds = (performance.now() - started) / 1000;
 
-    const scale = 60 / seconds;
-    const perMinute = {} as RunFigures['perMinute'];
-    for (const name of METRIC_NAMES) perMinute[name] = round((after[name] - before[name]) * scale);
-    perMinute.rendererCpuMs = round((cpuAfter.renderer - cpuBefore.renderer) * scale);
-    perMinute.browserCpuMs = round((cpuAfter.browser - cpuBefore.browser) * scale);
-    perMinute.gpuCpuMs = round((cpuAfter.gpu - cpuBefore.gpu) * scale);
-    perMinute.totalCpuMs = round((cpuAfter.total - cpuBefore.total) * scale);
     const heap = await heapAfterGc(session);
-    const nodes = (await readMetrics(session)).Nodes ?? Number.NaN;
     return {
       figures: {
-        perMinute,
+        perMinute: perMinute(before, after, cpuBefore, cpuAfter, seconds),
         heapUsedAfterGc: heap.usedSize,
-        nodes,
+        nodes: (await readMetrics(session)).Nodes ?? Number.NaN,
         seconds: round(seconds, 2),
-        pageErrors,
+        pageErrors: await page.evaluate(
+          () => (window as unknown as { benchErrors: number }).benchErrors,
+        ),
       },
       selfTime,
       events,
@@ -174,10 +229,8 @@ async function measure(
 function medians(runs: readonly RunFigures[]): Record<string, number> {
   const out: Record<string, number> = {};
   if (runs.length === 0) return out;
-  for (const key of Object.keys(runs[0]!.perMinute)) {
-    out[key] = round(
-      median(runs.map((run) => run.perMinute[key as keyof RunFigures['perMinute']])),
-    );
+  for (const key of Object.keys(runs[0]!.perMinute) as Figure[]) {
+    out[key] = round(median(runs.map((run) => run.perMinute[key])));
   }
   return out;
 }
@@ -199,16 +252,21 @@ try {
     }),
   );
   servers.push(floorSite);
+  const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
 
   const app: RunFigures[] = [];
   const floor: RunFigures[] = [];
   for (let run = 0; run < flags.runs; run++) {
     const order: Kind[] = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
     for (const kind of order) {
-      const { figures } = await measure(kind, kind === 'app' ? appSite.url : floorSite.url);
+      const figures =
+        flags.playwright > 0
+          ? (await measureWithPlaywright(kind, urlOf(kind))).figures
+          : await measureOverPipe(kind, urlOf(kind));
       (kind === 'app' ? app : floor).push(figures);
+      const m = figures.perMinute;
       console.log(
-        `run ${run + 1} ${kind}: task ${figures.perMinute.TaskDuration} ms/min, script ${figures.perMinute.ScriptDuration}, layout ${figures.perMinute.LayoutDuration} (${figures.perMinute.LayoutCount}), style ${figures.perMinute.RecalcStyleDuration} (${figures.perMinute.RecalcStyleCount}), renderer CPU ${figures.perMinute.rendererCpuMs} ms/min, page errors ${figures.pageErrors}`,
+        `run ${run + 1} ${kind}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
       );
     }
   }
@@ -220,18 +278,16 @@ try {
       await buildPlayer({ name: 'steady-profile', settings, build: { minify: false } }),
     );
     servers.push(readable);
-    profile = (await measure('app', readable.url, 'profile')).selfTime;
-    console.log('player JS self time over the measured stretch:');
+    profile = (await measureWithPlaywright('app', readable.url, 'profile')).selfTime;
+    console.log('player JS self time over the measured stretch (Playwright):');
     for (const entry of profile ?? []) console.log(`  ${entry.selfMs} ms  ${entry.name}`);
   }
 
   const traces: Partial<Record<Kind, EventSelfTime[] | undefined>> = {};
   if (flags.trace > 0) {
     for (const kind of ['app', 'floor'] as const) {
-      traces[kind] = (
-        await measure(kind, kind === 'app' ? appSite.url : floorSite.url, 'trace')
-      ).events;
-      console.log(`${kind} main-thread self time by trace event over the measured stretch:`);
+      traces[kind] = (await measureWithPlaywright(kind, urlOf(kind), 'trace')).events;
+      console.log(`${kind} main-thread self time by trace event (Playwright):`);
       for (const entry of traces[kind] ?? [])
         console.log(`  ${entry.selfMs} ms  ${entry.name} ×${entry.count}`);
     }
@@ -244,6 +300,7 @@ try {
   console.log(
     JSON.stringify({
       bench: 'steady',
+      driver: flags.playwright > 0 ? 'playwright' : 'devtools pipe, Runtime off',
       runs: flags.runs,
       seconds: flags.seconds,
       unit: 'per minute; durations and CPU in ms',

@@ -11,6 +11,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { findChromium } from '../../e2e/chromium-path';
 
 /** The browser tests' launch flags: no GPU, no background traffic, autoplay allowed. */
@@ -96,6 +97,13 @@ export async function openMetrics(page: Page): Promise<CDPSession> {
 /** The page's counters now; durations converted to milliseconds. */
 export async function readMetrics(session: CDPSession): Promise<Metrics & Record<string, number>> {
   const { metrics } = await session.send('Performance.getMetrics');
+  return toMetrics(metrics);
+}
+
+/** Performance.getMetrics' list as counters by name, durations in milliseconds. */
+export function toMetrics(
+  metrics: readonly { name: string; value: number }[],
+): Metrics & Record<string, number> {
   const out: Record<string, number> = {};
   for (const { name, value } of metrics)
     out[name] = SECONDS_METRICS.has(name) ? value * 1000 : value;
@@ -106,16 +114,29 @@ export async function readMetrics(session: CDPSession): Promise<Metrics & Record
 /** CPU time of the browser's processes by kind, milliseconds. */
 export interface ProcessCpu {
   browser: number;
+  /** The renderers of pages (not the browser's own user-interface renderer). */
   renderer: number;
   gpu: number;
   other: number;
   total: number;
 }
 
-interface ProcessInfo {
+export interface ProcessInfo {
   type: string;
   id: number;
   cpuTime: number;
+}
+
+/**
+ * True for the renderer of the browser's own user interface, which headless
+ * Chromium starts too (Linux: told by its command line; elsewhere never).
+ */
+function isUserInterfaceRenderer(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--top-chrome-webui');
+  } catch {
+    return false;
+  }
 }
 
 /** Reads SystemInfo.getProcessInfo through a browser-level session. */
@@ -125,19 +146,25 @@ export async function readProcessCpu(browser: Browser): Promise<ProcessCpu> {
     const { processInfo }: { processInfo: ProcessInfo[] } = await session.send(
       'SystemInfo.getProcessInfo',
     );
-    const cpu: ProcessCpu = { browser: 0, renderer: 0, gpu: 0, other: 0, total: 0 };
-    for (const process of processInfo) {
-      const ms = process.cpuTime * 1000;
-      if (process.type === 'browser') cpu.browser += ms;
-      else if (process.type === 'renderer') cpu.renderer += ms;
-      else if (process.type === 'GPU') cpu.gpu += ms;
-      else cpu.other += ms;
-      cpu.total += ms;
-    }
-    return cpu;
+    return toProcessCpu(processInfo);
   } finally {
     await session.detach();
   }
+}
+
+/** SystemInfo.getProcessInfo's list summed by kind of process, milliseconds. */
+export function toProcessCpu(processInfo: readonly ProcessInfo[]): ProcessCpu {
+  const cpu: ProcessCpu = { browser: 0, renderer: 0, gpu: 0, other: 0, total: 0 };
+  for (const process of processInfo) {
+    const ms = process.cpuTime * 1000;
+    if (process.type === 'browser') cpu.browser += ms;
+    else if (process.type === 'renderer' && !isUserInterfaceRenderer(process.id))
+      cpu.renderer += ms;
+    else if (process.type === 'GPU') cpu.gpu += ms;
+    else cpu.other += ms;
+    cpu.total += ms;
+  }
+  return cpu;
 }
 
 /** Forces a full garbage collection and reads the page's JS heap. */

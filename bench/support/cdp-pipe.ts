@@ -1,0 +1,144 @@
+/**
+ * A headless Chromium driven over its DevTools pipe with nothing but the
+ * commands a measurement needs. Playwright keeps the Runtime domain on for
+ * every page, which has each console.log serialised and sent to the client
+ * through the browser process; a player that logs every second pays for that
+ * only under a test driver, not on a screen. Here Runtime is never enabled:
+ * pages are read with Runtime.evaluate alone.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../../e2e/chromium-path';
+import { CHROMIUM_ARGS } from './browser';
+
+interface Pending {
+  resolve: (result: Record<string, unknown>) => void;
+  reject: (failure: Error) => void;
+}
+
+/** One browser on a pipe; `send` addresses the browser, or a page by its session id. */
+export class PipeBrowser {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private buffer = '';
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly profileDir: string,
+  ) {
+    const output = child.stdio[4] as NodeJS.ReadableStream;
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => this.receive(chunk));
+    child.on('exit', () => {
+      for (const { reject } of this.pending.values()) reject(new Error('Chromium exited'));
+      this.pending.clear();
+    });
+  }
+
+  /** Starts a fresh headless Chromium on a new, empty profile. */
+  static async launch(windowSize: { width: number; height: number }): Promise<PipeBrowser> {
+    const profileDir = await mkdtemp(path.join(tmpdir(), 'nolva-bench-'));
+    const child = spawn(
+      findChromium(),
+      [
+        ...CHROMIUM_ARGS,
+        '--headless',
+        '--no-sandbox',
+        '--remote-debugging-pipe',
+        `--user-data-dir=${profileDir}`,
+        `--window-size=${windowSize.width},${windowSize.height}`,
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    return new PipeBrowser(child, profileDir);
+  }
+
+  /** Sends one command; resolves with its result, rejects with its error. */
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    const message = JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      (this.child.stdio[3] as NodeJS.WritableStream).write(`${message}\0`);
+    });
+  }
+
+  /** Opens a page and attaches to it; returns its session id. */
+  async openPage(viewport: { width: number; height: number }): Promise<string> {
+    const { targetId } = await this.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = sessionId as string;
+    // Scripts to run in each new document are run only with the Page domain on.
+    await this.send('Page.enable', {}, session);
+    await this.send(
+      'Emulation.setDeviceMetricsOverride',
+      { ...viewport, deviceScaleFactor: 1, mobile: false },
+      session,
+    );
+    await this.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' }, session);
+    return session;
+  }
+
+  /** The value of `expression` in the page (awaited when it is a promise). */
+  async evaluate<T>(session: string, expression: string): Promise<T> {
+    const reply = await this.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      session,
+    );
+    const details = reply.exceptionDetails as { text?: string } | undefined;
+    if (details !== undefined) throw new Error(`In the page: ${details.text ?? 'exception'}`);
+    return (reply.result as { value: T }).value;
+  }
+
+  /** Polls `expression` every 100 ms until it is true, failing after `timeoutMs`. */
+  async waitFor(session: string, expression: string, timeoutMs = 60_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (!(await this.evaluate<boolean>(session, `Boolean(${expression})`))) {
+      if (Date.now() > until) throw new Error(`Timed out waiting for ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    try {
+      await Promise.race([this.send('Browser.close'), exited]);
+    } catch {
+      // It is going either way.
+    }
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(killer);
+    await rm(this.profileDir, { recursive: true, force: true });
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    for (let end = this.buffer.indexOf('\0'); end >= 0; end = this.buffer.indexOf('\0')) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      const message = JSON.parse(text) as {
+        id?: number;
+        result?: Record<string, unknown>;
+        error?: { message: string };
+      };
+      if (message.id === undefined) continue; // an event: none is asked for
+      const waiting = this.pending.get(message.id);
+      if (waiting === undefined) continue;
+      this.pending.delete(message.id);
+      if (message.error !== undefined) waiting.reject(new Error(message.error.message));
+      else waiting.resolve(message.result ?? {});
+    }
+  }
+}
