@@ -4,7 +4,7 @@
  * that holds the text) fills the 260 × 260 inside; dark modules are opaque
  * black, light modules and the margin let the background through.
  */
-import QRCode from 'qrcode';
+import { create as createQrSymbol } from 'qrcode/lib/core/qrcode.js';
 
 /** Side of the drawn square, logical pixels. */
 export const QR_SIZE_PX = 280;
@@ -21,7 +21,7 @@ export interface QrModules {
 
 /** The modules of `text` as a QR symbol at error-correction level M. */
 export function qrModulesOf(text: string): QrModules {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const { modules } = createQrSymbol(text, { errorCorrectionLevel: 'M' });
   return { size: modules.size, isDark: (row, col) => modules.get(row, col) !== 0 };
 }
 
