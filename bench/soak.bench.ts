@@ -20,9 +20,8 @@
  *   npm run bench -- soak
  *   npx tsx bench/soak.bench.ts --rounds=1000 --warmup=6
  */
-import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { displayDocument, type SectionSpec } from '../e2e/support/documents';
 import type { SoakCounts } from './harness/soak';
 import { startBenchBackend, DEMO_MEDIA_DIR } from './support/backend';
@@ -33,7 +32,7 @@ import {
   readMetrics,
 } from './support/browser';
 import { readNumberFlags } from './support/flags';
-import { BUILD_DIR, buildHarness, settingsFor } from './support/player-build';
+import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { round } from './support/stats';
 
@@ -202,25 +201,12 @@ const backend = await startBenchBackend();
 const servers: { close(): Promise<void> }[] = [backend];
 const browser = await launchChromium();
 try {
-  const mediaDir = path.join(BUILD_DIR, 'soak-media');
-  await mkdir(mediaDir, { recursive: true });
-  const clip = path.join(mediaDir, 'soak-clip.webm');
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=30',
-    '-t',
-    '0.3',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '300k',
-    clip,
-  ]);
+  // A 0.3 s clip (testsrc, 320x180 VP8), committed so the bench needs no ffmpeg.
+  const clip = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    'fixtures',
+    'soak-clip.webm',
+  );
   const sections = soakSections();
   await backend.serveDocument(DISPLAY_ID, displayDocument(sections));
   const names = new Set(sections.flatMap((s) => s.elements.map((e) => e.value)));
