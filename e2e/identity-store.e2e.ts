@@ -47,7 +47,18 @@ async function startBrowser(profile: string) {
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Its own process group, so a kill takes its helper processes down with it, as a power cut would.
+  const child = spawn(findChromium(), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  const killAll = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stderr.on('data', (chunk: Buffer) => {
@@ -64,12 +75,12 @@ async function startBrowser(profile: string) {
   return {
     page,
     kill: async () => {
-      child.kill('SIGKILL');
+      killAll();
       await exited;
     },
     close: async () => {
       await browser.close().catch(() => undefined);
-      child.kill('SIGKILL');
+      killAll();
       await exited;
     },
   };
@@ -88,6 +99,6 @@ test('the id survives the browser being killed right after the save', async () =
     expect(await second.page.evaluate(readId)).toBe('c0ffee00-0000-4000-8000-000000000002');
     await second.close();
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
