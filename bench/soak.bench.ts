@@ -51,7 +51,7 @@ const WEATHER = 3;
 function soakSections(): SectionSpec[] {
   const pictures = [
     'coffee.jpg',
-    'daily-special.jpg',
+    'daily-offer.jpg',
     'opening-hours.jpg',
     'bakery.jpg',
     'fresh-fruit.jpg',

@@ -43,7 +43,7 @@ poster() {
 # Landscape display, main zone (16:9).
 poster coffee.jpg 1280 720 '#6f4e37' '#2b1a10' 'Fresh coffee' 120 'Roasted this morning, from 2.20' 46
 poster opening-hours.jpg 1280 720 '#1e3a8a' '#0f172a' 'Open 7am–9pm' 120 'Every day, holidays included' 46
-poster daily-special.jpg 1280 720 '#b45309' '#7c2d12' "Today's special" 110 'Lentil soup & fresh bread · 6.50' 46
+poster daily-offer.jpg 1280 720 '#b45309' '#7c2d12' "Today's special" 110 'Lentil soup & fresh bread · 6.50' 46
 
 # Landscape display, side zone (tall and narrow).
 poster new-arrivals.jpg 480 810 '#0f766e' '#064e3b' 'New in' 100 'fresh arrivals every Monday' 30

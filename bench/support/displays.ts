@@ -27,12 +27,12 @@ export const VIDEO_SECONDS = 5;
 export const AFTER_VIDEO_PICTURE = 'welcome-banner.jpg';
 
 const PICTURE_SECTIONS: Readonly<Record<number, readonly string[]>> = {
-  0: ['coffee.jpg', 'daily-special.jpg', 'opening-hours.jpg'],
+  0: ['coffee.jpg', 'daily-offer.jpg', 'opening-hours.jpg'],
   2: ['bakery.jpg', 'fresh-fruit.jpg', 'lunch-menu.jpg'],
   5: ['free-wifi.jpg', 'new-arrivals.jpg', 'sale.jpg'],
   6: ['welcome-banner.jpg', 'coffee.jpg', 'bakery.jpg'],
   7: ['opening-hours.jpg', 'sale.jpg', 'fresh-fruit.jpg'],
-  8: ['daily-special.jpg', 'free-wifi.jpg', 'lunch-menu.jpg'],
+  8: ['daily-offer.jpg', 'free-wifi.jpg', 'lunch-menu.jpg'],
 };
 
 /** Every media file the display uses, with its file on disk. */
