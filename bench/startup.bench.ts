@@ -12,9 +12,9 @@
  * is inserted and keeps the earliest renderTime (ms since navigation start).
  * Two displays: the 3 × 3 display of the steady bench and a single picture.
  * Medians; asserts nothing. The steps on the way are reported too (HTML and
- * script received, the document asked for and received, the sections view
- * placed, the first picture's address set), from resource timing and the
- * same init script's MutationObserver.
+ * script received, the first frame, the document asked for and received,
+ * the sections view placed, the first picture's address set), from resource
+ * and paint timing and the same init script's MutationObserver.
  *
  *   npm run bench -- startup
  *   npx tsx bench/startup.bench.ts --runs=7
@@ -50,6 +50,8 @@ interface Start {
   htmlMs: number;
   /** The player's script received (null for the floor, whose script is inline). */
   scriptMs: number | null;
+  /** The first frame painted (Paint Timing's first-paint), null when none came before the picture. */
+  firstPaintMs: number | null;
   documentRequestMs: number;
   documentResponseMs: number;
   sectionsViewMs: number | null;
@@ -59,6 +61,7 @@ interface Start {
 const PHASES = [
   'htmlMs',
   'scriptMs',
+  'firstPaintMs',
   'documentRequestMs',
   'documentResponseMs',
   'sectionsViewMs',
@@ -194,6 +197,9 @@ async function start(
         firstPictureMs: timing.firstPicture!,
         htmlMs: navigation?.responseEnd ?? Number.NaN,
         scriptMs: script?.responseEnd ?? null,
+        firstPaintMs:
+          performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ??
+          null,
         documentRequestMs: document?.startTime ?? Number.NaN,
         documentResponseMs: document?.responseEnd ?? Number.NaN,
         sectionsViewMs: timing.sectionsView,

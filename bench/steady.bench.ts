@@ -19,12 +19,17 @@
  * the driver, a cost of the measurement, not of the screen.
  *
  *   npm run bench -- steady
- *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0
+ *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0
  *
  * With --profile=1 one extra player run (Playwright, an unminified build)
  * records a CPU profile of the measured stretch and prints the functions with
  * the most self time; with --trace=1 one extra run of each page (Playwright)
- * records a timeline trace and prints the main thread's events by self time.
+ * records a timeline trace and prints the main thread's events by self time;
+ * with --variants=1, runs of the same length (as many as --runs) of the floor,
+ * the player and each variant of support/variants.ts (the player with one
+ * thing changed in its build: no console lines, no redraw for a tick that
+ * changes nothing, the pre-load as small as it was) tell what the gap is made
+ * of.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -58,6 +63,7 @@ import { buildPlayer, settingsFor } from './support/player-build';
 import { profileSelfTime, type SelfTime } from './support/profile';
 import { traceMainThread, type EventSelfTime } from './support/trace';
 import { serveFolder, writeFloorSite } from './support/sites';
+import { variantPlugins, VARIANTS } from './support/variants';
 import { median, ratio, round } from './support/stats';
 import { WEATHER_TEXT } from '../src/widgets/element-views';
 
@@ -68,6 +74,7 @@ const flags = readNumberFlags({
   playwright: 0,
   profile: 0,
   trace: 0,
+  variants: 0,
 });
 
 type Kind = 'app' | 'floor';
@@ -271,6 +278,46 @@ try {
     }
   }
 
+  // What the gap is made of: each variant changes one thing, measured in runs of its own.
+  const variantFigures: Record<
+    string,
+    { what: string; TaskDuration: number; ratio: number | null }
+  > = {};
+  if (flags.variants > 0) {
+    const names = Object.keys(VARIANTS);
+    const sites: Record<string, string> = {};
+    for (const name of names) {
+      const site = await serveFolder(
+        await buildPlayer({ name: `steady-${name}`, settings, plugins: variantPlugins(name) }),
+      );
+      servers.push(site);
+      sites[name] = site.url;
+    }
+    const runs: Record<string, RunFigures[]> = { floor: [], player: [] };
+    for (let run = 0; run < Math.max(1, flags.runs); run++) {
+      const order = ['floor', 'player', ...names];
+      for (const name of run % 2 === 0 ? order : order.reverse()) {
+        const kind: Kind = name === 'floor' ? 'floor' : 'app';
+        const url = name === 'floor' || name === 'player' ? urlOf(kind) : sites[name]!;
+        const figures = await measureOverPipe(kind, url);
+        (runs[name] ??= []).push(figures);
+        console.log(
+          `variants run ${run + 1} ${name}: task ${figures.perMinute.TaskDuration} ms/min`,
+        );
+      }
+    }
+    const floorTask = median(runs.floor!.map((r) => r.perMinute.TaskDuration));
+    for (const name of ['player', ...names]) {
+      const task = median(runs[name]!.map((r) => r.perMinute.TaskDuration));
+      variantFigures[name] = {
+        what: VARIANTS[name]?.what ?? 'the player as built',
+        TaskDuration: round(task),
+        ratio: ratio(task, floorTask),
+      };
+    }
+    variantFigures.floor = { what: 'the floor page', TaskDuration: round(floorTask), ratio: 1 };
+  }
+
   let profile: SelfTime[] | undefined;
   if (flags.profile > 0) {
     // Unminified, so that the profile names the player's own functions.
@@ -318,6 +365,7 @@ try {
       perRun: { app: app.map((r) => r.perMinute), floor: floor.map((r) => r.perMinute) },
       ...(profile === undefined ? {} : { appSelfTime: profile }),
       ...(flags.trace > 0 ? { traceSelfTime: traces } : {}),
+      ...(flags.variants > 0 ? { variants: variantFigures } : {}),
     }),
   );
 } finally {

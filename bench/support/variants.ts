@@ -1,0 +1,75 @@
+/**
+ * Variants of the player for asking what a cost is made of: each changes one
+ * thing in the build (never in the sources) by replacing one piece of a
+ * module's text as it is bundled. A variant whose piece is no longer in the
+ * sources fails its build, with the module named.
+ */
+import type { Plugin } from 'vite';
+
+interface Replacement {
+  /** The module, by the end of its path. */
+  module: string;
+  from: string;
+  to: string;
+}
+
+function replacing({ module, from, to }: Replacement): Plugin {
+  return {
+    name: `bench-variant:${module}`,
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0]!.endsWith(module)) return null;
+      if (!code.includes(from)) throw new Error(`The variant no longer applies to ${module}`);
+      return code.replace(from, to);
+    },
+  };
+}
+
+/** The variants by name, with what each changes. */
+export const VARIANTS: Record<string, { what: string; replacements: Replacement[] }> = {
+  noConsoleLines: {
+    what: 'the console logger writes nothing (the playlist clocks log a line per section per second)',
+    replacements: [
+      {
+        module: 'src/platform/console-logger.ts',
+        from: 'log: (line) => console.log(line),',
+        to: 'log: () => {},',
+      },
+    ],
+  },
+  quietTicks: {
+    what: 'a tick of the playlist clock asks for a redraw only when the shown overlays change',
+    replacements: [
+      {
+        module: 'src/widgets/section-player.ts',
+        from: `        this.update(() => {
+          this.elapsedSeconds += 1;
+        });`,
+        to: `        const shown = () =>
+          this.playlist.overlays
+            .map((o) => o.isActive && o.start <= this.elapsedSeconds && this.elapsedSeconds < o.end)
+            .join();
+        const before = shown();
+        this.elapsedSeconds += 1;
+        if (shown() !== before) this.deps.onStateChanged();`,
+      },
+    ],
+  },
+  preloadKeepsSix: {
+    what: 'the picture pre-load keeps 6 pictures, as it did before it was sized for a whole screen',
+    replacements: [
+      {
+        module: 'src/platform/image-preloader.ts',
+        from: 'export const PRELOAD_KEPT = 32;',
+        to: 'export const PRELOAD_KEPT = 6;',
+      },
+    ],
+  },
+};
+
+/** The build plugins of a variant. */
+export function variantPlugins(name: string): Plugin[] {
+  const variant = VARIANTS[name];
+  if (variant === undefined) throw new Error(`No variant "${name}"`);
+  return variant.replacements.map(replacing);
+}
