@@ -25,11 +25,11 @@
  * records a CPU profile of the measured stretch and prints the functions with
  * the most self time; with --trace=1 one extra run of each page (Playwright)
  * records a timeline trace and prints the main thread's events by self time;
- * with --variants=1, runs of the same length (as many as --runs) of the floor,
- * the player and each variant of support/variants.ts (the player with one
- * thing changed in its build: no console lines, no redraw for a tick that
- * changes nothing, the pre-load as small as it was) tell what the gap is made
- * of.
+ * with --variants=1 each run also measures every variant of
+ * support/variants.ts (the player with one thing changed in its build: no
+ * console lines, no redraw for a tick that changes nothing, the pre-load as
+ * small as it was), in the same alternating order, to tell what the gap is
+ * made of.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -261,61 +261,54 @@ try {
   servers.push(floorSite);
   const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
 
-  const app: RunFigures[] = [];
-  const floor: RunFigures[] = [];
+  // The player and the floor; with --variants, each variant too, all in one alternating order.
+  const variantNames = flags.variants > 0 ? Object.keys(VARIANTS) : [];
+  const variantUrls: Record<string, string> = {};
+  for (const name of variantNames) {
+    const site = await serveFolder(
+      await buildPlayer({ name: `steady-${name}`, settings, plugins: variantPlugins(name) }),
+    );
+    servers.push(site);
+    variantUrls[name] = site.url;
+  }
+  const byName: Record<string, RunFigures[]> = {};
   for (let run = 0; run < flags.runs; run++) {
-    const order: Kind[] = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
-    for (const kind of order) {
+    const names = ['app', 'floor', ...variantNames];
+    for (const name of run % 2 === 0 ? names : names.reverse()) {
+      const kind: Kind = name === 'floor' ? 'floor' : 'app';
+      const url = variantUrls[name] ?? urlOf(kind);
       const figures =
         flags.playwright > 0
-          ? (await measureWithPlaywright(kind, urlOf(kind))).figures
-          : await measureOverPipe(kind, urlOf(kind));
-      (kind === 'app' ? app : floor).push(figures);
+          ? (await measureWithPlaywright(kind, url)).figures
+          : await measureOverPipe(kind, url);
+      (byName[name] ??= []).push(figures);
       const m = figures.perMinute;
       console.log(
-        `run ${run + 1} ${kind}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
+        `run ${run + 1} ${name}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
       );
     }
   }
+  const app = byName.app ?? [];
+  const floor = byName.floor ?? [];
 
-  // What the gap is made of: each variant changes one thing, measured in runs of its own.
-  const variantFigures: Record<
-    string,
-    { what: string; TaskDuration: number; ratio: number | null }
-  > = {};
-  if (flags.variants > 0) {
-    const names = Object.keys(VARIANTS);
-    const sites: Record<string, string> = {};
-    for (const name of names) {
-      const site = await serveFolder(
-        await buildPlayer({ name: `steady-${name}`, settings, plugins: variantPlugins(name) }),
-      );
-      servers.push(site);
-      sites[name] = site.url;
-    }
-    const runs: Record<string, RunFigures[]> = { floor: [], player: [] };
-    for (let run = 0; run < Math.max(1, flags.runs); run++) {
-      const order = ['floor', 'player', ...names];
-      for (const name of run % 2 === 0 ? order : order.reverse()) {
-        const kind: Kind = name === 'floor' ? 'floor' : 'app';
-        const url = name === 'floor' || name === 'player' ? urlOf(kind) : sites[name]!;
-        const figures = await measureOverPipe(kind, url);
-        (runs[name] ??= []).push(figures);
-        console.log(
-          `variants run ${run + 1} ${name}: task ${figures.perMinute.TaskDuration} ms/min`,
-        );
-      }
-    }
-    const floorTask = median(runs.floor!.map((r) => r.perMinute.TaskDuration));
-    for (const name of ['player', ...names]) {
-      const task = median(runs[name]!.map((r) => r.perMinute.TaskDuration));
+  // What the gap is made of: each variant changes one thing in the player's build.
+  const variantFigures: Record<string, Record<string, number | string | null>> = {};
+  if (variantNames.length > 0) {
+    const floorMedian = medians(floor);
+    for (const name of ['app', ...variantNames]) {
+      const figures = medians(byName[name] ?? []);
+      const times = ratio(figures.TaskDuration!, floorMedian.TaskDuration!);
       variantFigures[name] = {
         what: VARIANTS[name]?.what ?? 'the player as built',
-        TaskDuration: round(task),
-        ratio: ratio(task, floorTask),
+        TaskDuration: figures.TaskDuration ?? null,
+        ScriptDuration: figures.ScriptDuration ?? null,
+        browserCpuMs: figures.browserCpuMs ?? null,
+        ratio: times,
       };
+      console.log(
+        `${name}: task ${figures.TaskDuration} ms/min (${times} × the floor's ${floorMedian.TaskDuration}), script ${figures.ScriptDuration}, browser CPU ${figures.browserCpuMs}`,
+      );
     }
-    variantFigures.floor = { what: 'the floor page', TaskDuration: round(floorTask), ratio: 1 };
   }
 
   let profile: SelfTime[] | undefined;
