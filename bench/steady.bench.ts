@@ -19,7 +19,7 @@
  * the driver, a cost of the measurement, not of the screen.
  *
  *   npm run bench -- steady
- *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0
+ *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0 --video=1
  *
  * With --profile=1 one extra player run (Playwright, an unminified build)
  * records a CPU profile of the measured stretch and prints the functions with
@@ -29,7 +29,8 @@
  * support/variants.ts (the player with one thing changed in its build: no
  * console lines, no redraw for a tick that changes nothing, the pre-load as
  * small as it was), in the same alternating order, to tell what the gap is
- * made of.
+ * made of; with --video=0 both pages play the display with its video section
+ * showing its picture alone, to tell what the video costs.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -75,7 +76,9 @@ const flags = readNumberFlags({
   profile: 0,
   trace: 0,
   variants: 0,
+  video: 1,
 });
+const withVideo = flags.video > 0;
 
 type Kind = 'app' | 'floor';
 type Figure = MetricName | 'rendererCpuMs' | 'browserCpuMs' | 'gpuCpuMs' | 'totalCpuMs';
@@ -113,7 +116,8 @@ const PLAYING: Record<Kind, string> = {
       (img) => img.style.visibility === 'visible' && img.complete && img.naturalWidth > 0,
     );
     const video = document.querySelector('[data-layer="video"] video');
-    return sections.length === 9 && shown.length >= 6 && video !== null && video.currentTime > 0;
+    const playing = ${String(withVideo)} ? video !== null && video.currentTime > 0 : true;
+    return sections.length === 9 && shown.length >= 6 && playing;
   })()`,
 };
 
@@ -245,7 +249,7 @@ function medians(runs: readonly RunFigures[]): Record<string, number> {
 const backend = await startBenchBackend();
 const servers: { close(): Promise<void> }[] = [backend];
 try {
-  await backend.serveDocument(BENCH_DISPLAY_ID, nineSectionDocument());
+  await backend.serveDocument(BENCH_DISPLAY_ID, nineSectionDocument({ video: withVideo }));
   for (const { name, file } of mediaFiles()) await backend.serveMedia(name, file);
   const settings = settingsFor(backend.url);
   const appSite = await serveFolder(await buildPlayer({ name: 'steady', settings }));
@@ -255,7 +259,7 @@ try {
       mediaBaseUrl: settings.mediaBaseUrl,
       pictureSeconds: PICTURE_SECONDS,
       weatherText: WEATHER_TEXT,
-      sections: floorSections(),
+      sections: floorSections({ video: withVideo }),
     }),
   );
   servers.push(floorSite);
@@ -341,6 +345,7 @@ try {
     JSON.stringify({
       bench: 'steady',
       driver: flags.playwright > 0 ? 'playwright' : 'devtools pipe, Runtime off',
+      display: withVideo ? '3 × 3' : '3 × 3, the video section showing its picture alone',
       runs: flags.runs,
       seconds: flags.seconds,
       unit: 'per minute; durations and CPU in ms',

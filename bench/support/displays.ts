@@ -70,8 +70,12 @@ function overlaysOf(position: number): NonNullable<SectionSpec['overlays']> {
   ];
 }
 
-/** The section specs of the 3 × 3 display, in list order (row by row). */
-export function nineSections(): SectionSpec[] {
+/**
+ * The section specs of the 3 × 3 display, in list order (row by row). With
+ * `video` false the video section shows its picture alone (to tell what the
+ * video costs).
+ */
+export function nineSections({ video = true }: { video?: boolean } = {}): SectionSpec[] {
   const sections: SectionSpec[] = [];
   for (let position = 0; position < 9; position++) {
     const geometry = {
@@ -91,7 +95,7 @@ export function nineSections(): SectionSpec[] {
       sections.push({ ...geometry, elements: [{ type: CLOCK, value: 'clock', duration: 30 }] });
     } else if (position === 3) {
       sections.push({ ...geometry, elements: [{ type: WEATHER, value: 'Madrid', duration: 30 }] });
-    } else {
+    } else if (video) {
       sections.push({
         ...geometry,
         elements: [
@@ -99,14 +103,19 @@ export function nineSections(): SectionSpec[] {
           { type: PICTURE, value: AFTER_VIDEO_PICTURE, duration: PICTURE_SECONDS },
         ],
       });
+    } else {
+      sections.push({
+        ...geometry,
+        elements: [{ type: PICTURE, value: AFTER_VIDEO_PICTURE, duration: PICTURE_SECONDS }],
+      });
     }
   }
   return sections;
 }
 
 /** The display document of the 3 × 3 display. */
-export function nineSectionDocument(): unknown {
-  return displayDocument(nineSections());
+export function nineSectionDocument(options: { video?: boolean } = {}): unknown {
+  return displayDocument(nineSections(options));
 }
 
 /** What a floor page needs to make the same visible changes as the player. */
@@ -134,8 +143,8 @@ export interface FloorOverlay {
 }
 
 /** The floor's description of the 3 × 3 display on the benchmark's screen. */
-export function floorSections(): FloorSection[] {
-  const specs = nineSections();
+export function floorSections(options: { video?: boolean } = {}): FloorSection[] {
+  const specs = nineSections(options);
   const boxes = placeSections(specs, SCREEN.width, SCREEN.height);
   return specs.map((spec, index) => {
     const types = spec.elements.map((element) => element.type ?? PICTURE);
