@@ -19,7 +19,8 @@ export default defineConfig({
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Deferred: a plain script in the head would hold the page's parsing until it arrived.
+      injectRegister: 'script-defer',
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,jpg,jpeg}'],

@@ -201,6 +201,53 @@ test.describe('the media cache', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  test('a read-ahead looks for the files together and changes nothing the downloads find', async ({
+    page,
+  }) => {
+    handle = (path, response) =>
+      answer(
+        response,
+        200,
+        path.endsWith('old.png') ? png(9, 9, 9) : png(200, 0, 200),
+        'image/png',
+      );
+    await page.goto(HARNESS);
+    await download(page, [`${server.baseUrl}old.png`]);
+    await page.reload();
+
+    const outcome = await page.evaluate(async (base) => {
+      const { createApiService } = await import('/src/services/api-service.ts');
+      const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
+      const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+      const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
+      const mediaFiles = createCacheMediaFiles();
+      const service = createApiService({
+        http: createFetchHttpClient(),
+        mediaFiles,
+        logger: { log: () => {}, debug: () => {} },
+      });
+      const urls = [`${base}old.png`, `${base}new.png`, `${base}a/new.png`, `${base}bad/`];
+      service.expectDownloads?.(urls);
+      const oldFound = await mediaFiles.exists('/nolva-media/old.png');
+      const oldUrl = localFileUrl('/nolva-media/old.png') ?? null;
+      // Not there when looked for ahead: asked again, so a file written since is found.
+      const newBefore = await mediaFiles.exists('/nolva-media/new.png');
+      const paths = [];
+      for (const url of urls.slice(1, 3)) paths.push(await service.downloadToTemp(url));
+      const newAfter = await mediaFiles.exists('/nolva-media/new.png');
+      return { oldFound, oldUrl, newBefore, paths, newAfter };
+    }, server.baseUrl);
+
+    expect(outcome).toMatchObject({
+      oldFound: true,
+      newBefore: false,
+      paths: ['/nolva-media/new.png', '/nolva-media/new.png'],
+      newAfter: true,
+    });
+    expect(await showPicture(page, outcome.oldUrl!)).toMatchObject({ rgb: [9, 9, 9] });
+    expect(server.requests).toEqual(['/old.png', '/new.png']);
+  });
+
   test('after the browser cleared the cache, downloads again and replaces the URL', async ({
     page,
   }) => {

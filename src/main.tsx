@@ -28,10 +28,15 @@ export function main(root: HTMLElement): void {
     mediaFiles: createCacheMediaFiles(),
     logger: consoleLogger,
   });
+  const identity = createLocalStorageUtil(createLocalStoragePreferences());
+  // Open the store (its durable copy is in IndexedDB) while the first frame is
+  // made, so the start step finds it loaded; a failure here is met again, and
+  // reported, by the start step's own read.
+  identity.getDisplayId().catch(() => undefined);
   const services: HomeScreenServices = {
     clock: browserClock,
     logger: consoleLogger,
-    identity: createLocalStorageUtil(createLocalStoragePreferences()),
+    identity,
     wakeLock: createScreenWakeLock(),
     newDisplayId: () => newDisplayId(),
   };

@@ -33,6 +33,9 @@ export interface CacheMediaFilesOptions {
 /** Makes the browser's media directory over Cache Storage. */
 export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): MediaFiles {
   const storage = 'caches' in options ? options.caches : globalThis.caches;
+  // Opened once for the run: every open is a round trip to the browser's
+  // storage, and a media pass asks for the cache twice per file.
+  let opened: Promise<Cache> | null = null;
 
   function open(): Promise<Cache> {
     if (storage === undefined) {
@@ -42,7 +45,11 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
         ),
       );
     }
-    return storage.open(MEDIA_CACHE_NAME);
+    opened ??= storage.open(MEDIA_CACHE_NAME).catch((failure: unknown) => {
+      opened = null; // the next use tries again
+      throw failure;
+    });
+    return opened;
   }
 
   async function register(path: string, stored: Response, replace: boolean): Promise<void> {
@@ -55,6 +62,19 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
+  async function lookUp(path: string, key: string): Promise<boolean> {
+    const cache = await open();
+    const stored = await cache.match(key);
+    if (stored === undefined) return false;
+    await register(path, stored, false);
+    return true;
+  }
+
+  // The look-ups started by the latest read-ahead. Each is a round trip to the
+  // browser's storage (and one more for a new file's blob): a screen of
+  // pictures found one after the other would wait for all of them in turn.
+  let ahead = new Map<string, Promise<boolean>>();
+
   return {
     async temporaryDirectory() {
       await open();
@@ -63,11 +83,31 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
 
     async exists(path) {
       const key = keyOf(path);
-      const cache = await open();
-      const stored = await cache.match(key);
-      if (stored === undefined) return false;
-      await register(path, stored, false);
-      return true;
+      const early = ahead.get(path);
+      if (early !== undefined) {
+        // Found is final (nothing here deletes); not found, or a failed look,
+        // is asked again: the file may have been written since.
+        if (await early.catch(() => false)) return true;
+        if (ahead.get(path) === early) ahead.delete(path);
+      }
+      return lookUp(path, key);
+    },
+
+    readAhead(paths) {
+      const next = new Map<string, Promise<boolean>>();
+      for (const path of paths) {
+        if (next.has(path)) continue;
+        let key: string;
+        try {
+          key = keyOf(path);
+        } catch {
+          continue; // `exists` reports it
+        }
+        const early = lookUp(path, key);
+        early.catch(() => undefined); // `exists` meets it, or asks again
+        next.set(path, early);
+      }
+      ahead = next;
     },
 
     async writeAll(path, bytes, contentType = null) {

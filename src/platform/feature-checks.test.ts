@@ -12,7 +12,7 @@ describe('the start-up check of platform services', () => {
   it('names each missing service in one console line and goes on with the others', () => {
     vi.stubGlobal('caches', undefined);
     vi.stubGlobal('localStorage', {});
-    vi.stubGlobal('document', { createElement: () => ({}) });
+    vi.stubGlobal('HTMLVideoElement', { prototype: {} });
     const log = logger();
     expect(checkPlatformServices(log)).toEqual([
       'media cache (Cache Storage)',
@@ -26,7 +26,7 @@ describe('the start-up check of platform services', () => {
   it('writes nothing when every service is there', () => {
     vi.stubGlobal('caches', {});
     vi.stubGlobal('localStorage', {});
-    vi.stubGlobal('document', { createElement: () => ({ canPlayType: () => '' }) });
+    vi.stubGlobal('HTMLVideoElement', { prototype: { canPlayType: () => '' } });
     const log = logger();
     expect(checkPlatformServices(log)).toEqual([]);
     expect(log.lines).toEqual([]);

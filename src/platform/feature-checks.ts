@@ -26,9 +26,12 @@ const CHECKS: Check[] = [
   },
   {
     name: 'video player (HTMLVideoElement)',
+    // Asked of the element's prototype: making an element at start-up is not free.
     probe: () => {
-      const video = document.createElement('video');
-      if (typeof video.canPlayType !== 'function')
+      if (
+        typeof HTMLVideoElement === 'undefined' ||
+        typeof HTMLVideoElement.prototype.canPlayType !== 'function'
+      )
         throw new Error('the video element cannot play media');
     },
   },

@@ -9,6 +9,12 @@ export interface MediaFiles {
   /** Whether a complete file exists at `path` (the directory's path, "/", a name). */
   exists(path: string): Promise<boolean>;
   /**
+   * Says that `exists` is about to be asked about each of `paths`, one after
+   * the other, so that their look-ups may start together. Changes nothing
+   * stored and fails nothing: an `exists` answers as it would without it.
+   */
+  readAhead?(paths: readonly string[]): void;
+  /**
    * Writes `bytes` as the file at `path`, replacing any earlier one, and
    * completes once it is stored. Atomic: on failure no file is left at `path`
    * (or the earlier one stays). `contentType` is the media type the file was

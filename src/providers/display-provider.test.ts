@@ -74,6 +74,12 @@ class FakeApi {
   onFetch: (id: string) => void = () => {};
   /** Called at every download, with the URL. */
   onDownload: (url: string) => void = () => {};
+  /** Every read-ahead, with the downloads made before it. */
+  readonly expected: { urls: readonly string[]; downloadsBefore: number }[] = [];
+
+  expectDownloads(urls: readonly string[]): void {
+    this.expected.push({ urls, downloadsBefore: this.downloads.length });
+  }
 
   fetchDisplay(id: string): Promise<JsonValue> {
     this.fetches.push(id);
@@ -280,6 +286,17 @@ describe('the media pass', () => {
     }
     await load;
     expect(localPaths(provider.display)).toEqual(['/cache/0', null, null, '/cache/1', '/cache/2']);
+    // The cache was told of all three, in the same order, before the first.
+    expect(api.expected).toEqual([
+      {
+        urls: [
+          'https://media.test/one.jpg',
+          'https://media.test/ads/two.mp4',
+          'https://media.test/three.png',
+        ],
+        downloadsBefore: 0,
+      },
+    ]);
   });
 
   it('goes past a failed download in a load, logging one line', async () => {

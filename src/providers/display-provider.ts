@@ -125,19 +125,21 @@ export class DisplayProvider {
     display: Display,
     { stopAtFirstFailure }: { stopAtFirstFailure: boolean },
   ): Promise<boolean> {
+    const media = display.template.sections.flatMap((section) =>
+      section.playlist.elements.filter(
+        (element) => element.type === 'picture' || element.type === 'video',
+      ),
+    );
+    // The downloads stay one at a time; the cache may look for the files together.
+    this.deps.api.expectDownloads?.(media.map((element) => this.deps.mediaUrlOf(element.value)));
     let cachedAny = false;
-    for (const section of display.template.sections) {
-      for (const element of section.playlist.elements) {
-        if (element.type !== 'picture' && element.type !== 'video') continue;
-        try {
-          element.localPath = await this.deps.api.downloadToTemp(
-            this.deps.mediaUrlOf(element.value),
-          );
-          cachedAny = true;
-        } catch (failure) {
-          this.deps.logger.debug(`Error descargando ${element.value}: ${failureText(failure)}`);
-          if (stopAtFirstFailure) return cachedAny;
-        }
+    for (const element of media) {
+      try {
+        element.localPath = await this.deps.api.downloadToTemp(this.deps.mediaUrlOf(element.value));
+        cachedAny = true;
+      } catch (failure) {
+        this.deps.logger.debug(`Error descargando ${element.value}: ${failureText(failure)}`);
+        if (stopAtFirstFailure) return cachedAny;
       }
     }
     return cachedAny;

@@ -3,7 +3,7 @@
  * mounting and ends it on removal, and draws one of the four views from the
  * display state and the controller's pairing state.
  */
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Clock } from '../ports/clock';
 import type { Logger } from '../ports/logger';
 import type { WakeLock } from '../ports/wake-lock';
@@ -34,14 +34,19 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
         return provider;
       },
       afterFirstFrame: (routine) => {
-        requestAnimationFrame(() => routine());
+        // The animation frame callback runs as the first frame is made; the
+        // task it posts runs once that frame has been drawn.
+        requestAnimationFrame(() => setTimeout(routine, 0));
       },
       onStateChange: () => redraw(),
     });
     return { state, controller };
   });
 
-  useEffect(() => {
+  // A layout effect runs right after the first render, before that frame is
+  // drawn (a plain effect would wait for the frame after it): the start step
+  // then follows the very first frame.
+  useLayoutEffect(() => {
     screen.controller.initLoad();
     return () => {
       screen.state.mounted = false;

@@ -22,6 +22,12 @@ export interface ApiService {
   fetchDisplay(id: string): Promise<JsonValue>;
   /** Makes sure the media file at `url` is cached; completes with its local path. */
   downloadToTemp(url: string): Promise<string>;
+  /**
+   * Says that the files at `urls` are about to be downloaded in this order,
+   * one at a time, so that the cache can look for them all at once. Makes no
+   * request and writes nothing.
+   */
+  expectDownloads?(urls: readonly string[]): void;
 }
 
 export interface ApiServiceDeps {
@@ -78,6 +84,23 @@ export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): 
     }
   }
 
+  function expectDownloads(urls: readonly string[]): void {
+    const readAhead = mediaFiles.readAhead?.bind(mediaFiles);
+    if (readAhead === undefined) return;
+    mediaFiles.temporaryDirectory().then(
+      (directory) => {
+        const names = urls.map((url) => url.slice(url.lastIndexOf('/') + 1));
+        readAhead(
+          names
+            .filter((name) => name !== '' && name !== '.' && name !== '..')
+            .map((name) => directory + '/' + name),
+        );
+      },
+      // The downloads meet the same failure and report it.
+      () => undefined,
+    );
+  }
+
   async function fetchInto(url: string, path: string): Promise<string> {
     if (await mediaFiles.exists(path)) return path;
     const response = await http.get(url, { kind: 'media' });
@@ -86,7 +109,7 @@ export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): 
     return path;
   }
 
-  return { fetchDisplay, downloadToTemp };
+  return { fetchDisplay, downloadToTemp, expectDownloads };
 }
 
 /**
