@@ -196,7 +196,12 @@ async function measureWithPlaywright(
 }> {
   const browser: Browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: SCREEN, timezoneId: 'UTC' });
+    // The page's policy forbids the string evaluation that waitForFunction uses.
+    const context = await browser.newContext({
+      viewport: SCREEN,
+      timezoneId: 'UTC',
+      bypassCSP: true,
+    });
     await allowCompiledFunctions(context);
     const page: Page = await context.newPage();
     await page.addInitScript({ content: initScript(kind) });

@@ -166,9 +166,10 @@ test('the last picture of a video stays, stretched, while the next video is prep
   });
   const red = await page.evaluate(() => {
     const video = (window as unknown as { red: HTMLVideoElement }).red;
-    return { inPage: video.isConnected, src: video.getAttribute('src'), paused: video.paused };
+    return { inPage: video.isConnected, paused: video.paused };
   });
-  expect(red).toEqual({ inPage: false, src: null, paused: true });
+  // Released: out of the page and paused (kept loaded for the next play of red).
+  expect(red).toEqual({ inPage: false, paused: true });
   await page.evaluate(() =>
     document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!.pause(),
   );
@@ -453,8 +454,8 @@ test.describe('the <video> player', () => {
         page.dispatchEvent(new Event('visibilitychange'));
       };
       const source = { kind: 'network', url: `${fixtures}/red-1s.webm` } as const;
-      const playing = createHtmlVideoPlayer(source, { visibility: page });
-      const idle = createHtmlVideoPlayer(source, { visibility: page });
+      const playing = createHtmlVideoPlayer(source, { visibility: page, pool: null });
+      const idle = createHtmlVideoPlayer(source, { visibility: page, pool: null });
       await Promise.all([playing.initialize(), idle.initialize()]);
       playing.setLooping(true);
       await playing.play();
@@ -512,6 +513,94 @@ test.describe('the <video> player', () => {
     });
     expect(result.playAfter).toBe('rejected');
     expect(result.pausedAfter).toBe(true);
+  });
+
+  test('hands a released element to the next player of its address, opened at the start', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async (fixtures) => {
+      const { createHtmlVideoPlayer } = await import('/src/platform/html-video-player.ts');
+      const { createVideoElementPool } = await import('/src/platform/video-element-pool.ts');
+      const pool = createVideoElementPool(1);
+      const files: Record<string, string> = {
+        '/nolva-media/red.webm': `${fixtures}/red-1s.webm`,
+        '/nolva-media/blue.webm': `${fixtures}/blue-1s.webm`,
+        '/nolva-media/broken.webm': `${fixtures}/not-a-video.webm`,
+      };
+      const options = { pool, fileUrl: (path: string) => files[path] };
+      const red = { kind: 'file', path: '/nolva-media/red.webm' } as const;
+      const blue = { kind: 'file', path: '/nolva-media/blue.webm' } as const;
+      const playToEnd = async (player: ReturnType<typeof createHtmlVideoPlayer>) => {
+        await player.initialize();
+        const ended = new Promise((resolve) =>
+          player.element.addEventListener('ended', resolve, { once: true }),
+        );
+        await player.play();
+        await ended;
+      };
+
+      const first = createHtmlVideoPlayer(red, options);
+      await playToEnd(first);
+      document.body.append(first.element);
+      await first.release();
+      // Still in the page (its section shows it until the next player is placed): not handed out.
+      const whileShown = createHtmlVideoPlayer(red, options);
+      const handedWhileShown = whileShown.element === first.element;
+      await whileShown.release();
+      first.element.remove();
+      const other = createHtmlVideoPlayer(blue, options);
+      const handedToOtherAddress = other.element === first.element;
+
+      const second = createHtmlVideoPlayer(red, options);
+      const handed = second.element === first.element;
+      await second.initialize();
+      const opened = {
+        position: second.positionUs,
+        initialized: second.isInitialized,
+        ended: second.element.ended,
+      };
+      await playToEnd(second);
+      const endedAgain = second.positionUs === second.durationUs && second.durationUs > 0;
+      await second.release();
+      // Capacity 1: keeping the blue player's element unloads the red one.
+      await other.initialize();
+      await other.release();
+      const evicted = { src: second.element.getAttribute('src'), state: second.element.readyState };
+
+      const brokenSource = { kind: 'file', path: '/nolva-media/broken.webm' } as const;
+      const broken = createHtmlVideoPlayer(brokenSource, options);
+      await broken.initialize().catch(() => undefined);
+      await broken.release();
+      const brokenKept = createHtmlVideoPlayer(brokenSource, options).element === broken.element;
+      // A network source (no cached copy) is never kept.
+      const network = { kind: 'network', url: `${fixtures}/red-1s.webm` } as const;
+      const streamed = createHtmlVideoPlayer(network, options);
+      await streamed.initialize();
+      await streamed.release();
+      const networkKept = createHtmlVideoPlayer(network, options).element === streamed.element;
+      return {
+        handedWhileShown,
+        handedToOtherAddress,
+        handed,
+        opened,
+        endedAgain,
+        evicted,
+        brokenKept,
+        networkKept,
+      };
+    }, FIXTURES);
+
+    expect(result).toEqual({
+      handedWhileShown: false,
+      handedToOtherAddress: false,
+      handed: true,
+      opened: { position: 0, initialized: true, ended: false },
+      endedAgain: true,
+      evicted: { src: null, state: 0 },
+      brokenKept: false,
+      networkKept: false,
+    });
   });
 
   test('fails to open a file that is not a video, or one that is not in the media cache', async ({

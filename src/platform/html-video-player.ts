@@ -6,6 +6,11 @@
  */
 import type { VideoListener, VideoPlayer, VideoSource } from '../ports/video-player';
 import { localFileUrl } from './local-file-urls';
+import {
+  pageVideoElementPool,
+  unloadVideoElement,
+  type VideoElementPool,
+} from './video-element-pool';
 
 /** How long opening a medium may take before it counts as one that cannot be opened. */
 export const OPEN_TIMEOUT_MS = 30_000;
@@ -39,6 +44,8 @@ export interface HtmlVideoPlayerOptions {
   visibility?: PageVisibility;
   /** Defaults to `OPEN_TIMEOUT_MS`. */
   openTimeoutMs?: number;
+  /** Where released elements wait for the next player of their address; null keeps none. Defaults to the page's. */
+  pool?: VideoElementPool | null;
 }
 
 function describeMediaError(video: HTMLVideoElement): string {
@@ -55,6 +62,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly listeners = new Set<VideoListener>();
   private readonly visibility: PageVisibility;
   private readonly openTimeoutMs: number;
+  private readonly pool: VideoElementPool | null;
+  // The element came loaded from the pool: opening is a seek back to the start.
+  private readonly reused: boolean;
   private opening: Promise<void> | null = null;
   private abortOpening: ((failure: Error) => void) | null = null;
   private initialized = false;
@@ -68,7 +78,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.visibility = options.visibility ?? document;
     this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
 
-    const video = document.createElement('video');
+    // Only cached files: a network source is the fallback of a missing copy,
+    // and a fresh element asks the network afresh.
+    this.pool =
+      source.kind !== 'file'
+        ? null
+        : options.pool === undefined
+          ? pageVideoElementPool
+          : options.pool;
+    const kept = this.url === undefined ? null : (this.pool?.take(this.url) ?? null);
+    this.reused = kept !== null;
+    const video = kept ?? document.createElement('video');
     // Muted from the start: a muted element does not ask for the audio output.
     video.muted = true;
     video.defaultMuted = true;
@@ -154,13 +174,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.visibility.removeEventListener('visibilitychange', this.onVisibilityChange);
     const video = this.element;
     for (const type of CHANGE_EVENTS) video.removeEventListener(type, this.notify);
-    try {
+    if (this.pool !== null && this.url !== undefined && this.initialized && video.error === null) {
       video.pause();
-      video.removeAttribute('src');
+      this.pool.keep(this.url, video);
+    } else {
       // Drops the decoder and the network connection of the old source.
-      video.load();
-    } catch {
-      // The element is out of use either way.
+      unloadVideoElement(video);
     }
     return Promise.resolve();
   }
@@ -180,6 +199,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.abortOpening = null;
         clearTimeout(timer);
         video.removeEventListener('loadeddata', onLoaded);
+        video.removeEventListener('seeked', onLoaded);
         video.removeEventListener('error', onError);
         if (failure !== null) {
           reject(failure);
@@ -194,9 +214,15 @@ export class HtmlVideoPlayer implements VideoPlayer {
         () => settle(new Error('The video took too long to open')),
         this.openTimeoutMs,
       );
-      video.addEventListener('loadeddata', onLoaded);
-      video.addEventListener('error', onError);
       this.abortOpening = settle;
+      video.addEventListener('error', onError);
+      if (this.reused) {
+        video.addEventListener('seeked', onLoaded);
+        video.currentTime = 0;
+        if (!video.seeking && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle(null);
+        return;
+      }
+      video.addEventListener('loadeddata', onLoaded);
       video.src = this.url;
       video.load();
     });
