@@ -29,9 +29,10 @@ export function main(root: HTMLElement): void {
     logger: consoleLogger,
   });
   const identity = createLocalStorageUtil(createLocalStoragePreferences());
-  // Open the store (its durable copy is in IndexedDB) while the first frame is
-  // made, so the start step finds it loaded; a failure here is met again, and
-  // reported, by the start step's own read.
+  // Where localStorage lacks the id (a new screen, or a write lost to a power
+  // cut), the store is loaded with its IndexedDB copy: begin that while the
+  // first frame is made. A failure here is met again, and reported, by the
+  // start step's own read.
   identity.getDisplayId().catch(() => undefined);
   const services: HomeScreenServices = {
     clock: browserClock,

@@ -104,14 +104,22 @@ const environment = {
     videos.push(new WeakRef(player.element));
     busyPlayers.add(player);
     const settled = () => busyPlayers.delete(player);
-    player.element.addEventListener('ended', () => {
-      counts.videoEnds++;
-      settled();
-    });
-    player.element.addEventListener('error', settled);
+    // A released element may be handed to a later player: these listeners go with this one.
+    const listening = new AbortController();
+    const { signal } = listening;
+    player.element.addEventListener(
+      'ended',
+      () => {
+        counts.videoEnds++;
+        settled();
+      },
+      { signal },
+    );
+    player.element.addEventListener('error', settled, { signal });
     const release = player.release.bind(player);
     player.release = () => {
       settled();
+      listening.abort();
       return release();
     };
     return player;

@@ -118,5 +118,10 @@ export function createLocalStoragePreferences(
       storage.setItem(key, value);
       await writeDurableCopy(key, value);
     },
+    // An entry in localStorage is what loadAll gives for its key (the copy
+    // only fills keys that localStorage lost), so it needs no IndexedDB.
+    readTextAtOnce(key) {
+      return storage.getItem(key) ?? undefined;
+    },
   };
 }

@@ -7,4 +7,9 @@ export interface PreferencesBackend {
   loadAll(): Promise<Map<string, unknown>>;
   /** Persists one text entry; completes when the platform has taken the write. */
   writeText(key: string, value: string): Promise<void>;
+  /**
+   * The text under `key` when the platform can tell it at once and `loadAll`
+   * would give the same; undefined when it cannot tell without loading.
+   */
+  readTextAtOnce?(key: string): string | undefined;
 }

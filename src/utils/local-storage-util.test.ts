@@ -34,6 +34,22 @@ function backend(initial: Record<string, unknown> = {}) {
 }
 
 describe('the identity store', () => {
+  it('takes an id the platform gives at once without the load, until this run writes', async () => {
+    const store = backend({ display_id: 'loaded-id' });
+    let atOnce: string | undefined = 'quick-id';
+    const util = createLocalStorageUtil({ ...store.port, readTextAtOnce: () => atOnce });
+    await expect(util.getDisplayId()).resolves.toBe('quick-id');
+    expect(store.loads()).toBe(0);
+    atOnce = undefined;
+    await expect(util.getDisplayId()).resolves.toBe('loaded-id');
+    atOnce = 'quick-id';
+    const saving = util.saveDisplayId('new-id');
+    await expect(util.getDisplayId()).resolves.toBe('new-id');
+    store.finishWrites();
+    await saving;
+    expect(store.loads()).toBe(1);
+  });
+
   it('gives none on a fresh installation and loads the store once per run', async () => {
     const b = backend();
     const store = createLocalStorageUtil(b.port);

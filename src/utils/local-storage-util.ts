@@ -57,11 +57,19 @@ export function createLocalStorageUtil(backend: PreferencesBackend): LocalStorag
     return loading;
   };
 
+  let written = false;
+
   return {
     async getDisplayId() {
+      // A stored id the platform can give at once spares a paired screen's
+      // start the wait for the whole store; once this run has written, the
+      // in-memory copy is the one that knows.
+      const atOnce = written ? undefined : backend.readTextAtOnce?.(DISPLAY_ID_KEY);
+      if (atOnce !== undefined) return atOnce;
       return (await open()).getText(DISPLAY_ID_KEY);
     },
     async saveDisplayId(id) {
+      written = true;
       await (await open()).setText(DISPLAY_ID_KEY, id);
     },
   };
