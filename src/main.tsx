@@ -23,9 +23,13 @@ import { createLocalStorageUtil } from './utils/local-storage-util';
 export function main(root: HTMLElement): void {
   checkPlatformServices(consoleLogger);
 
+  const mediaFiles = createCacheMediaFiles();
+  // The run's first use of Cache Storage waits for the browser to open its
+  // store: begin it now, while the document is still to be fetched.
+  mediaFiles.temporaryDirectory().catch(() => undefined);
   const api = createApiService({
     http: createFetchHttpClient(),
-    mediaFiles: createCacheMediaFiles(),
+    mediaFiles,
     logger: consoleLogger,
   });
   const identity = createLocalStorageUtil(createLocalStoragePreferences());

@@ -67,6 +67,8 @@ const counts: SoakCounts = {
 };
 // Every <video> made, held weakly: after a collection the live ones are those still reachable.
 let videos: WeakRef<HTMLVideoElement>[] = [];
+// A player may be handed an element an earlier one released: each is counted once.
+const tracked = new WeakSet<HTMLVideoElement>();
 // Players made and not yet at their end, failed or released: the page is not settled while any is.
 const busyPlayers = new Set<object>();
 let loadsUnderWay = 0;
@@ -101,7 +103,10 @@ const environment = {
   createVideoPlayer: (source: Parameters<typeof createHtmlVideoPlayer>[0]) => {
     const player = createHtmlVideoPlayer(source);
     counts.playersMade++;
-    videos.push(new WeakRef(player.element));
+    if (!tracked.has(player.element)) {
+      tracked.add(player.element);
+      videos.push(new WeakRef(player.element));
+    }
     busyPlayers.add(player);
     const settled = () => busyPlayers.delete(player);
     // A released element may be handed to a later player: these listeners go with this one.
