@@ -37,6 +37,24 @@ export const VARIANTS: Record<string, { what: string; replacements: Replacement[
       },
     ],
   },
+  quietTicks: {
+    what: 'a tick of the playlist clock asks for a redraw only when the shown overlays change',
+    replacements: [
+      {
+        module: 'src/widgets/section-player.ts',
+        from: `        this.update(() => {
+          this.elapsedSeconds += 1;
+        });`,
+        to: `        const shown = () =>
+          this.playlist.overlays
+            .map((o) => o.isActive && o.start <= this.elapsedSeconds && this.elapsedSeconds < o.end)
+            .join();
+        const before = shown();
+        this.elapsedSeconds += 1;
+        if (shown() !== before) this.deps.onStateChanged();`,
+      },
+    ],
+  },
   preloadKeepsSix: {
     what: 'the picture pre-load keeps 6 pictures, as it did before it was sized for a whole screen',
     replacements: [

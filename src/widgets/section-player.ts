@@ -13,7 +13,6 @@ import type { Clock, TimerHandle } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource } from '../ports/video-player';
-import { isOverlayShown } from './overlays';
 
 /** The console line written by `reset`: "resete", twelve "a", eighty ".". */
 export const RESET_LINE = `resete${'a'.repeat(12)}${'.'.repeat(80)}`;
@@ -77,8 +76,6 @@ export class SectionPlayer {
   private phase: Phase = 'new';
   // True when the last pacing found no element to pace (an empty playlist).
   private idle = false;
-  // True when a change has been made that no drawing has been asked for yet.
-  private drawingOwed = false;
   private readonly failurePauses = new Set<TimerHandle>();
   // Players made by preparations that have not yet installed or dropped them.
   private readonly preparing = new Set<VideoPlayer>();
@@ -191,9 +188,6 @@ export class SectionPlayer {
       this.videoError = false;
       if (this.currentIndex === 0) this.elapsedSeconds = 0;
     });
-    // The drawing that called this shows the first element; the next tick
-    // draws the element it moved to, whatever the overlays do.
-    this.drawingOwed = true;
     this.startTimerOrVideo();
     this.precacheCurrentImage();
   }
@@ -270,7 +264,6 @@ export class SectionPlayer {
   // A state update: the changes hold at once, the view draws them at its next frame.
   private update(change: () => void): void {
     change();
-    this.drawingOwed = false;
     if (this.phase === 'alive') this.deps.onStateChanged();
   }
 
@@ -297,22 +290,12 @@ export class SectionPlayer {
         this.startTimerOrVideo();
         this.precacheCurrentImage();
       } else {
-        // The count holds at once; only the overlays are drawn from it, so a
-        // second that shows the same ones asks for no drawing (nine sections
-        // would otherwise redraw, unchanged, nine times a second).
-        const before = this.elapsedSeconds;
-        this.elapsedSeconds += 1;
-        if (this.drawingOwed || this.overlaysChangeBetween(before, this.elapsedSeconds))
-          this.update(() => {});
+        this.update(() => {
+          this.elapsedSeconds += 1;
+        });
       }
     }
     this.deps.logger.log(String(this.elapsedSeconds));
-  }
-
-  private overlaysChangeBetween(before: number, after: number): boolean {
-    return this.playlist.overlays.some(
-      (overlay) => isOverlayShown(overlay, before) !== isOverlayShown(overlay, after),
-    );
   }
 
   private cancelElementTimer(): void {
