@@ -59,8 +59,8 @@ export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): 
 
   async function downloadToTemp(url: string): Promise<string> {
     const directory = await mediaFiles.temporaryDirectory();
-    const name = url.slice(url.lastIndexOf('/') + 1);
-    if (name === '' || name === '.' || name === '..') {
+    const name = storedNameOf(url);
+    if (name === null) {
       throw new AppException(
         'Error al descargar ' + url + ': la dirección no termina en un nombre de archivo',
       );
@@ -89,12 +89,8 @@ export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): 
     if (readAhead === undefined) return;
     mediaFiles.temporaryDirectory().then(
       (directory) => {
-        const names = urls.map((url) => url.slice(url.lastIndexOf('/') + 1));
-        readAhead(
-          names
-            .filter((name) => name !== '' && name !== '.' && name !== '..')
-            .map((name) => directory + '/' + name),
-        );
+        const names = urls.map(storedNameOf).filter((name) => name !== null);
+        readAhead(names.map((name) => directory + '/' + name));
       },
       // The downloads meet the same failure and report it.
       () => undefined,
@@ -110,6 +106,15 @@ export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): 
   }
 
   return { fetchDisplay, downloadToTemp, expectDownloads };
+}
+
+/**
+ * The name a media file is cached under: the text after the URL's last "/",
+ * or null for one the store cannot hold ("", "." or "..").
+ */
+function storedNameOf(url: string): string | null {
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  return name === '' || name === '.' || name === '..' ? null : name;
 }
 
 /**
