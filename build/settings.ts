@@ -177,11 +177,11 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
         ' (a build with none set talks to the demo backend on this machine)',
     );
   }
-  const options: CheckOptions = { allowPrivateHttp: isSet(env.NOLVA_DEMO_LAN) };
+  const demoLan = isSet(env.NOLVA_DEMO_LAN);
   const pick = (key: keyof EndpointSettings): string =>
     checkBaseUrl(ENDPOINT_VARIABLES[key], env[ENDPOINT_VARIABLES[key]]!, {
       // Only the pairing link, which a phone opens, may point at the demo on this network.
-      allowPrivateHttp: key === 'pairingBaseUrl' && options.allowPrivateHttp,
+      allowPrivateHttp: key === 'pairingBaseUrl' && demoLan,
     });
   return {
     apiBaseUrl: pick('apiBaseUrl'),
