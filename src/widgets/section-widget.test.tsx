@@ -21,6 +21,7 @@ import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
+import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);
@@ -141,6 +142,11 @@ function mount(
     },
     image: () => root.querySelector<HTMLImageElement>('img[data-layer="picture"]')!,
     videoLayer: () => root.querySelector<HTMLElement>('[data-layer="video"]')!,
+    /** The video surface on top of the section's media, if one is. */
+    shownVideo: () =>
+      [...root.querySelectorAll<HTMLElement>('[data-layer="video"] > *')].find(
+        (node) => node.style.visibility === 'visible' && node.style.zIndex === '3',
+      ) ?? null,
     view: (name: string) => root.querySelector(`[data-view="${name}"]`),
     overlays: () => [...root.querySelectorAll<HTMLElement>('[data-overlay]')],
   };
@@ -209,30 +215,76 @@ describe('the clock and weather views', () => {
 });
 
 describe('the video view', () => {
-  it('shows nothing before the first player is installed, then its surface', async () => {
+  it('shows a video once its player has presented its first frame, opening it beneath until then', async () => {
     const section = mount(playlistOf([video('v.webm', 5)]), {
-      scriptOf: () => ({ hold: ['initialize'] }),
+      scriptOf: () => ({ hold: ['initialize'], presentsWhenOpened: false }),
     });
-    expect(section.videoLayer().style.visibility).toBe('hidden');
+    const surface = section.players.get(1).surface;
+    expect(section.shownVideo()).toBeNull();
     section.players.get(1).complete('initialize');
     await section.pass(0);
-    expect(section.videoLayer().style.visibility).toBe('visible');
-    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    // Installed and in the page, visible beneath, but nothing on screen yet.
+    expect(section.shownVideo()).toBeNull();
+    expect(section.videoLayer().firstChild).toBe(surface);
+    section.players.get(1).present();
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(surface);
   });
 
-  it('shows the previous player while the next one is prepared', async () => {
+  it('keeps the picture before a video until the video has presented its first frame, then lets it go two frames later', async () => {
+    const section = mount(
+      playlistOf([picture('a.png', 1, '/nolva-media/a.png'), video('v.webm', 5)]),
+      {
+        scriptOf: () => ({ presentsWhenOpened: false }),
+      },
+    );
+    const image = section.image();
+    image.dispatchEvent(new Event('load'));
+    await section.pass(0);
+    // Opened ahead, beneath the picture.
+    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    await section.pass(1000);
+    expect(image.style.visibility).toBe('visible');
+    expect(image.getAttribute('src')).toBe('blob:http://player.test/a');
+    expect(section.shownVideo()).toBeNull();
+    section.players.get(1).present();
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(section.players.get(1).surface);
+    expect(image.style.visibility).toBe('visible');
+    section.frames.run();
+    section.frames.run();
+    expect(image.style.visibility).toBe('hidden');
+  });
+
+  it('shows the previous player while the next one opens, until the next has presented its first frame', async () => {
     const section = mount(playlistOf([video('a.webm', 1), video('b.webm', 1)]), {
-      scriptOf: (n) => ({ durationUs: 1_000_000, hold: n === 2 ? ['initialize'] : [] }),
+      scriptOf: (n) => ({
+        durationUs: 1_000_000,
+        hold: n === 2 ? ['initialize'] : [],
+        presentsWhenOpened: n === 1,
+      }),
     });
     await section.pass(0);
-    section.players.get(1).playFor(1000);
+    const [first, second] = [section.players.get(1), section.players.get(2)];
+    first.playFor(1000);
     await section.pass(0);
-    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
-    expect(section.videoLayer().style.visibility).toBe('visible');
-    section.players.get(2).complete('initialize');
+    expect(section.shownVideo()).toBe(first.surface);
+    second.complete('initialize');
     await section.pass(0);
-    expect(section.videoLayer().firstChild).toBe(section.players.get(2).surface);
-    expect(section.videoLayer().childNodes).toHaveLength(1);
+    expect(section.shownVideo()).toBe(first.surface);
+    expect(first.releaseCount).toBe(0);
+    second.present();
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(second.surface);
+    section.frames.run();
+    section.frames.run();
+    await section.pass(REPLACED_PLAYER_GRACE_MS);
+    expect(first.releaseCount).toBe(1);
+    // The first has left the page; beside the second, only the next play opened ahead.
+    expect([...section.videoLayer().childNodes]).toEqual([
+      second.surface,
+      section.players.get(3).surface,
+    ]);
   });
 
   it('keeps a playing video in the page, hidden, under a still element', async () => {
@@ -242,8 +294,9 @@ describe('the video view', () => {
     await section.pass(0);
     section.players.get(1).playFor(1000);
     await section.pass(0);
-    expect(section.videoLayer().style.visibility).toBe('hidden');
-    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    const surface = section.players.get(1).surface as HTMLElement;
+    expect(section.videoLayer().firstChild).toBe(surface);
+    expect(surface.style.visibility).toBe('hidden');
   });
 
   it.each([
@@ -252,7 +305,7 @@ describe('the video view', () => {
   ])('draws nothing for a player reporting a $width x $height picture', async (size) => {
     const section = mount(playlistOf([video('a.webm', 5)]), { scriptOf: () => size });
     await section.pass(0);
-    expect(section.videoLayer().style.visibility).toBe('hidden');
+    expect(section.shownVideo()).toBeNull();
   });
 
   it('shows the red error symbol for a failed video, then the next element', async () => {
