@@ -178,3 +178,42 @@ test('a paired screen whose localStorage and IndexedDB are cleared goes on refre
   await expectColourAt(page, GREEN);
   expect(watch.problems).toEqual([]);
 });
+
+const PERSIST_ANSWERS: [string, 'grant' | 'refuse' | 'fail' | 'missing'][] = [
+  ['granted', 'grant'],
+  ['refused', 'refuse'],
+  ['failing', 'fail'],
+  ['missing', 'missing'],
+];
+
+for (const [label, answer] of PERSIST_ANSWERS) {
+  test(`the player asks once at start for persistent storage, and plays when the answer is ${label}`, async ({
+    page,
+  }) => {
+    const id = uniqueId();
+    const green = await scriptPicture(GREEN);
+    await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
+    await page.addInitScript((how) => {
+      const asked = { count: 0 };
+      (window as unknown as { __nolvaPersistAsked: typeof asked }).__nolvaPersistAsked = asked;
+      if (how === 'missing') {
+        Object.defineProperty(StorageManager.prototype, 'persist', { value: undefined });
+        return;
+      }
+      Object.defineProperty(StorageManager.prototype, 'persist', {
+        value: () => {
+          asked.count++;
+          if (how === 'fail') return Promise.reject(new DOMException('no', 'NotAllowedError'));
+          return Promise.resolve(how === 'grant');
+        },
+      });
+    }, answer);
+    const watch = await openPaired(page, id);
+    await expectColourAt(page, GREEN);
+    const asked = await page.evaluate(
+      () => (window as unknown as { __nolvaPersistAsked: { count: number } }).__nolvaPersistAsked,
+    );
+    expect(asked.count).toBe(answer === 'missing' ? 0 : 1);
+    expect(watch.problems).toEqual([]);
+  });
+}
