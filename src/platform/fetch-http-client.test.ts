@@ -109,6 +109,37 @@ describe('the fetch-based HTTP client', () => {
     );
   });
 
+  it('revalidates a document through the HTTP cache and keeps media out of it', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as typeof globalThis.fetch;
+    const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
+    await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
+    await client.get('http://127.0.0.1:1/media/a.jpg', { kind: 'media' });
+    expect(modes).toEqual(['no-cache', 'no-store']);
+  });
+
+  it('asks once more without the HTTP cache when a 304 reaches it for a document', async () => {
+    const answers = [
+      new Response(null, { status: 304 }),
+      new Response('{"a":1}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    ];
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return answers.shift()!;
+    }) as typeof globalThis.fetch;
+    const clock = new FakeClock();
+    const client = createFetchHttpClient({ fetch, clock });
+    const response = await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+    expect(modes).toEqual(['no-cache', 'no-store']);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
   it('clears its time-out once the answer is in', async () => {
     server = await startLoopbackServer((_request, response) => answer(response, 200, 'x'));
     const clock = new FakeClock();

@@ -8,9 +8,16 @@
  *   redirect that hides its Location, so the limit stays the browser's.
  * - No cookies or other credentials are sent (`credentials: 'omit'`), so the
  *   backend and media store can answer CORS with `*`.
- * - Nothing goes through the HTTP cache (`cache: 'no-store'`): the document is
- *   fetched fresh every time, and a media file is kept only in the media cache,
- *   not a second time in the HTTP cache.
+ * - A document is revalidated, never taken from the HTTP cache unasked
+ *   (`cache: 'no-cache'`): every fetch reaches the backend, and when the
+ *   browser holds an earlier answer with a validator (ETag, Last-Modified) it
+ *   asks conditionally; a 304 then gives that earlier answer, with its status,
+ *   Content-Type and body, as if it had come again. A backend that sends no
+ *   validator gets an unconditional request and answers in full every time.
+ *   Should a 304 still reach this client (a browser that lost its copy while
+ *   asking), the document is asked for once more without the HTTP cache.
+ * - A media file is kept only in the media cache, not a second time in the
+ *   HTTP cache (`cache: 'no-store'`).
  * - Time-outs, timed by the injected `Clock`:
  *   - a document must have arrived whole within `DOCUMENT_TIMEOUT_MS` (30 s)
  *     of the request; it is a few kilobytes, so anything slower is a dead link;
@@ -30,6 +37,9 @@ export const DOCUMENT_TIMEOUT_MS = 30_000;
 export const MEDIA_STALL_TIMEOUT_MS = 30_000;
 /** The number of redirects the browser follows before it fails the request. */
 export const BROWSER_REDIRECT_LIMIT = 20;
+
+/** The answer to a conditional request whose copy is still current. */
+const NOT_MODIFIED = 304;
 
 /** A request that was given up because its answer did not come in time. */
 export class HttpTimeoutError extends Error {
@@ -75,14 +85,20 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       } else {
         stalled();
       }
-      try {
-        const response = await doFetch(url, {
+      const request = (cache: RequestCache) =>
+        doFetch(url, {
           method: 'GET',
           redirect: 'follow',
           credentials: 'omit',
-          cache: 'no-store',
+          cache,
           signal: controller.signal,
         });
+      try {
+        let response = await request(kind === 'document' ? 'no-cache' : 'no-store');
+        if (kind === 'document' && response.status === NOT_MODIFIED) {
+          await response.body?.cancel();
+          response = await request('no-store');
+        }
         if (kind === 'media') stalled();
         const body = await readBody(response, kind === 'media' ? stalled : () => {});
         return {
