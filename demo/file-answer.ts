@@ -100,6 +100,8 @@ export async function sendFile(
 
 /** The headers of a 304: those of the full answer less what describes its body. */
 function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
-  const { 'Content-Type': _type, 'Accept-Ranges': _ranges, ...rest } = headers;
+  const rest = { ...headers };
+  delete rest['Content-Type'];
+  delete rest['Accept-Ranges'];
   return rest;
 }

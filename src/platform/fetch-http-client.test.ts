@@ -111,9 +111,11 @@ describe('the fetch-based HTTP client', () => {
 
   it('revalidates a document through the HTTP cache and keeps media out of it', async () => {
     const modes: (RequestCache | undefined)[] = [];
-    const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
       modes.push(init?.cache);
-      return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+      return Promise.resolve(
+        new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      );
     }) as typeof globalThis.fetch;
     const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
     await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
@@ -127,9 +129,9 @@ describe('the fetch-based HTTP client', () => {
       new Response('{"a":1}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
     ];
     const modes: (RequestCache | undefined)[] = [];
-    const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
       modes.push(init?.cache);
-      return answers.shift()!;
+      return Promise.resolve(answers.shift()!);
     }) as typeof globalThis.fetch;
     const clock = new FakeClock();
     const client = createFetchHttpClient({ fetch, clock });
