@@ -123,6 +123,26 @@ describe('the fetch-based HTTP client', () => {
     expect(modes).toEqual(['no-cache', 'no-store']);
   });
 
+  it('sends a document request that overlaps another of the same URL past the HTTP cache', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const held: (() => void)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return new Promise<Response>((resolve) => held.push(() => resolve(new Response('{}'))));
+    }) as typeof globalThis.fetch;
+    const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
+    const doc = 'http://127.0.0.1:1/device/d/devices';
+    const first = client.get(doc, { kind: 'document' });
+    const second = client.get(doc, { kind: 'document' });
+    const other = client.get('http://127.0.0.1:1/device/e/devices', { kind: 'document' });
+    held.splice(0).forEach((release) => release());
+    await Promise.all([first, second, other]);
+    const later = client.get(doc, { kind: 'document' });
+    held.splice(0).forEach((release) => release());
+    await later;
+    expect(modes).toEqual(['no-cache', 'no-store', 'no-cache', 'no-cache']);
+  });
+
   it('asks once more without the HTTP cache when a 304 reaches it for a document', async () => {
     const answers = [
       new Response(null, { status: 304 }),

@@ -16,6 +16,11 @@
  *   validator gets an unconditional request and answers in full every time.
  *   Should a 304 still reach this client (a browser that lost its copy while
  *   asking), the document is asked for once more without the HTTP cache.
+ *   The HTTP cache lets one request of a URL at a time through and holds the
+ *   others back (Chromium: up to 20 s) until the first has its answer, so a
+ *   document request that overlaps another of the same URL (a probe while an
+ *   earlier one waits, say) goes past the cache (`no-store`) instead of
+ *   waiting behind it.
  * - A media file is kept only in the media cache, not a second time in the
  *   HTTP cache (`cache: 'no-store'`).
  * - Time-outs, timed by the injected `Clock`:
@@ -64,6 +69,9 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   const documentTimeoutMs = options.documentTimeoutMs ?? DOCUMENT_TIMEOUT_MS;
   const mediaStallTimeoutMs = options.mediaStallTimeoutMs ?? MEDIA_STALL_TIMEOUT_MS;
 
+  // Document requests under way, by URL.
+  const documentsUnderWay = new Map<string, number>();
+
   return {
     async get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       const controller = new AbortController();
@@ -93,8 +101,10 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
           cache,
           signal: controller.signal,
         });
+      const overlapping = (documentsUnderWay.get(url) ?? 0) > 0;
+      if (kind === 'document') documentsUnderWay.set(url, (documentsUnderWay.get(url) ?? 0) + 1);
       try {
-        let response = await request(kind === 'document' ? 'no-cache' : 'no-store');
+        let response = await request(kind === 'document' && !overlapping ? 'no-cache' : 'no-store');
         if (kind === 'document' && response.status === NOT_MODIFIED) {
           await response.body?.cancel();
           response = await request('no-store');
@@ -111,6 +121,11 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
         throw timeout ?? failure;
       } finally {
         if (timer !== null) clock.clearTimeout(timer);
+        if (kind === 'document') {
+          const left = (documentsUnderWay.get(url) ?? 1) - 1;
+          if (left === 0) documentsUnderWay.delete(url);
+          else documentsUnderWay.set(url, left);
+        }
       }
     },
   };
