@@ -1,17 +1,82 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Side effects reach the core only through the ports in src/platform.
-const coreSeams = [
-  { name: 'setTimeout', message: 'Use the injected Clock.' },
-  { name: 'setInterval', message: 'Use the injected Clock.' },
-  { name: 'clearTimeout', message: 'Use the injected Clock.' },
-  { name: 'clearInterval', message: 'Use the injected Clock.' },
-  { name: 'fetch', message: 'Use the injected HttpClient.' },
-  { name: 'localStorage', message: 'Use the injected preferences port.' },
-  { name: 'console', message: 'Use the injected Logger.' },
+// The floor plan of src/ (docs/architecture.md) as rules: which folder may
+// import which, and which raw platform globals stand behind a port. Every
+// message names what to use instead.
+
+/** Files that may touch the platform as it is: its adapters and the composition root. */
+const COMPOSITION_ROOT = ['src/main.tsx', 'src/create-player.tsx', 'src/browser-adapters.ts'];
+const ADAPTERS = ['src/platform/**'];
+const FAKES = ['src/testing/**'];
+const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+
+const CLOCK = 'Use the Clock port (ports/clock), handed down from the composition root.';
+const FRAMES =
+  'Use the RequestFrame/CancelFrame port (ports/frames), handed down from the composition root.';
+const PREFERENCES = 'Use the PreferencesBackend port (ports/preferences) behind LocalStorageUtil.';
+
+const rawGlobals = [
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+    name,
+    message: CLOCK,
+  })),
+  ...['requestAnimationFrame', 'cancelAnimationFrame'].map((name) => ({ name, message: FRAMES })),
+  { name: 'fetch', message: 'Use the HttpClient port (ports/http).' },
+  ...['localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+    name,
+    message: PREFERENCES,
+  })),
+  { name: 'caches', message: 'Use the MediaFiles port (ports/media-files).' },
+  { name: 'console', message: 'Use the Logger port (ports/logger).' },
 ];
+const rawGlobalProperties = [
+  { object: 'Date', property: 'now', message: 'Use Clock.now() (ports/clock).' },
+  ...['window', 'globalThis', 'self'].flatMap((object) =>
+    rawGlobals.map(({ name, message }) => ({ object, property: name, message })),
+  ),
+];
+const noDocument = {
+  name: 'document',
+  message: 'Only views (.tsx) touch the page; anything else reaches it through a port.',
+};
+
+/** A specifier that leads into the named folder of src/, relative or not. */
+const into = (folder) => `(^|/)${folder}(/|$)`;
+
+// A view module is one written in .tsx; an import names it without its extension.
+const viewModules = readdirSync(join(import.meta.dirname, 'src'), { recursive: true })
+  .map((path) => String(path).replaceAll('\\', '/'))
+  .filter((path) => path.endsWith('.tsx') && !path.endsWith('.test.tsx'))
+  .map((path) => path.slice(path.lastIndexOf('/') + 1, -'.tsx'.length));
+const viewImport = {
+  regex: `(^|/)(${viewModules.join('|')})(\\.tsx)?$`,
+  message:
+    'Views (.tsx) draw the core; the core never imports them. Move the logic into a .ts module.',
+};
+const preactImport = {
+  regex: '^preact(/|$)',
+  message: 'Only views (.tsx) use preact; the core stays plain TypeScript.',
+};
+const platformImport = {
+  regex: into('platform'),
+  message:
+    'Only the composition root (create-player.tsx) imports platform/: take the port (ports/) as a dependency.',
+};
+const testingImport = {
+  regex: into('testing'),
+  message:
+    'testing/ holds the fakes of tests; production code takes the real port from the composition root.',
+};
+const leavesFolder = (folder) => ({
+  regex: '^\\.\\./',
+  message: `${folder}/ is a bottom layer: it imports nothing of ours outside ${folder}/.`,
+});
+
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   {
@@ -31,7 +96,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.node.json'],
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.core.json'],
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },
@@ -42,16 +107,58 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+
+  // Raw globals: everywhere in src/ but the adapters, the fakes and the root.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...ADAPTERS, ...FAKES, ...COMPOSITION_ROOT],
+    rules: {
+      'no-restricted-globals': ['error', ...rawGlobals],
+      'no-restricted-properties': ['error', ...rawGlobalProperties],
+    },
+  },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.ts', 'src/main.tsx'],
-    rules: {
-      'no-restricted-globals': ['error', ...coreSeams],
-      'no-restricted-properties': [
-        'error',
-        { object: 'Date', property: 'now', message: 'Use the injected Clock.' },
-      ],
-    },
+    ignores: [...ADAPTERS, ...FAKES, ...TESTS, ...COMPOSITION_ROOT],
+    rules: { 'no-restricted-globals': ['error', ...rawGlobals, noDocument] },
+  },
+
+  // Imports, layer by layer. Tests may reach across layers to build their scenes.
+  {
+    files: ['src/models/**/*.ts'],
+    ignores: TESTS,
+    rules: restrictImports(leavesFolder('models'), preactImport),
+  },
+  {
+    files: ['src/ports/**/*.ts'],
+    rules: restrictImports(leavesFolder('ports'), preactImport),
+  },
+  {
+    // The core: services, utils, the display holder, the controllers and their helpers.
+    files: ['src/**/*.ts'],
+    ignores: [
+      ...ADAPTERS,
+      ...FAKES,
+      ...TESTS,
+      ...COMPOSITION_ROOT,
+      'src/models/**',
+      'src/ports/**',
+    ],
+    rules: restrictImports(platformImport, testingImport, viewImport, preactImport),
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: [...TESTS, ...COMPOSITION_ROOT],
+    rules: restrictImports(platformImport, testingImport),
+  },
+  {
+    files: [...ADAPTERS, ...FAKES],
+    ignores: TESTS,
+    rules: restrictImports(viewImport, preactImport),
+  },
+  {
+    files: FAKES,
+    rules: restrictImports(platformImport, viewImport, preactImport),
   },
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -49,6 +49,8 @@ async function drawScene(scene: Scene): Promise<void> {
   const { TemplateSection } = await import('/src/models/template-section.ts');
   const { DisplayRoot } = await import('/src/providers/display-context.tsx');
   const { DisplayProvider } = await import('/src/providers/display-provider.ts');
+  const { SectionEnvironmentProvider } = await import('/src/widgets/section-environment.tsx');
+  const { browserSectionEnvironment } = await import('/src/browser-adapters.ts');
   // The views' own copy of preact: the one their hooks module loaded.
   const preactUrl = performance
     .getEntriesByType('resource')
@@ -102,7 +104,11 @@ async function drawScene(scene: Scene): Promise<void> {
       logger: { log: () => undefined, debug: () => undefined },
       mediaUrlOf: (value: string) => value,
     });
-  render(h(DisplayRoot, { create: holder, children: view }), root);
+  const placed = h(SectionEnvironmentProvider, {
+    value: browserSectionEnvironment(),
+    children: view,
+  });
+  render(h(DisplayRoot, { create: holder, children: placed }), root);
 }
 
 /** Page side: each placed section's box as the page laid it out, in list order. */

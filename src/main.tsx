@@ -13,15 +13,20 @@ import { newDisplayId } from './platform/display-id';
 import { checkPlatformServices } from './platform/feature-checks';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
+import { requestPersistentStorage } from './platform/persistent-storage';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
+import { browserSectionEnvironment } from './browser-adapters';
 import { DisplayRoot } from './providers/display-context';
 import { DisplayProvider } from './providers/display-provider';
 import type { HomeScreenServices } from './screens/home-screen';
 import { createApiService } from './services/api-service';
 import { createLocalStorageUtil } from './utils/local-storage-util';
+import { SectionEnvironmentProvider } from './widgets/section-environment';
 
 export function main(root: HTMLElement): void {
   checkPlatformServices(consoleLogger);
+  // Storage the browser may not evict under pressure; a refusal is no failure.
+  void requestPersistentStorage();
 
   const mediaFiles = createCacheMediaFiles();
   // The run's first use of Cache Storage waits for the browser to open its
@@ -38,19 +43,23 @@ export function main(root: HTMLElement): void {
   // first frame is made. A failure here is met again, and reported, by the
   // start step's own read.
   identity.getDisplayId().catch(() => undefined);
+  const sections = browserSectionEnvironment();
   const services: HomeScreenServices = {
     clock: browserClock,
     logger: consoleLogger,
     identity,
     wakeLock: createScreenWakeLock(),
     newDisplayId: () => newDisplayId(),
+    requestFrame: sections.requestFrame,
   };
   const createDisplayProvider = () =>
     new DisplayProvider({ api, logger: consoleLogger, mediaUrlOf });
 
   render(
     <DisplayRoot create={createDisplayProvider}>
-      <MyApp services={services} />
+      <SectionEnvironmentProvider value={sections}>
+        <MyApp services={services} />
+      </SectionEnvironmentProvider>
     </DisplayRoot>,
     root,
   );

@@ -28,10 +28,8 @@ import { DisplayProvider } from '../../src/providers/display-provider';
 import { createApiService } from '../../src/services/api-service';
 import { FakeClock } from '../../src/testing/fake-clock';
 import { createLocalStorageUtil } from '../../src/utils/local-storage-util';
-import {
-  browserSectionEnvironment,
-  SectionEnvironmentProvider,
-} from '../../src/widgets/section-environment';
+import { browserSectionEnvironment } from '../../src/browser-adapters';
+import { SectionEnvironmentProvider } from '../../src/widgets/section-environment';
 
 export interface SoakCounts {
   /** Element timers that fired: the end of a still element (or of a failed video's pause). */
@@ -141,6 +139,7 @@ render(
           identity: createLocalStorageUtil(createLocalStoragePreferences()),
           wakeLock: createScreenWakeLock(),
           newDisplayId: () => newDisplayId(),
+          requestFrame: environment.requestFrame,
         }}
       />
     </SectionEnvironmentProvider>

@@ -24,11 +24,9 @@ import { createImagePreloader } from '../../src/platform/image-preloader';
 import { localFileUrl } from '../../src/platform/local-file-urls';
 import { DisplayRoot } from '../../src/providers/display-context';
 import { DisplayProvider, type DisplayProviderDeps } from '../../src/providers/display-provider';
-import { SeccionWidget } from '../../src/widgets/seccion-widget';
-import {
-  browserSectionEnvironment,
-  SectionEnvironmentProvider,
-} from '../../src/widgets/section-environment';
+import { SeccionWidget } from '../../src/widgets/section-widget';
+import { browserSectionEnvironment } from '../../src/browser-adapters';
+import { SectionEnvironmentProvider } from '../../src/widgets/section-environment';
 import { createScaledClock } from './scaled-clock';
 
 export interface Box {

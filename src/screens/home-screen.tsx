@@ -5,6 +5,7 @@
  */
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Clock } from '../ports/clock';
+import type { RequestFrame } from '../ports/frames';
 import type { Logger } from '../ports/logger';
 import type { WakeLock } from '../ports/wake-lock';
 import { useDisplayProvider } from '../providers/display-context';
@@ -20,6 +21,8 @@ export interface HomeScreenServices {
   identity: LocalStorageUtil;
   wakeLock: WakeLock;
   newDisplayId(): string;
+  /** The page's frame callback: the start step waits for the first frame through it. */
+  requestFrame: RequestFrame;
 }
 
 export function HomeScreen({ services }: { services: HomeScreenServices }) {
@@ -36,7 +39,7 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
       afterFirstFrame: (routine) => {
         // The animation frame callback runs as the first frame is made; the
         // task it posts runs once that frame has been drawn.
-        requestAnimationFrame(() => setTimeout(routine, 0));
+        services.requestFrame(() => services.clock.setTimeout(routine, 0));
       },
       onStateChange: () => redraw(),
     });

@@ -5,15 +5,15 @@ import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../models/playlist';
 import { TemplateSection } from '../models/template-section';
-import type { SeccionWidgetProps } from '../widgets/seccion-widget';
-import { ENV } from './env-ui';
+import type { SeccionWidgetProps } from '../widgets/section-widget';
+import { ENV } from './pairing-footer';
 import { pairingLinkOf } from './pairing-link';
 import { darkModulesPath, qrModulesOf } from './qr-code';
 import { LoadingView, PairingView, ProblemView, SectionsView } from './views';
 
 // A stand-in player that tells when a position's player starts and ends.
 const players = vi.hoisted(() => ({ started: [] as string[], ended: [] as string[] }));
-vi.mock('../widgets/seccion-widget', () => ({
+vi.mock('../widgets/section-widget', () => ({
   SeccionWidget: ({ playlist, width, height }: SeccionWidgetProps) => {
     useEffect(() => {
       players.started.push(playlist.id);

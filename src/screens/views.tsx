@@ -7,8 +7,8 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TemplateSection } from '../models/template-section';
-import { SeccionWidget } from '../widgets/seccion-widget';
-import { ENV } from './env-ui';
+import { SeccionWidget } from '../widgets/section-widget';
+import { ENV } from './pairing-footer';
 import { pairingLinkOf } from './pairing-link';
 import { QrCode } from './qr-code';
 import { placeSections } from './section-layout';

@@ -4,9 +4,7 @@
  * already shows the state they announce.
  */
 
-/** Asks for `callback` at the next frame; returns a handle for `cancel`. */
-export type RequestFrame = (callback: () => void) => unknown;
-export type CancelFrame = (handle: unknown) => void;
+import type { CancelFrame, RequestFrame } from '../ports/frames';
 
 export class RedrawScheduler {
   private pending = false;

@@ -1,23 +1,17 @@
 /**
  * What every section player of the screen works with: timers, the console,
  * the video player factory, the picture pre-load, the page URLs of cached
- * files and the frame callback that paces redraws. The browser's own are the
- * default; a test, or another composition root, places its own above the
- * sections.
+ * files and the frame callback that paces redraws. The composition root
+ * places them above the sections; there is no default.
  */
 import type { ComponentChildren } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import { browserClock } from '../platform/browser-clock';
-import { consoleLogger } from '../platform/console-logger';
-import { createHtmlVideoPlayer } from '../platform/html-video-player';
-import { createImagePreloader } from '../platform/image-preloader';
-import { localFileUrl } from '../platform/local-file-urls';
 import type { Clock } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayerFactory } from '../ports/video-player';
-import type { CancelFrame, RequestFrame } from './redraw-scheduler';
+import type { CancelFrame, RequestFrame } from '../ports/frames';
 
 export interface SectionEnvironment {
   clock: Clock;
@@ -30,22 +24,6 @@ export interface SectionEnvironment {
   cancelFrame: CancelFrame;
 }
 
-let browserEnvironment: SectionEnvironment | null = null;
-
-/** The page's own timers, console, <video> players and image pre-load, made once and shared. */
-export function browserSectionEnvironment(): SectionEnvironment {
-  browserEnvironment ??= {
-    clock: browserClock,
-    logger: consoleLogger,
-    createVideoPlayer: (source) => createHtmlVideoPlayer(source),
-    imagePreloader: createImagePreloader({ fileUrl: localFileUrl }),
-    localFileUrl,
-    requestFrame: (callback) => requestAnimationFrame(() => callback()),
-    cancelFrame: (handle) => cancelAnimationFrame(handle as number),
-  };
-  return browserEnvironment;
-}
-
 const SectionEnvironmentContext = createContext<SectionEnvironment | null>(null);
 
 export interface SectionEnvironmentProviderProps {
@@ -53,7 +31,7 @@ export interface SectionEnvironmentProviderProps {
   children: ComponentChildren;
 }
 
-/** Gives every section player beneath it `value` in place of the browser's own. */
+/** Gives every section player beneath it `value`. */
 export function SectionEnvironmentProvider({ value, children }: SectionEnvironmentProviderProps) {
   return (
     <SectionEnvironmentContext.Provider value={value}>
@@ -62,7 +40,11 @@ export function SectionEnvironmentProvider({ value, children }: SectionEnvironme
   );
 }
 
-/** The environment of the calling section: the nearest one placed above it, else the browser's. */
+/** The environment of the calling section: the nearest one placed above it. */
 export function useSectionEnvironment(): SectionEnvironment {
-  return useContext(SectionEnvironmentContext) ?? browserSectionEnvironment();
+  const environment = useContext(SectionEnvironmentContext);
+  if (environment === null) {
+    throw new Error('A section is drawn outside SectionEnvironmentProvider');
+  }
+  return environment;
 }

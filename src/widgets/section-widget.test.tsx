@@ -20,7 +20,7 @@ import { WEATHER_TEXT } from './element-views';
 import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
-import { SeccionWidget } from './seccion-widget';
+import { SeccionWidget } from './section-widget';
 
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);

@@ -1,0 +1,119 @@
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+// Lints snippets as if they were files of src/: each offence must be reported by
+// the named rule, with a message that names what to use instead.
+const eslint = new ESLint({
+  cwd: new URL('..', import.meta.url).pathname,
+  // The snippets are not on disk, so no type information: the floor-plan rules need none.
+  overrideConfig: [{ files: ['**/*.{ts,tsx}'], ...tseslint.configs.disableTypeChecked }],
+});
+
+async function problemsOf(filePath: string, code: string) {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map(({ ruleId, message }) => ({ ruleId, message }));
+}
+
+describe('the lint configuration', () => {
+  it.each([
+    [
+      'a service importing a platform adapter',
+      'src/services/sample.ts',
+      "import { consoleLogger } from '../platform/console-logger';\nexport const l = consoleLogger;\n",
+      'no-restricted-imports',
+      'ports/',
+    ],
+    [
+      'a controller importing a fake',
+      'src/screens/sample.ts',
+      "import { FakeClock } from '../testing/fake-clock';\nexport const c = new FakeClock();\n",
+      'no-restricted-imports',
+      'composition root',
+    ],
+    [
+      'the display holder importing a view',
+      'src/providers/sample.ts',
+      "import { SeccionWidget } from '../widgets/section-widget';\nexport const w = SeccionWidget;\n",
+      'no-restricted-imports',
+      '.ts module',
+    ],
+    [
+      'a model importing a service',
+      'src/models/sample.ts',
+      "import { failureText } from '../services/exception';\nexport const f = failureText;\n",
+      'no-restricted-imports',
+      'models/',
+    ],
+    [
+      'a view importing a platform adapter',
+      'src/widgets/sample.tsx',
+      "import { browserClock } from '../platform/browser-clock';\nexport const c = browserClock;\n",
+      'no-restricted-imports',
+      'ports/',
+    ],
+    [
+      'a view with setTimeout',
+      'src/widgets/sample.tsx',
+      'export function View() {\n  setTimeout(() => undefined, 1);\n  return null;\n}\n',
+      'no-restricted-globals',
+      'Clock port',
+    ],
+    [
+      'a view with window.requestAnimationFrame',
+      'src/screens/sample.tsx',
+      'export const frame = window.requestAnimationFrame(() => undefined);\n',
+      'no-restricted-properties',
+      'ports/frames',
+    ],
+    [
+      'a model touching document',
+      'src/models/sample.ts',
+      'export const title = document.title;\n',
+      'no-restricted-globals',
+      'Only views',
+    ],
+    [
+      'a service calling fetch',
+      'src/services/sample.ts',
+      "export const answer = fetch('https://example.com/');\n",
+      'no-restricted-globals',
+      'HttpClient',
+    ],
+    [
+      'a util reading localStorage',
+      'src/utils/sample.ts',
+      "export const id = localStorage.getItem('id');\n",
+      'no-restricted-globals',
+      'PreferencesBackend',
+    ],
+    [
+      'a test logging to the console',
+      'src/widgets/sample.test.ts',
+      "console.log('x');\n",
+      'no-restricted-globals',
+      'Logger',
+    ],
+    [
+      'a controller reading Date.now',
+      'src/widgets/sample.ts',
+      'export const at = Date.now();\n',
+      'no-restricted-properties',
+      'Clock.now()',
+    ],
+  ])('reports %s', async (_case, filePath, code, ruleId, replacement) => {
+    const problems = await problemsOf(filePath, code);
+    expect(problems.filter((problem) => problem.ruleId === ruleId)).not.toEqual([]);
+    for (const problem of problems) expect(problem.message).toContain(replacement);
+  });
+
+  it.each([
+    ['the composition root importing adapters', 'src/main.tsx'],
+    ['an adapter using the page as it is', 'src/platform/sample.ts'],
+  ])('lets %s be', async (_case, filePath) => {
+    const code =
+      "import { browserClock } from './platform/browser-clock';\n" +
+      'export const c = browserClock;\nsetTimeout(() => undefined, 1);\n';
+    expect(await problemsOf(filePath, code)).toEqual([]);
+  });
+});

@@ -1,0 +1,8 @@
+/**
+ * The page's frame callbacks: work that must run as the next frame is made
+ * (`requestAnimationFrame` in the browser, a test's own queue in tests).
+ */
+
+/** Asks for `callback` at the next frame; returns a handle for `CancelFrame`. */
+export type RequestFrame = (callback: () => void) => unknown;
+export type CancelFrame = (handle: unknown) => void;
