@@ -13,6 +13,7 @@ import { newDisplayId } from './platform/display-id';
 import { checkPlatformServices } from './platform/feature-checks';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
+import { requestPersistentStorage } from './platform/persistent-storage';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import { browserSectionEnvironment } from './browser-adapters';
 import { DisplayRoot } from './providers/display-context';
@@ -24,6 +25,8 @@ import { SectionEnvironmentProvider } from './widgets/section-environment';
 
 export function main(root: HTMLElement): void {
   checkPlatformServices(consoleLogger);
+  // Storage the browser may not evict under pressure; a refusal is no failure.
+  void requestPersistentStorage();
 
   const mediaFiles = createCacheMediaFiles();
   // The run's first use of Cache Storage waits for the browser to open its

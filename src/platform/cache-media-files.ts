@@ -8,9 +8,14 @@
  * registered in local-file-urls: one object URL per path for the run, made from
  * the blob read back from the cache, so it is backed by the stored copy rather
  * than by the downloaded bytes held in memory.
+ *
+ * The browser may delete the cache while the page runs (storage pressure, or
+ * site data cleared): the handle opened earlier then answers every `put` with
+ * NotFoundError. Such a failure opens the cache anew and tries once more, and
+ * a file found missing loses its URL, which no longer loads anything.
  */
 import type { MediaFiles } from '../ports/media-files';
-import { localFileUrl, registerLocalFileUrl } from './local-file-urls';
+import { forgetLocalFileUrl, localFileUrl, registerLocalFileUrl } from './local-file-urls';
 
 /** The name of the Cache Storage cache that holds the media files. */
 export const MEDIA_CACHE_NAME = 'nolva-media';
@@ -62,10 +67,26 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
+  /** Runs `use` on the open cache; on a deleted one, once more on the cache opened anew. */
+  async function withCache<T>(use: (cache: Cache) => Promise<T>): Promise<T> {
+    const handle = open();
+    const cache = await handle;
+    try {
+      return await use(cache);
+    } catch (failure) {
+      if (!isDeletedCache(failure)) throw failure;
+      if (opened === handle) opened = null;
+      return use(await open());
+    }
+  }
+
   async function lookUp(path: string, key: string): Promise<boolean> {
-    const cache = await open();
-    const stored = await cache.match(key);
-    if (stored === undefined) return false;
+    const stored = await withCache((cache) => cache.match(key));
+    if (stored === undefined) {
+      // Cleared by the browser since it was registered: that URL is dead.
+      forgetLocalFileUrl(path);
+      return false;
+    }
     await register(path, stored, false);
     return true;
   }
@@ -112,18 +133,28 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
 
     async writeAll(path, bytes, contentType = null) {
       const key = keyOf(path);
-      const cache = await open();
       const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
       const type = keptType(contentType);
       if (type !== null) headers.set('Content-Type', type);
-      await cache.put(key, new Response(bytes, { status: 200, headers }));
-      const stored = await cache.match(key);
+      const stored = await withCache(async (cache) => {
+        await cache.put(key, new Response(bytes, { status: 200, headers }));
+        return cache.match(key);
+      });
       if (stored === undefined)
         throw new Error(`The media file ${path} was gone right after it was written`);
       // The file is new: an earlier URL of this path served a copy that is gone.
       await register(path, stored, true);
     },
   };
+}
+
+/** Whether `failure` is the answer of a cache that the browser has deleted since it was opened. */
+function isDeletedCache(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { name?: unknown }).name === 'NotFoundError'
+  );
 }
 
 /** The cache key of the file at `path`; fails for anything but a file of the directory. */

@@ -16,3 +16,14 @@ export function registerLocalFileUrl(path: string, url: string): void {
 export function localFileUrl(path: string): string | undefined {
   return urls.get(path);
 }
+
+/**
+ * Forgets the URL of the file at `path` and revokes it: the file is gone from
+ * the cache (the browser cleared it), so the URL no longer loads anything.
+ */
+export function forgetLocalFileUrl(path: string): void {
+  const url = urls.get(path);
+  if (url === undefined) return;
+  urls.delete(path);
+  URL.revokeObjectURL(url);
+}
