@@ -4,13 +4,14 @@
  * the browser may clear it under storage pressure.
  *
  * A file appears only whole: `cache.put` of a complete body commits the entry
- * at once or not at all. Whenever a file is found or written, its page URL is
- * registered in local-file-urls: one object URL per path for the run, made from
- * the blob read back from the cache, so it is backed by the stored copy rather
- * than by the downloaded bytes held in memory.
+ * at once or not at all. Whenever a file is found or written, its page URL
+ * (`urlOf`) is recorded: one object URL per path for the run, made from the
+ * blob read back from the cache, so it is backed by the stored copy rather
+ * than by the downloaded bytes held in memory. The record is the page's, not
+ * one store's: every store of the run answers `urlOf` alike, and every reader
+ * of a file shares one image-cache entry.
  */
 import type { MediaFiles } from '../ports/media-files';
-import { localFileUrl, registerLocalFileUrl } from './local-file-urls';
 
 /** The name of the Cache Storage cache that holds the media files. */
 export const MEDIA_CACHE_NAME = 'nolva-media';
@@ -20,6 +21,9 @@ export const MEDIA_DIRECTORY_PATH = '/nolva-media';
 // Entries are keyed by a URL that is never fetched; the name is escaped whole,
 // so "?", "#" and "%" in a name stay part of the name.
 const KEY_BASE = 'https://nolva-media.invalid/';
+
+/** The page URL of each cached file found or written this run, by path. */
+const urls = new Map<string, string>();
 
 // Only picture, video and sound types are kept for the blob: the object URL is
 // same-origin with the player, and a document type (text/html) must never be.
@@ -53,12 +57,12 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   }
 
   async function register(path: string, stored: Response, replace: boolean): Promise<void> {
-    if (!replace && localFileUrl(path) !== undefined) return;
+    if (!replace && urls.has(path)) return;
     const blob = await stored.blob();
-    const earlier = localFileUrl(path);
+    const earlier = urls.get(path);
     // A concurrent lookup of the same file may have registered it meanwhile.
     if (!replace && earlier !== undefined) return;
-    registerLocalFileUrl(path, URL.createObjectURL(blob));
+    urls.set(path, URL.createObjectURL(blob));
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
@@ -91,6 +95,10 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
         if (ahead.get(path) === early) ahead.delete(path);
       }
       return lookUp(path, key);
+    },
+
+    urlOf(path) {
+      return urls.get(path);
     },
 
     readAhead(paths) {

@@ -7,7 +7,6 @@
  * the player ends when the view is removed.
  */
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { mediaUrlOf } from '../env';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
 import { useDisplayProvider } from '../providers/display-context';
@@ -43,7 +42,7 @@ interface Owned {
 /** The picture's address: its cached file's page URL when it has one, else its media URL. */
 function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): string | null {
   if (element.localPath !== null) return environment.localFileUrl(element.localPath) ?? null;
-  return mediaUrlOf(element.value);
+  return environment.mediaUrlOf(element.value);
 }
 
 /** Plays one section's playlist in a box of `width` × `height`. */
@@ -63,6 +62,7 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
       logger: environment.logger,
       createVideoPlayer: environment.createVideoPlayer,
       imagePreloader: environment.imagePreloader,
+      mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
     });
     owned.current = { player, scheduler };
