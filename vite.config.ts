@@ -2,10 +2,13 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './build/csp.ts';
-import { readSettings } from './build/settings.ts';
+import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
+import { readBuildVersion, versionLabel } from './build/version.ts';
+import { versionStamp } from './build/version-plugin.ts';
 
 // The endpoints are compiled in; nothing is read at run time.
-const settings = readSettings(process.env);
+const settings = readSettingsOrExit(process.env);
+const stamp = readBuildVersion(import.meta.dirname);
 
 export default defineConfig({
   base: '/',
@@ -31,6 +34,16 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    versionStamp(stamp),
+    {
+      // Says what went into the build, before anything else it prints.
+      name: 'nolva-settings-report',
+      configResolved(config) {
+        config.logger.info(
+          describeSettings(settings, versionLabel(stamp), usesDemoDefaults(process.env)),
+        );
+      },
+    },
     {
       // The policy goes into the built page only: the dev server injects inline styles.
       name: 'nolva-content-security-policy',

@@ -1,10 +1,37 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './csp';
-import { DEMO_SETTINGS, readSettings } from './settings';
+import { DEMO_SETTINGS, describeSettings, readSettings, suggestionsFor } from './settings';
+
+const ALL_THREE = {
+  NOLVA_API_BASE_URL: 'https://api.example.com/',
+  NOLVA_MEDIA_BASE_URL: 'https://media.example.com/',
+  NOLVA_PAIRING_BASE_URL: 'https://signage.example.com/',
+};
 
 describe('build settings', () => {
-  it('fall back to the demo backend', () => {
+  it('fall back to the demo backend when none is set, empty values counting as unset', () => {
     expect(readSettings({})).toEqual(DEMO_SETTINGS);
+    expect(readSettings({ NOLVA_API_BASE_URL: '', PATH: '/usr/bin' })).toEqual(DEMO_SETTINGS);
+  });
+
+  it('take all three when all three are set', () => {
+    expect(readSettings(ALL_THREE)).toEqual({
+      apiBaseUrl: 'https://api.example.com/',
+      mediaBaseUrl: 'https://media.example.com/',
+      pairingBaseUrl: 'https://signage.example.com/',
+    });
+  });
+
+  it.each([
+    [
+      { NOLVA_API_BASE_URL: 'https://api.example.com/' },
+      'NOLVA_MEDIA_BASE_URL and NOLVA_PAIRING_BASE_URL are missing',
+    ],
+    [{ ...ALL_THREE, NOLVA_PAIRING_BASE_URL: '' }, 'NOLVA_PAIRING_BASE_URL is missing'],
+  ])('refuse some of the three without the others: %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it.each([
@@ -21,18 +48,60 @@ describe('build settings', () => {
     ['https://user:secret@api.example.com/', false],
     ['https://api.example.com/?x=1/', false],
   ])('%s is accepted: %s', (value, ok) => {
-    const read = () => readSettings({ NOLVA_API_BASE_URL: value });
+    const read = () => readSettings({ ...ALL_THREE, NOLVA_API_BASE_URL: value });
     if (ok) expect(read().apiBaseUrl).toBe(value);
     else expect(read).toThrow(/NOLVA_API_BASE_URL/);
   });
 
   it('name the variable and the rule in their failures', () => {
-    expect(() => readSettings({ NOLVA_MEDIA_BASE_URL: 'https://cdn.example.com' })).toThrow(
-      'NOLVA_MEDIA_BASE_URL must end in "/"',
+    expect(() =>
+      readSettings({ ...ALL_THREE, NOLVA_MEDIA_BASE_URL: 'https://cdn.example.com' }),
+    ).toThrow('NOLVA_MEDIA_BASE_URL must end in "/"');
+    expect(() =>
+      readSettings({ ...ALL_THREE, NOLVA_PAIRING_BASE_URL: 'http://pair.example.com/' }),
+    ).toThrow(/NOLVA_PAIRING_BASE_URL must use https:/);
+  });
+
+  it('let only the pairing link of the demo point at plain http on a private network', () => {
+    const lan = { ...ALL_THREE, NOLVA_PAIRING_BASE_URL: 'http://192.168.1.4:8787/' };
+    expect(() => readSettings(lan)).toThrow(/NOLVA_PAIRING_BASE_URL must use https:/);
+    expect(readSettings({ ...lan, NOLVA_DEMO_LAN: '1' }).pairingBaseUrl).toBe(
+      'http://192.168.1.4:8787/',
     );
-    expect(() => readSettings({ NOLVA_PAIRING_BASE_URL: 'http://pair.example.com/' })).toThrow(
-      /NOLVA_PAIRING_BASE_URL must use https:/,
+    expect(() =>
+      readSettings({ ...lan, NOLVA_DEMO_LAN: '1', NOLVA_API_BASE_URL: 'http://192.168.1.4:8787/' }),
+    ).toThrow(/NOLVA_API_BASE_URL must use https:/);
+    expect(() =>
+      readSettings({ ...lan, NOLVA_DEMO_LAN: '1', NOLVA_PAIRING_BASE_URL: 'http://8.8.8.8/' }),
+    ).toThrow(/NOLVA_PAIRING_BASE_URL/);
+  });
+
+  it.each([
+    ['NOLVA_API_URL', ['NOLVA_API_BASE_URL']],
+    ['NOLVA_MEDIA_BASEURL', ['NOLVA_MEDIA_BASE_URL']],
+    ['nolva_pairing_base_url', ['NOLVA_PAIRING_BASE_URL']],
+    ['NOLVA_PLAYERPORT', ['NOLVA_PLAYER_PORT']],
+    ['NOLVA_XYZZY', []],
+  ])('suggest for the unknown name %s: %o', (name, expected) => {
+    expect(suggestionsFor(name)).toEqual(expected);
+  });
+
+  it('refuse an unknown NOLVA_ name, with the name it may have meant', () => {
+    expect(() => readSettings({ ...ALL_THREE, NOLVA_API_URL: 'https://api.example.com/' })).toThrow(
+      'NOLVA_API_URL is not a setting this project reads: did you mean NOLVA_API_BASE_URL?',
     );
+    expect(() => readSettings({ NOLVA_XYZZY: '1' })).toThrow(
+      /the build settings are NOLVA_API_BASE_URL, NOLVA_MEDIA_BASE_URL, NOLVA_PAIRING_BASE_URL/,
+    );
+  });
+
+  it('describe what was compiled in, and say when it is the demo', () => {
+    const demo = describeSettings(DEMO_SETTINGS, '0.1.0+abc', true);
+    expect(demo).toContain('Nolva player 0.1.0+abc');
+    expect(demo).toContain('built for the demo backend');
+    const real = describeSettings(readSettings(ALL_THREE), '0.1.0', false);
+    expect(real).not.toContain('demo');
+    for (const value of Object.values(ALL_THREE)) expect(real).toContain(value);
   });
 
   it('allow connections, pictures and video only from the player, the backend and the media store', () => {
@@ -47,4 +116,24 @@ describe('build settings', () => {
     expect(csp).toContain("media-src 'self' blob: https://cdn.example.com");
     expect(csp).toContain("default-src 'none'");
   });
+});
+
+describe('a build with a bad setting', () => {
+  it('stops with one line that names it, and no stack trace', () => {
+    const repo = path.resolve(import.meta.dirname, '..');
+    const run = spawnSync(
+      process.execPath,
+      [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build'],
+      {
+        cwd: repo,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, NOLVA_API_URL: 'https://api.example.com/' },
+        timeout: 30_000,
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'Bad build setting: NOLVA_API_URL is not a setting this project reads: did you mean NOLVA_API_BASE_URL?',
+    ]);
+  }, 30_000);
 });

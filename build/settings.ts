@@ -1,7 +1,8 @@
 /**
  * The endpoint settings compiled into the player. They come from the build's
  * environment and are checked here, so a wrong value fails the build instead of
- * a screen in the field.
+ * a screen in the field: a bad URL, only some of the three endpoints, or a
+ * `NOLVA_*` name that nothing reads (most often a misspelt one).
  */
 
 export interface EndpointSettings {
@@ -17,11 +18,31 @@ export const DEMO_SETTINGS: EndpointSettings = {
   pairingBaseUrl: 'http://127.0.0.1:8787/',
 };
 
-const VARIABLES = {
+export const ENDPOINT_VARIABLES = {
   apiBaseUrl: 'NOLVA_API_BASE_URL',
   mediaBaseUrl: 'NOLVA_MEDIA_BASE_URL',
   pairingBaseUrl: 'NOLVA_PAIRING_BASE_URL',
 } as const satisfies Record<keyof EndpointSettings, string>;
+
+const ENDPOINT_KEYS = Object.keys(ENDPOINT_VARIABLES) as (keyof EndpointSettings)[];
+
+/**
+ * Every `NOLVA_*` name something in this project reads. A build setting that is
+ * added goes here too; any other `NOLVA_*` name in the build's environment fails
+ * the build, with the names it may have meant.
+ */
+export const KNOWN_VARIABLES: readonly string[] = [
+  ...Object.values(ENDPOINT_VARIABLES),
+  // Read by `npm start` and the demo backend.
+  'NOLVA_DEMO_PORT',
+  'NOLVA_PLAYER_PORT',
+  'NOLVA_DEMO_LAN',
+  // Read by the tests, the benchmarks and the dev server.
+  'NOLVA_VITE_CACHE_DIR',
+  'NOLVA_E2E_DISPLAYS_DIR',
+  'NOLVA_FAULT_SEED',
+  'NOLVA_UPDATE_SCREENSHOTS',
+];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -32,8 +53,21 @@ function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+/** An address of a private network (RFC 1918), where `npm start -- --lan` puts its pairing page. */
+function isPrivateNetworkHost(hostname: string): boolean {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(hostname);
+  if (parts === null) return false;
+  const [a, b] = [Number(parts[1]), Number(parts[2])];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+export interface CheckOptions {
+  /** Plain http: also on a private network's address (the demo's pairing page for phones). */
+  allowPrivateHttp?: boolean;
+}
+
 /** Checks one setting: an absolute URL ending in "/", https except on loopback. */
-export function checkBaseUrl(variable: string, value: string): string {
+export function checkBaseUrl(variable: string, value: string, options: CheckOptions = {}): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -51,6 +85,9 @@ export function checkBaseUrl(variable: string, value: string): string {
   }
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return value;
+  if (url.protocol === 'http:' && options.allowPrivateHttp && isPrivateNetworkHost(url.hostname)) {
+    return value;
+  }
   if (url.protocol === 'http:') {
     throw new SettingsError(
       `${variable} must use https: (plain http: is allowed only for localhost, 127.0.0.0/8 and [::1]); got "${value}"`,
@@ -59,16 +96,130 @@ export function checkBaseUrl(variable: string, value: string): string {
   throw new SettingsError(`${variable} must be an https: URL; got "${value}"`);
 }
 
-/** Reads the three settings from an environment, falling back to the demo backend. */
+/** Edit distance between two names (insertions, deletions, substitutions). */
+function distance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row.push(Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + cost));
+    }
+    previous = row;
+  }
+  return previous[b.length]!;
+}
+
+/** The known names a misspelt one most likely meant, closest first (at most three). */
+export function suggestionsFor(name: string): string[] {
+  const upper = name.toUpperCase();
+  // A telling word in common ("API", "MEDIA") counts as close even when the spelling is far off.
+  const generic = new Set(['', 'NOLVA', 'BASE', 'URL']);
+  const words = new Set(upper.split('_').filter((word) => !generic.has(word)));
+  const near = KNOWN_VARIABLES.map((known) => {
+    const shared = known
+      .split('_')
+      .filter(
+        (word) =>
+          !generic.has(word) &&
+          [...words].some(
+            (given) => given.length >= 3 && (word.startsWith(given) || given.startsWith(word)),
+          ),
+      );
+    return { known, score: distance(upper, known) - 3 * shared.length };
+  })
+    .filter(({ known, score }) => score <= Math.max(3, Math.floor(known.length / 3)))
+    .sort((a, b) => a.score - b.score);
+  const best = near[0]?.score ?? 0;
+  return near
+    .filter(({ score }) => score <= best + 2)
+    .slice(0, 3)
+    .map(({ known }) => known);
+}
+
+function unknownNameMessage(name: string): string {
+  const near = suggestionsFor(name);
+  const hint =
+    near.length > 0
+      ? `did you mean ${near.join(' or ')}?`
+      : `the build settings are ${Object.values(ENDPOINT_VARIABLES).join(', ')}`;
+  return `${name} is not a setting this project reads: ${hint}`;
+}
+
+function isSet(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+/** Whether the environment leaves all three endpoints unset, so the build uses the demo backend. */
+export function usesDemoDefaults(env: Record<string, string | undefined>): boolean {
+  return ENDPOINT_KEYS.every((key) => !isSet(env[ENDPOINT_VARIABLES[key]]));
+}
+
+/**
+ * Reads the three settings from an environment: all three or none (none: the
+ * demo backend). Throws a `SettingsError` whose message is one line per fault.
+ */
 export function readSettings(env: Record<string, string | undefined>): EndpointSettings {
-  const pick = (key: keyof EndpointSettings): string => {
-    const variable = VARIABLES[key];
-    const raw = env[variable];
-    return checkBaseUrl(variable, raw === undefined || raw === '' ? DEMO_SETTINGS[key] : raw);
-  };
+  const unknown = Object.keys(env)
+    .filter((name) => /^nolva_/i.test(name) && !KNOWN_VARIABLES.includes(name))
+    .sort();
+  if (unknown.length > 0) {
+    throw new SettingsError(unknown.map(unknownNameMessage).join('\n'));
+  }
+  if (usesDemoDefaults(env)) return { ...DEMO_SETTINGS };
+
+  const missing = ENDPOINT_KEYS.filter((key) => !isSet(env[ENDPOINT_VARIABLES[key]])).map(
+    (key) => ENDPOINT_VARIABLES[key],
+  );
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `set all three endpoint settings or none: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} missing` +
+        ' (a build with none set talks to the demo backend on this machine)',
+    );
+  }
+  const demoLan = isSet(env.NOLVA_DEMO_LAN);
+  const pick = (key: keyof EndpointSettings): string =>
+    checkBaseUrl(ENDPOINT_VARIABLES[key], env[ENDPOINT_VARIABLES[key]]!, {
+      // Only the pairing link, which a phone opens, may point at the demo on this network.
+      allowPrivateHttp: key === 'pairingBaseUrl' && demoLan,
+    });
   return {
     apiBaseUrl: pick('apiBaseUrl'),
     mediaBaseUrl: pick('mediaBaseUrl'),
     pairingBaseUrl: pick('pairingBaseUrl'),
   };
+}
+
+/** What the build says it compiled in: a line per endpoint, and the demo fallback said so. */
+export function describeSettings(
+  settings: EndpointSettings,
+  version: string,
+  demoDefaults: boolean,
+): string {
+  const lines = [`Nolva player ${version}`];
+  if (demoDefaults) {
+    lines.push('  No NOLVA_*_BASE_URL set: built for the demo backend on this machine.');
+  }
+  lines.push(
+    `  documents  ${settings.apiBaseUrl}  (${ENDPOINT_VARIABLES.apiBaseUrl})`,
+    `  media      ${settings.mediaBaseUrl}  (${ENDPOINT_VARIABLES.mediaBaseUrl})`,
+    `  pairing    ${settings.pairingBaseUrl}  (${ENDPOINT_VARIABLES.pairingBaseUrl})`,
+  );
+  return lines.join('\n');
+}
+
+/**
+ * For the build's configuration: the settings, or one clear message on stderr
+ * and exit status 1. A thrown error would reach the person building wrapped in
+ * the bundler's "failed to load config" and a stack trace.
+ */
+export function readSettingsOrExit(env: Record<string, string | undefined>): EndpointSettings {
+  try {
+    return readSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    const lines = err.message.split('\n').map((line) => `Bad build setting: ${line}`);
+    process.stderr.write(`${lines.join('\n')}\n`);
+    process.exit(1);
+  }
 }

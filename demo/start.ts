@@ -115,7 +115,12 @@ async function main(): Promise<number> {
     settings = readSettings(env);
   } catch (err) {
     console.error(
-      err instanceof SettingsError ? `Bad build setting: ${err.message}` : (err as Error).message,
+      err instanceof SettingsError
+        ? err.message
+            .split('\n')
+            .map((line) => `Bad build setting: ${line}`)
+            .join('\n')
+        : (err as Error).message,
     );
     return 1;
   }

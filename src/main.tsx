@@ -8,9 +8,12 @@ import { browserAdapters } from './browser-adapters';
 import { createPlayer } from './create-player';
 import { consoleLogger } from './platform/console-logger';
 import { checkPlatformServices } from './platform/feature-checks';
+import { requestPersistentStorage } from './platform/persistent-storage';
 
 export function main(root: HTMLElement): void {
   checkPlatformServices(consoleLogger);
+  // Storage the browser may not evict under pressure; a refusal is no failure.
+  void requestPersistentStorage();
   createPlayer(root, browserAdapters());
 }
 

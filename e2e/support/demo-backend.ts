@@ -7,12 +7,14 @@
  *   npx tsx e2e/support/demo-backend.ts [port]     (port 8787 by default)
  *
  * The copy lives at `e2eDisplaysDir()` (NOLVA_E2E_DISPLAYS_DIR, or a fixed
- * folder under the system's temporary directory), so a test run that reuses a
+ * folder of this checkout under the system's temporary directory: two checkouts
+ * testing on one machine, in network namespaces of their own, keep apart), so a test run that reuses a
  * backend already running finds its displays at the same place. The folder is
  * only replaced once this backend holds its port: a second launcher that cannot
  * listen leaves the running backend's displays alone.
  */
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,12 +35,17 @@ export function readinessUrl(root: string = DEMO_BACKEND): string {
   return `${root}device/${READY_SCREEN_ID}/devices`;
 }
 
+const CHECKOUT_TAG = createHash('sha256')
+  .update(fileURLToPath(new URL('../..', import.meta.url)))
+  .digest('hex')
+  .slice(0, 10);
+
 /** The folder of the tests' copy of the sample displays. */
 export function e2eDisplaysDir(env: Record<string, string | undefined> = process.env): string {
   const chosen = env.NOLVA_E2E_DISPLAYS_DIR;
   return chosen !== undefined && chosen !== ''
     ? path.resolve(chosen)
-    : path.join(os.tmpdir(), 'nolva-e2e-displays');
+    : path.join(os.tmpdir(), `nolva-e2e-displays-${CHECKOUT_TAG}`);
 }
 
 const SAMPLE_DISPLAYS = fileURLToPath(new URL('../../demo/displays', import.meta.url));

@@ -10,6 +10,11 @@
  * than by the downloaded bytes held in memory. The record is the page's, not
  * one store's: every store of the run answers `urlOf` alike, and every reader
  * of a file shares one image-cache entry.
+ *
+ * The browser may delete the cache while the page runs (storage pressure, or
+ * site data cleared): the handle opened earlier then answers every `put` with
+ * NotFoundError. Such a failure opens the cache anew and tries once more, and
+ * a file found missing loses its URL, which no longer loads anything.
  */
 import type { MediaFiles } from '../ports/media-files';
 
@@ -24,6 +29,14 @@ const KEY_BASE = 'https://nolva-media.invalid/';
 
 /** The page URL of each cached file found or written this run, by path. */
 const urls = new Map<string, string>();
+
+/** Forgets and revokes the URL of the file at `path`, which the cache no longer holds. */
+function forgetUrl(path: string): void {
+  const url = urls.get(path);
+  if (url === undefined) return;
+  urls.delete(path);
+  URL.revokeObjectURL(url);
+}
 
 // Only picture, video and sound types are kept for the blob: the object URL is
 // same-origin with the player, and a document type (text/html) must never be.
@@ -66,10 +79,26 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
+  /** Runs `use` on the open cache; on a deleted one, once more on the cache opened anew. */
+  async function withCache<T>(use: (cache: Cache) => Promise<T>): Promise<T> {
+    const handle = open();
+    const cache = await handle;
+    try {
+      return await use(cache);
+    } catch (failure) {
+      if (!isDeletedCache(failure)) throw failure;
+      if (opened === handle) opened = null;
+      return use(await open());
+    }
+  }
+
   async function lookUp(path: string, key: string): Promise<boolean> {
-    const cache = await open();
-    const stored = await cache.match(key);
-    if (stored === undefined) return false;
+    const stored = await withCache((cache) => cache.match(key));
+    if (stored === undefined) {
+      // Cleared by the browser since it was registered: that URL is dead.
+      forgetUrl(path);
+      return false;
+    }
     await register(path, stored, false);
     return true;
   }
@@ -120,18 +149,28 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
 
     async writeAll(path, bytes, contentType = null) {
       const key = keyOf(path);
-      const cache = await open();
       const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
       const type = keptType(contentType);
       if (type !== null) headers.set('Content-Type', type);
-      await cache.put(key, new Response(bytes, { status: 200, headers }));
-      const stored = await cache.match(key);
+      const stored = await withCache(async (cache) => {
+        await cache.put(key, new Response(bytes, { status: 200, headers }));
+        return cache.match(key);
+      });
       if (stored === undefined)
         throw new Error(`The media file ${path} was gone right after it was written`);
       // The file is new: an earlier URL of this path served a copy that is gone.
       await register(path, stored, true);
     },
   };
+}
+
+/** Whether `failure` is the answer of a cache that the browser has deleted since it was opened. */
+function isDeletedCache(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { name?: unknown }).name === 'NotFoundError'
+  );
 }
 
 /** The cache key of the file at `path`; fails for anything but a file of the directory. */

@@ -39,9 +39,16 @@ interface Owned {
   scheduler: RedrawScheduler;
 }
 
-/** The picture's address: its cached file's page URL when it has one, else its media URL. */
+/**
+ * The picture's address: its cached file's page URL when it has one, else its
+ * media URL. A cached file the browser has cleared has no URL until it is
+ * stored again; the network serves it meanwhile.
+ */
 function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): string | null {
-  if (element.localPath !== null) return environment.localFileUrl(element.localPath) ?? null;
+  if (element.localPath !== null) {
+    const local = environment.localFileUrl(element.localPath);
+    if (local !== undefined) return local;
+  }
   return environment.mediaUrlOf(element.value);
 }
 
