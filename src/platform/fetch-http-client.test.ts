@@ -113,6 +113,59 @@ describe('the fetch-based HTTP client', () => {
     );
   });
 
+  it('revalidates a document through the HTTP cache and keeps media out of it', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return Promise.resolve(
+        new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      );
+    }) as typeof globalThis.fetch;
+    const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
+    await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
+    await client.get('http://127.0.0.1:1/media/a.jpg', { kind: 'media' });
+    expect(modes).toEqual(['no-cache', 'no-store']);
+  });
+
+  it('sends a document request that overlaps another of the same URL past the HTTP cache', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const held: (() => void)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return new Promise<Response>((resolve) => held.push(() => resolve(new Response('{}'))));
+    }) as typeof globalThis.fetch;
+    const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
+    const doc = 'http://127.0.0.1:1/device/d/devices';
+    const first = client.get(doc, { kind: 'document' });
+    const second = client.get(doc, { kind: 'document' });
+    const other = client.get('http://127.0.0.1:1/device/e/devices', { kind: 'document' });
+    held.splice(0).forEach((release) => release());
+    await Promise.all([first, second, other]);
+    const later = client.get(doc, { kind: 'document' });
+    held.splice(0).forEach((release) => release());
+    await later;
+    expect(modes).toEqual(['no-cache', 'no-store', 'no-cache', 'no-cache']);
+  });
+
+  it('asks once more without the HTTP cache when a 304 reaches it for a document', async () => {
+    const answers = [
+      new Response(null, { status: 304 }),
+      new Response('{"a":1}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    ];
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return Promise.resolve(answers.shift()!);
+    }) as typeof globalThis.fetch;
+    const clock = new FakeClock();
+    const client = createFetchHttpClient({ fetch, clock });
+    const response = await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+    expect(modes).toEqual(['no-cache', 'no-store']);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
   it('clears its time-out once the answer is in', async () => {
     server = await startLoopbackServer((_request, response) => answer(response, 200, 'x'));
     const clock = new FakeClock();

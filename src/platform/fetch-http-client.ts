@@ -8,9 +8,21 @@
  *   redirect that hides its Location, so the limit stays the browser's.
  * - No cookies or other credentials are sent (`credentials: 'omit'`), so the
  *   backend and media store can answer CORS with `*`.
- * - Nothing goes through the HTTP cache (`cache: 'no-store'`): the document is
- *   fetched fresh every time, and a media file is kept only in the media cache,
- *   not a second time in the HTTP cache.
+ * - A document is revalidated, never taken from the HTTP cache unasked
+ *   (`cache: 'no-cache'`): every fetch reaches the backend, and when the
+ *   browser holds an earlier answer with a validator (ETag, Last-Modified) it
+ *   asks conditionally; a 304 then gives that earlier answer, with its status,
+ *   Content-Type and body, as if it had come again. A backend that sends no
+ *   validator gets an unconditional request and answers in full every time.
+ *   Should a 304 still reach this client (a browser that lost its copy while
+ *   asking), the document is asked for once more without the HTTP cache.
+ *   The HTTP cache lets one request of a URL at a time through and holds the
+ *   others back (Chromium: up to 20 s) until the first has its answer, so a
+ *   document request that overlaps another of the same URL (a probe while an
+ *   earlier one waits, say) goes past the cache (`no-store`) instead of
+ *   waiting behind it.
+ * - A media file is kept only in the media cache, not a second time in the
+ *   HTTP cache (`cache: 'no-store'`).
  * - Time-outs and limits, timed by the injected `Clock`:
  *   - a document must have arrived whole within `DOCUMENT_TIMEOUT_MS` (30 s)
  *     of the request; it is a few kilobytes, so anything slower is a dead link;
@@ -48,6 +60,9 @@ export const DOCUMENT_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 /** The number of redirects the browser follows before it fails the request. */
 export const BROWSER_REDIRECT_LIMIT = 20;
 
+/** The answer to a conditional request whose copy is still current. */
+const NOT_MODIFIED = 304;
+
 /** A request that was given up because its answer did not come in time. */
 export class HttpTimeoutError extends Error {
   override name = 'TimeoutError';
@@ -79,6 +94,9 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   const mediaStallTimeoutMs = options.mediaStallTimeoutMs ?? MEDIA_STALL_TIMEOUT_MS;
   const documentSizeLimit = options.documentSizeLimitBytes ?? DOCUMENT_SIZE_LIMIT_BYTES;
 
+  // Document requests under way, by URL.
+  const documentsUnderWay = new Map<string, number>();
+
   return {
     async get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       const controller = new AbortController();
@@ -102,14 +120,22 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       } else {
         stalled();
       }
-      try {
-        const response = await doFetch(url, {
+      const request = (cache: RequestCache) =>
+        doFetch(url, {
           method: 'GET',
           redirect: 'follow',
           credentials: 'omit',
-          cache: 'no-store',
+          cache,
           signal: controller.signal,
         });
+      const overlapping = (documentsUnderWay.get(url) ?? 0) > 0;
+      if (kind === 'document') documentsUnderWay.set(url, (documentsUnderWay.get(url) ?? 0) + 1);
+      try {
+        let response = await request(kind === 'document' && !overlapping ? 'no-cache' : 'no-store');
+        if (kind === 'document' && response.status === NOT_MODIFIED) {
+          await response.body?.cancel();
+          response = await request('no-store');
+        }
         let onPiece: (bytes: number, total: number) => void;
         if (kind === 'media') {
           stalled();
@@ -152,6 +178,11 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       } finally {
         if (timer !== null) clock.clearTimeout(timer);
         if (window !== null) clock.clearInterval(window);
+        if (kind === 'document') {
+          const left = (documentsUnderWay.get(url) ?? 1) - 1;
+          if (left === 0) documentsUnderWay.delete(url);
+          else documentsUnderWay.set(url, left);
+        }
       }
     },
   };
