@@ -12,6 +12,7 @@ import {
   video,
 } from '../testing/playlist-fixtures';
 import { RESET_LINE, SectionPlayer } from './section-player';
+import { testMediaUrlOf } from '../testing/endpoints';
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -47,6 +48,7 @@ function rig(
     clock,
     logger,
     createVideoPlayer: players.create,
+    mediaUrlOf: testMediaUrlOf,
     imagePreloader: preloader,
     onStateChanged: () => {
       redraws += 1;

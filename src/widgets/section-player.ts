@@ -6,7 +6,6 @@
  * in through ports, and the view is told after every state update so that it
  * draws the section anew. What is drawn is the view's business.
  */
-import { mediaUrlOf } from '../env';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
 import type { Clock, TimerHandle } from '../ports/clock';
@@ -35,12 +34,17 @@ export interface SectionPlayerDeps {
   logger: Logger;
   createVideoPlayer: VideoPlayerFactory;
   imagePreloader: ImagePreloader;
+  /** The media URL rule: the network address of an element that has no cached copy. */
+  mediaUrlOf: (value: string) => string;
   /** Called after every state update while the player lives; the view draws anew at its next frame. */
   onStateChanged: () => void;
 }
 
 /** The source a video element plays: its cached copy when it has one, else its media URL. */
-export function videoSourceOf(element: ElementItem): VideoSource {
+export function videoSourceOf(
+  element: ElementItem,
+  mediaUrlOf: (value: string) => string,
+): VideoSource {
   return element.localPath !== null
     ? { kind: 'file', path: element.localPath }
     : { kind: 'network', url: mediaUrlOf(element.value) };
@@ -223,7 +227,7 @@ export class SectionPlayer {
     try {
       const element = this.playlist.elements[this.currentIndex];
       if (element === undefined) throw new Error('No element at the current index');
-      const player = this.deps.createVideoPlayer(videoSourceOf(element));
+      const player = this.deps.createVideoPlayer(videoSourceOf(element, this.deps.mediaUrlOf));
       made = player;
       this.preparing.add(player);
       await player.initialize();
