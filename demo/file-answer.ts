@@ -1,33 +1,38 @@
 /**
  * Sends one file found on disk: GET and HEAD, one byte range (206, or 416 when
- * it lies past the end), If-Range, and revalidation through ETag and
- * Last-Modified (304).
+ * it lies past the end), If-Range, and revalidation (304) through its strong
+ * ETag (If-None-Match) or, for a client that sends no tag, Last-Modified
+ * (If-Modified-Since).
  */
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { parseRange, type RangeRequest } from './byte-range';
+import { isCurrentCopy, type FileTags } from './entity-tags';
 import type { FoundFile } from './safe-path';
 
-function entityTag(file: FoundFile): string {
-  return `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+/** True when If-Modified-Since names a time at or after the file's (whole seconds). */
+function unmodifiedSince(header: string | undefined, modifiedSeconds: number): boolean {
+  if (header === undefined) return false;
+  const since = Date.parse(header);
+  return Number.isFinite(since) && modifiedSeconds * 1000 <= since;
 }
 
-function matchesAnyTag(header: string, tag: string): boolean {
-  if (header.trim() === '*') return true;
-  return header.split(',').some((item) => item.trim().replace(/^W\//, '') === tag);
-}
-
-/** Sends `file` as `contentType`, honouring one byte range; `headers` are added. */
+/**
+ * Sends `file` as `contentType`, honouring one byte range, with its strong
+ * entity tag from `tags`; `headers` are added.
+ */
 export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: FoundFile,
   contentType: string,
+  tags: FileTags,
   headers: Record<string, string> = {},
 ): Promise<void> {
-  const tag = entityTag(file);
-  const lastModified = new Date(Math.floor(file.mtimeMs / 1000) * 1000).toUTCString();
+  const tag = await tags.tagOf(file);
+  const modifiedSeconds = Math.floor(file.mtimeMs / 1000);
+  const lastModified = new Date(modifiedSeconds * 1000).toUTCString();
   const common = {
     'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
@@ -37,9 +42,13 @@ export async function sendFile(
     ...headers,
   };
 
-  const ifNoneMatch = req.headers['if-none-match'];
-  if (ifNoneMatch !== undefined && matchesAnyTag(ifNoneMatch, tag)) {
-    res.writeHead(304, common);
+  // If-Modified-Since counts only without If-None-Match (RFC 9110, 13.1.3).
+  const current =
+    req.headers['if-none-match'] !== undefined
+      ? isCurrentCopy(req, tag)
+      : unmodifiedSince(req.headers['if-modified-since'], modifiedSeconds);
+  if (current) {
+    res.writeHead(304, withoutBodyHeaders(common));
     res.end();
     return;
   }
@@ -87,4 +96,12 @@ export async function sendFile(
     // already sent cannot be kept, so the connection is cut.
     res.destroy();
   }
+}
+
+/** The headers of a 304: those of the full answer less what describes its body. */
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  const rest = { ...headers };
+  delete rest['Content-Type'];
+  delete rest['Accept-Ranges'];
+  return rest;
 }

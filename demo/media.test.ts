@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from './byte-range';
@@ -126,6 +126,46 @@ describe('media files', () => {
     });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    expect(again.headers['content-type']).toBeUndefined();
+    const byDate = await send(port, '/media/a.jpg', {
+      headers: { 'If-Modified-Since': String(first.headers['last-modified']) },
+    });
+    expect(byDate.status).toBe(304);
+    // A tag that does not match wins over a date that would.
+    const stale = await send(port, '/media/a.jpg', {
+      headers: {
+        'If-None-Match': '"an-older-copy"',
+        'If-Modified-Since': String(first.headers['last-modified']),
+      },
+    });
+    expect(stale.status).toBe(200);
+    expect(stale.body.equals(CLIP)).toBe(true);
+  });
+
+  it('tags a file by its bytes, read again once its size or time changes', async () => {
+    const file = path.join(scratch.dir, 'media', 'h.jpg');
+    const when = new Date('2026-01-02T03:04:05Z');
+    await writeFile(file, CLIP);
+    await utimes(file, when, when);
+    const first = await send(port, '/media/h.jpg');
+    expect(String(first.headers.etag)).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(first.headers.etag).toBe((await send(port, '/media/a.jpg')).headers.etag);
+
+    await writeFile(file, Buffer.from(CLIP).reverse());
+    await utimes(file, when, when);
+    const changed = await send(port, '/media/h.jpg', {
+      headers: { 'If-None-Match': String(first.headers.etag) },
+    });
+    // The digest is remembered for a size and a time: it holds until the file's time moves.
+    expect(changed.status).toBe(304);
+    const later = new Date('2026-01-02T03:04:06Z');
+    await utimes(file, later, later);
+    const after = await send(port, '/media/h.jpg', {
+      headers: { 'If-None-Match': String(first.headers.etag) },
+    });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(first.headers.etag);
   });
 });
 

@@ -6,6 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FileTags } from './entity-tags';
 import { sendFile } from './file-answer';
 import { methodNotAllowed, sendText } from './http-answers';
 import { closeServer, listen, urlOf } from './listening';
@@ -60,6 +61,7 @@ export async function startPlayerServer(options: PlayerServerOptions = {}): Prom
   const rootDir =
     options.rootDir ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
+  const tags = new FileTags();
   const server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -87,7 +89,7 @@ export async function startPlayerServer(options: PlayerServerOptions = {}): Prom
           sendText(req, res, 404, `Not found.${hint}`);
           return;
         }
-        await sendFile(req, res, file, type);
+        await sendFile(req, res, file, type, tags);
       })
       .catch(() => {
         if (res.headersSent) res.destroy();

@@ -142,6 +142,53 @@ describe('display document of a screen', () => {
   });
 });
 
+describe('revalidation of a display document', () => {
+  it('tags each version of the document and answers a current copy with 304', async () => {
+    const displaysDir = path.join(scratch.dir, 'displays');
+    await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+    const { port } = await start(displaysDir);
+    await assignThroughPage(port, SCREEN, 'vertical');
+    const target = `/device/${SCREEN}/devices`;
+    const file = path.join(displaysDir, 'vertical.json');
+
+    const first = await send(port, target);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    // The same bytes written again keep their tag, whatever the file's time stamp.
+    await writeFile(file, first.text);
+    expect((await send(port, target)).headers.etag).toBe(tag);
+
+    for (const asked of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await send(port, target, { headers: { 'If-None-Match': asked } });
+      expect(again.status, asked).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers).toMatchObject({ etag: tag, 'cache-control': 'no-cache' });
+      expect(again.headers['access-control-allow-origin']).toBe('*');
+    }
+
+    await writeFile(file, first.text.replace('"Market, portrait"', '"Market, edited"'));
+    const changed = await send(port, target, { headers: { 'If-None-Match': tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.text).toContain('"Market, edited"');
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  it('never answers 304 to a screen without a display, nor to a broken document', async () => {
+    const displaysDir = path.join(scratch.dir, 'displays');
+    await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+    const { port } = await start(displaysDir);
+    const target = `/device/${SCREEN}/devices`;
+    const unassigned = await send(port, target, { headers: { 'If-None-Match': '*' } });
+    expect(unassigned.status).toBe(404);
+    await assignThroughPage(port, SCREEN, 'vertical');
+    await writeFile(path.join(displaysDir, 'vertical.json'), '{ "id": ');
+    const broken = await send(port, target, { headers: { 'If-None-Match': '*' } });
+    expect(broken.status).toBe(500);
+    expect(broken.headers.etag).toBeUndefined();
+  });
+});
+
 describe('pairing page', () => {
   it('lists every sample display with a form, and security headers', async () => {
     const { port } = await start();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssignmentStore } from './assignment-store';
 import { listDisplays, readDisplayDocument, type DisplayEntry } from './display-catalog';
+import { entityTagOf, FileTags, isCurrentCopy } from './entity-tags';
 import { sendFile } from './file-answer';
 import { readFormBody, RequestRefused } from './form-body';
 import {
@@ -92,6 +93,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const announced = new Set<string>();
   const reportedProblems = new Map<string, string>();
   const pageHeaders = pageSecurityHeaders(STYLE_HASH);
+  const mediaTags = new FileTags();
 
   const pairingLink = (id: string): string =>
     `${pairingBaseUrl}device/${encodeURIComponent(id)}/new`;
@@ -137,10 +139,19 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     reportProblem(key, undefined);
     const body = Buffer.from(read.text, 'utf8');
+    // A screen asks every minute: while the document is unchanged, a 304 of a
+    // few headers answers instead of the whole document.
+    const tag = entityTagOf(body);
+    const validators = { ETag: tag, 'Cache-Control': 'no-cache' };
+    if (isCurrentCopy(req, tag)) {
+      res.writeHead(304, validators);
+      res.end();
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': String(body.length),
-      'Cache-Control': 'no-store',
+      ...validators,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -222,7 +233,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       sendText(req, res, 404, 'No such media file.');
       return;
     }
-    await sendFile(req, res, file, type);
+    await sendFile(req, res, file, type, mediaTags);
   }
 
   async function answerIndex(req: IncomingMessage, res: ServerResponse) {

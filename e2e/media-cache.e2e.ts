@@ -26,12 +26,16 @@ function png(r: number, g: number, b: number): Buffer {
 let server: LoopbackServer;
 let handle: (path: string, response: ServerResponse, cookie: string | undefined) => void;
 const requestCookies: (string | undefined)[] = [];
+/** The If-None-Match of every request, in order (undefined when it had none). */
+const requestTags: (string | undefined)[] = [];
 
 test.beforeEach(async () => {
   requestCookies.length = 0;
+  requestTags.length = 0;
   handle = (_path, response) => answer(response, 404);
   server = await startLoopbackServer((request, response) => {
     requestCookies.push(request.headers.cookie);
+    requestTags.push(request.headers['if-none-match']);
     handle(request.url ?? '', response, request.headers.cookie);
   });
 });
@@ -45,7 +49,9 @@ function download(page: Page, urls: string[]): Promise<string[]> {
     const { createApiService } = await import('/src/services/api-service.ts');
     const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
     const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+    const { endpoints } = await import('/src/env.ts');
     const service = createApiService({
+      apiBaseUrl: endpoints.apiBaseUrl,
       http: createFetchHttpClient(),
       mediaFiles: createCacheMediaFiles(),
       logger: { log: () => {}, debug: () => {} },
@@ -60,10 +66,11 @@ function download(page: Page, urls: string[]): Promise<string[]> {
 /** The cache keys of the stored files and the URLs registered for the given paths. */
 function stored(page: Page, paths: string[] = []) {
   return page.evaluate(async (paths) => {
-    const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
+    const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+    const files = createCacheMediaFiles();
     const cache = await caches.open('nolva-media');
     const keys = (await cache.keys()).map((request) => request.url);
-    return { keys, urls: paths.map((path) => localFileUrl(path) ?? null) };
+    return { keys, urls: paths.map((path) => files.urlOf(path) ?? null) };
   }, paths);
 }
 
@@ -190,9 +197,9 @@ test.describe('the media cache', () => {
     await download(page, [`${server.baseUrl}red.png`]);
     const seenByNewStore = await page.evaluate(async (path) => {
       const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
-      const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
-      await createCacheMediaFiles().exists(path);
-      return localFileUrl(path);
+      const files = createCacheMediaFiles();
+      await files.exists(path);
+      return files.urlOf(path);
     }, path);
 
     expect(seenByNewStore).toBe(first);
@@ -219,9 +226,10 @@ test.describe('the media cache', () => {
       const { createApiService } = await import('/src/services/api-service.ts');
       const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
       const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
-      const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
       const mediaFiles = createCacheMediaFiles();
+      const { endpoints } = await import('/src/env.ts');
       const service = createApiService({
+        apiBaseUrl: endpoints.apiBaseUrl,
         http: createFetchHttpClient(),
         mediaFiles,
         logger: { log: () => {}, debug: () => {} },
@@ -229,7 +237,7 @@ test.describe('the media cache', () => {
       const urls = [`${base}old.png`, `${base}new.png`, `${base}a/new.png`, `${base}bad/`];
       service.expectDownloads?.(urls);
       const oldFound = await mediaFiles.exists('/nolva-media/old.png');
-      const oldUrl = localFileUrl('/nolva-media/old.png') ?? null;
+      const oldUrl = mediaFiles.urlOf('/nolva-media/old.png') ?? null;
       // Not there when looked for ahead: asked again, so a file written since is found.
       const newBefore = await mediaFiles.exists('/nolva-media/new.png');
       const paths = [];
@@ -336,6 +344,69 @@ test.describe('the HTTP client in the browser', () => {
       status: 200,
       text: '{"n":2}',
     });
+  });
+
+  test('revalidates a document: a 304 gives the earlier answer, read by the same rules', async ({
+    page,
+  }) => {
+    const body = Buffer.from('{"name":"día"}', 'utf8');
+    let version = 'v1';
+    handle = (_path, response) => {
+      if (requestTags.at(-1) === `"${version}"`) {
+        response.writeHead(304, { ETag: `"${version}"`, 'Cache-Control': 'no-cache' });
+        response.end();
+        return;
+      }
+      response.writeHead(200, {
+        ETag: `"${version}"`,
+        'Cache-Control': 'no-cache',
+        'Content-Type': 'application/json; charset=utf-8',
+      });
+      response.end(version === 'v1' ? body : '{"name":"v2"}');
+    };
+    await page.goto(HARNESS);
+    const read = (url: string) =>
+      page.evaluate(async (url) => {
+        const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
+        const { decodeBody } = await import('/src/services/charset.ts');
+        const response = await createFetchHttpClient().get(url, { kind: 'document' });
+        return {
+          status: response.status,
+          contentType: response.contentType,
+          text: decodeBody(response.body, response.contentType),
+        };
+      }, url);
+    const url = `${server.baseUrl}device/d/devices`;
+    const first = await read(url);
+    expect(first).toEqual({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      text: '{"name":"día"}',
+    });
+    expect(await read(url)).toEqual(first);
+    expect(await read(url)).toEqual(first);
+    version = 'v2';
+    expect((await read(url)).text).toBe('{"name":"v2"}');
+    expect(requestTags).toEqual([undefined, '"v1"', '"v1"', '"v1"']);
+  });
+
+  test('asks a backend without validators unconditionally, and keeps media out of the HTTP cache', async ({
+    page,
+  }) => {
+    handle = (path, response) =>
+      path.endsWith('.png')
+        ? (response.writeHead(200, { 'Content-Type': 'image/png', ETag: '"p"' }),
+          response.end(png(1, 2, 3)))
+        : answer(response, 200, '{}', 'application/json');
+    await page.goto(HARNESS);
+    for (let i = 0; i < 2; i++) {
+      expect(await get(page, `${server.baseUrl}device/d/devices`, 'document')).toEqual({
+        status: 200,
+        text: '{}',
+      });
+      expect((await get(page, `${server.baseUrl}m.png`, 'media')).status).toBe(200);
+    }
+    expect(requestTags).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   test('reads a document body by the charset rule with the browser decoders', async ({ page }) => {

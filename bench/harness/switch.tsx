@@ -1,5 +1,6 @@
 /**
- * Page side of the switch benchmark: section players, `SeccionWidget`, each
+ * Page side of the switch benchmark: section players, `SeccionWidget`, wired
+ * by `createPlayer` over the browser's adapters, each
  * playing a playlist of cached pictures with the browser's own image
  * pre-load (one for the whole screen, as in the player), media cache (Cache
  * Storage, object URLs), frame-paced redraws and console, each on its own
@@ -14,20 +15,20 @@
  * pictures decoded up front and kept, one <img> per box whose src a plain
  * timer swaps.
  */
-import { render } from 'preact';
-import { mediaUrlOf } from '../../src/env';
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { browserAdapters } from '../../src/browser-adapters';
+import { createPlayer, type Player } from '../../src/create-player';
 import { ElementItem } from '../../src/models/element-item';
 import { Playlist } from '../../src/models/playlist';
-import { createCacheMediaFiles } from '../../src/platform/cache-media-files';
-import { consoleLogger } from '../../src/platform/console-logger';
 import { createImagePreloader } from '../../src/platform/image-preloader';
-import { localFileUrl } from '../../src/platform/local-file-urls';
-import { DisplayRoot } from '../../src/providers/display-context';
-import { DisplayProvider, type DisplayProviderDeps } from '../../src/providers/display-provider';
+import type { Clock } from '../../src/ports/clock';
 import { SeccionWidget } from '../../src/widgets/section-widget';
-import { browserSectionEnvironment } from '../../src/browser-adapters';
-import { SectionEnvironmentProvider } from '../../src/widgets/section-environment';
-import type { VideoSource } from '../../src/ports/video-player';
+import {
+  SectionEnvironmentProvider,
+  useSectionEnvironment,
+} from '../../src/widgets/section-environment';
+import type { VideoPlayerFactory, VideoSource } from '../../src/ports/video-player';
 import { createScaledClock } from './scaled-clock';
 
 export interface Box {
@@ -160,9 +161,11 @@ function watchPicture(img: HTMLImageElement, section: number): void {
   }).observe(img, { attributes: true, attributeFilter: ['src', 'style'] });
 }
 
+const adapters = browserAdapters();
+
 /** Stores every section's pictures in the media cache; returns their paths by section. */
 async function storePictures(options: SwitchOptions): Promise<string[][]> {
-  const files = createCacheMediaFiles();
+  const files = adapters.mediaFiles;
   const directory = await files.temporaryDirectory();
   const paths: string[][] = [];
   for (const section of options.sections) {
@@ -178,7 +181,7 @@ async function storePictures(options: SwitchOptions): Promise<string[][]> {
   }
   // Read after every write: a file stored again (two sections playing it) gets a new URL.
   for (const sectionPaths of paths)
-    record.urls.push(sectionPaths.map((path) => localFileUrl(path) ?? ''));
+    record.urls.push(sectionPaths.map((path) => files.urlOf(path) ?? ''));
   return paths;
 }
 
@@ -190,24 +193,39 @@ const boxStyle = ({ left, top, width, height }: Box) => ({
   height: `${height}px`,
 });
 
+/** Gives the sections beneath it their own clock, so each one's element changes are told apart. */
+function OwnClock({
+  clock,
+  createVideoPlayer,
+  children,
+}: {
+  clock: Clock;
+  createVideoPlayer: VideoPlayerFactory;
+  children: ComponentChildren;
+}) {
+  const wired = useSectionEnvironment();
+  const [environment] = useState(() => ({ ...wired, clock, createVideoPlayer }));
+  return <SectionEnvironmentProvider value={environment}>{children}</SectionEnvironmentProvider>;
+}
+
+let player: Player | null = null;
+
 /** Stores the pictures, then starts the section players; resolves once they are placed. */
 async function start(options: SwitchOptions): Promise<void> {
   const paths = await storePictures(options);
-  const holder = new DisplayProvider({
-    api: {} as DisplayProviderDeps['api'],
-    logger: consoleLogger,
-    mediaUrlOf,
-  });
-  const shared = {
-    ...browserSectionEnvironment(),
+  const fileUrl = (path: string) => adapters.mediaFiles.urlOf(path);
+  const wired = {
+    ...adapters,
     ...(options.keep === undefined
       ? {}
-      : { imagePreloader: createImagePreloader({ fileUrl: localFileUrl, keep: options.keep }) }),
+      : { imagePreloader: createImagePreloader({ fileUrl, keep: options.keep }) }),
   };
   startStamp();
   watchPaints();
-  render(
-    <DisplayRoot create={() => holder}>
+  player = createPlayer(
+    document.getElementById('root')!,
+    wired,
+    <>
       {options.sections.map((section, index) => {
         const elements = paths[index]!.map((path, order) => {
           const { name, type } = section.pictures[order]!;
@@ -222,25 +240,22 @@ async function start(options: SwitchOptions): Promise<void> {
           true,
           elements.length * options.seconds,
         );
-        const environment = {
-          ...shared,
-          clock: createScaledClock(options.speed, (at) =>
-            record.changes.push({ section: index, at, frame: record.frame }),
-          ),
-          createVideoPlayer: (source: VideoSource) => {
-            const player = shared.createVideoPlayer(source);
-            const surface = player.surface;
-            if (surface instanceof HTMLVideoElement)
-              surface.addEventListener(
-                'playing',
-                () => record.plays.push({ section: index, at: performance.now() }),
-                { once: true },
-              );
-            return player;
-          },
+        const clock = createScaledClock(options.speed, (at) =>
+          record.changes.push({ section: index, at, frame: record.frame }),
+        );
+        const createVideoPlayer = (source: VideoSource) => {
+          const made = adapters.createVideoPlayer(source);
+          const surface = made.surface;
+          if (surface instanceof HTMLVideoElement)
+            surface.addEventListener(
+              'playing',
+              () => record.plays.push({ section: index, at: performance.now() }),
+              { once: true },
+            );
+          return made;
         };
         return (
-          <SectionEnvironmentProvider key={index} value={environment}>
+          <OwnClock key={index} clock={clock} createVideoPlayer={createVideoPlayer}>
             <div data-bench-section={index} style={boxStyle(section.box)}>
               <SeccionWidget
                 playlist={playlist}
@@ -248,11 +263,10 @@ async function start(options: SwitchOptions): Promise<void> {
                 height={section.box.height}
               />
             </div>
-          </SectionEnvironmentProvider>
+          </OwnClock>
         );
       })}
-    </DisplayRoot>,
-    document.getElementById('root')!,
+    </>,
   );
   options.sections.forEach((_, index) => {
     const img = document.querySelector<HTMLImageElement>(
@@ -385,7 +399,9 @@ async function startFloor(options: SwitchOptions): Promise<void> {
 /** Ends the section players, or the floor. */
 function stop(): void {
   for (const timer of floorTimers) clearTimeout(timer);
-  render(null, document.getElementById('root')!);
+  if (player === null) document.getElementById('root')!.replaceChildren();
+  player?.unmount();
+  player = null;
 }
 
 declare global {

@@ -26,6 +26,13 @@ export interface DocumentScript {
   refuse?: boolean;
   /** Sends the body in pieces, this long apart. */
   trickleMs?: number;
+  /** Sends the body one byte at a time, this long apart. */
+  dripMs?: number;
+  /**
+   * After the body, sends blanks without end (up to 1 GiB, as fast as the
+   * connection takes them) until the client goes away.
+   */
+  endless?: boolean;
 }
 
 export interface MediaScript extends DocumentScript {
@@ -81,7 +88,34 @@ async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
     res.socket?.destroy();
     return;
   }
+  if (script.endless) {
+    res.write(body);
+    const blanks = Buffer.alloc(1024 * 1024, 0x20);
+    for (let sent = 0; sent < 1024 && !res.destroyed; sent++) {
+      if (!res.write(blanks)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+    }
+    res.end();
+    return;
+  }
   res.setHeader('Content-Length', String(body.length));
+  if (script.dripMs) {
+    for (let i = 0; i < body.length && !res.destroyed; i++) {
+      res.write(body.subarray(i, i + 1));
+      await sleep(script.dripMs);
+    }
+    res.end();
+    return;
+  }
   if (script.trickleMs) {
     const step = Math.max(1, Math.ceil(body.length / 10));
     for (let i = 0; i < body.length; i += step) {

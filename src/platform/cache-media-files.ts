@@ -4,13 +4,19 @@
  * the browser may clear it under storage pressure.
  *
  * A file appears only whole: `cache.put` of a complete body commits the entry
- * at once or not at all. Whenever a file is found or written, its page URL is
- * registered in local-file-urls: one object URL per path for the run, made from
- * the blob read back from the cache, so it is backed by the stored copy rather
- * than by the downloaded bytes held in memory.
+ * at once or not at all. Whenever a file is found or written, its page URL
+ * (`urlOf`) is recorded: one object URL per path for the run, made from the
+ * blob read back from the cache, so it is backed by the stored copy rather
+ * than by the downloaded bytes held in memory. The record is the page's, not
+ * one store's: every store of the run answers `urlOf` alike, and every reader
+ * of a file shares one image-cache entry.
+ *
+ * The browser may delete the cache while the page runs (storage pressure, or
+ * site data cleared): the handle opened earlier then answers every `put` with
+ * NotFoundError. Such a failure opens the cache anew and tries once more, and
+ * a file found missing loses its URL, which no longer loads anything.
  */
 import type { MediaFiles } from '../ports/media-files';
-import { localFileUrl, registerLocalFileUrl } from './local-file-urls';
 
 /** The name of the Cache Storage cache that holds the media files. */
 export const MEDIA_CACHE_NAME = 'nolva-media';
@@ -20,6 +26,17 @@ export const MEDIA_DIRECTORY_PATH = '/nolva-media';
 // Entries are keyed by a URL that is never fetched; the name is escaped whole,
 // so "?", "#" and "%" in a name stay part of the name.
 const KEY_BASE = 'https://nolva-media.invalid/';
+
+/** The page URL of each cached file found or written this run, by path. */
+const urls = new Map<string, string>();
+
+/** Forgets and revokes the URL of the file at `path`, which the cache no longer holds. */
+function forgetUrl(path: string): void {
+  const url = urls.get(path);
+  if (url === undefined) return;
+  urls.delete(path);
+  URL.revokeObjectURL(url);
+}
 
 // Only picture, video and sound types are kept for the blob: the object URL is
 // same-origin with the player, and a document type (text/html) must never be.
@@ -53,19 +70,35 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   }
 
   async function register(path: string, stored: Response, replace: boolean): Promise<void> {
-    if (!replace && localFileUrl(path) !== undefined) return;
+    if (!replace && urls.has(path)) return;
     const blob = await stored.blob();
-    const earlier = localFileUrl(path);
+    const earlier = urls.get(path);
     // A concurrent lookup of the same file may have registered it meanwhile.
     if (!replace && earlier !== undefined) return;
-    registerLocalFileUrl(path, URL.createObjectURL(blob));
+    urls.set(path, URL.createObjectURL(blob));
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
+  /** Runs `use` on the open cache; on a deleted one, once more on the cache opened anew. */
+  async function withCache<T>(use: (cache: Cache) => Promise<T>): Promise<T> {
+    const handle = open();
+    const cache = await handle;
+    try {
+      return await use(cache);
+    } catch (failure) {
+      if (!isDeletedCache(failure)) throw failure;
+      if (opened === handle) opened = null;
+      return use(await open());
+    }
+  }
+
   async function lookUp(path: string, key: string): Promise<boolean> {
-    const cache = await open();
-    const stored = await cache.match(key);
-    if (stored === undefined) return false;
+    const stored = await withCache((cache) => cache.match(key));
+    if (stored === undefined) {
+      // Cleared by the browser since it was registered: that URL is dead.
+      forgetUrl(path);
+      return false;
+    }
     await register(path, stored, false);
     return true;
   }
@@ -93,6 +126,10 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       return lookUp(path, key);
     },
 
+    urlOf(path) {
+      return urls.get(path);
+    },
+
     readAhead(paths) {
       const next = new Map<string, Promise<boolean>>();
       for (const path of paths) {
@@ -112,18 +149,28 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
 
     async writeAll(path, bytes, contentType = null) {
       const key = keyOf(path);
-      const cache = await open();
       const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
       const type = keptType(contentType);
       if (type !== null) headers.set('Content-Type', type);
-      await cache.put(key, new Response(bytes, { status: 200, headers }));
-      const stored = await cache.match(key);
+      const stored = await withCache(async (cache) => {
+        await cache.put(key, new Response(bytes, { status: 200, headers }));
+        return cache.match(key);
+      });
       if (stored === undefined)
         throw new Error(`The media file ${path} was gone right after it was written`);
       // The file is new: an earlier URL of this path served a copy that is gone.
       await register(path, stored, true);
     },
   };
+}
+
+/** Whether `failure` is the answer of a cache that the browser has deleted since it was opened. */
+function isDeletedCache(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { name?: unknown }).name === 'NotFoundError'
+  );
 }
 
 /** The cache key of the file at `path`; fails for anything but a file of the directory. */

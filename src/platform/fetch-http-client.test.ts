@@ -11,9 +11,13 @@ import {
 } from '../testing/backend/loopback-server';
 import { FakeClock } from '../testing/fake-clock';
 import {
+  DOCUMENT_SIZE_LIMIT_BYTES,
   DOCUMENT_TIMEOUT_MS,
+  HttpBodyTooLargeError,
   HttpTimeoutError,
+  MEDIA_MIN_BYTES_PER_WINDOW,
   MEDIA_STALL_TIMEOUT_MS,
+  MEDIA_WINDOW_MS,
   createFetchHttpClient,
 } from './fetch-http-client';
 
@@ -109,6 +113,59 @@ describe('the fetch-based HTTP client', () => {
     );
   });
 
+  it('revalidates a document through the HTTP cache and keeps media out of it', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return Promise.resolve(
+        new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      );
+    }) as typeof globalThis.fetch;
+    const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
+    await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
+    await client.get('http://127.0.0.1:1/media/a.jpg', { kind: 'media' });
+    expect(modes).toEqual(['no-cache', 'no-store']);
+  });
+
+  it('sends a document request that overlaps another of the same URL past the HTTP cache', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const held: (() => void)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return new Promise<Response>((resolve) => held.push(() => resolve(new Response('{}'))));
+    }) as typeof globalThis.fetch;
+    const client = createFetchHttpClient({ fetch, clock: new FakeClock() });
+    const doc = 'http://127.0.0.1:1/device/d/devices';
+    const first = client.get(doc, { kind: 'document' });
+    const second = client.get(doc, { kind: 'document' });
+    const other = client.get('http://127.0.0.1:1/device/e/devices', { kind: 'document' });
+    held.splice(0).forEach((release) => release());
+    await Promise.all([first, second, other]);
+    const later = client.get(doc, { kind: 'document' });
+    held.splice(0).forEach((release) => release());
+    await later;
+    expect(modes).toEqual(['no-cache', 'no-store', 'no-cache', 'no-cache']);
+  });
+
+  it('asks once more without the HTTP cache when a 304 reaches it for a document', async () => {
+    const answers = [
+      new Response(null, { status: 304 }),
+      new Response('{"a":1}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    ];
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.cache);
+      return Promise.resolve(answers.shift()!);
+    }) as typeof globalThis.fetch;
+    const clock = new FakeClock();
+    const client = createFetchHttpClient({ fetch, clock });
+    const response = await client.get('http://127.0.0.1:1/device/d/devices', { kind: 'document' });
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+    expect(modes).toEqual(['no-cache', 'no-store']);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
   it('clears its time-out once the answer is in', async () => {
     server = await startLoopbackServer((_request, response) => answer(response, 200, 'x'));
     const clock = new FakeClock();
@@ -164,7 +221,9 @@ describe('the fetch-based HTTP client', () => {
     const response = responses[0]!;
     response.writeHead(200, { 'Content-Type': 'video/mp4' });
 
-    for (const piece of ['aaaa', 'bbbb', 'cccc']) {
+    // 100 KB every 30 s: about 27 kbit/s.
+    const pieces = ['a', 'b', 'c'].map((letter) => letter.repeat(100_000));
+    for (const piece of pieces) {
       const before = clock.armed;
       response.write(piece);
       await vi.waitFor(() => expect(clock.armed).toBeGreaterThan(before));
@@ -175,7 +234,7 @@ describe('the fetch-based HTTP client', () => {
     response.end();
 
     const result: HttpResponse = await request;
-    expect(new TextDecoder().decode(result.body)).toBe('aaaabbbbcccc');
+    expect(new TextDecoder().decode(result.body)).toBe(pieces.join(''));
     expect(result.contentType).toBe('video/mp4');
   });
 
@@ -212,5 +271,90 @@ describe('the fetch-based HTTP client', () => {
     server = undefined;
     const client = createFetchHttpClient({ clock: new FakeClock() });
     await expect(client.get(address, { kind: 'document' })).rejects.toThrow(TypeError);
+  });
+  describe('holds every media download to a minimum throughput', () => {
+    /** Sends `pieces` of `size` bytes, `everyMs` of fake time apart, then ends the body. */
+    async function drip(size: number, everyMs: number, pieces: number) {
+      const { responses } = await manualServer();
+      const clock = new ArmingClock();
+      const client = createFetchHttpClient({ clock });
+      const request = client.get(server!.baseUrl + 'film.webm', { kind: 'media' });
+      const state = track(request);
+      await server!.waitForRequests(1);
+      const response = responses[0]!;
+      response.writeHead(200, { 'Content-Length': String(size * pieces) });
+      for (let n = 0; n < pieces && !state.settled; n++) {
+        const before = clock.armed;
+        response.write(Buffer.alloc(size, n % 256));
+        await vi.waitFor(() => expect(clock.armed).toBeGreaterThan(before), { interval: 1 });
+        clock.advance(everyMs);
+        await turns(2);
+      }
+      if (!state.settled) response.end();
+      return { request, state, clock };
+    }
+
+    it('gives up a body that drips a byte every 20 s, under the stall time-out, at the end of its first window', async () => {
+      const { request, clock } = await drip(1, 20_000, 10);
+      await expect(request).rejects.toThrow(
+        new HttpTimeoutError(
+          `Only 3 bytes from ${server!.baseUrl}film.webm in 60 s, below the 128 KiB a download must bring`,
+        ),
+      );
+      expect(clock.now()).toBe(MEDIA_WINDOW_MS);
+      expect(clock.pendingCount()).toBe(0);
+    });
+
+    it('lets a large video on a slow but honest link finish however long it takes', async () => {
+      // 40 KiB every 10 s (about 33 kbit/s): 4.8 MiB in 20 minutes.
+      const size = 40 * 1024;
+      expect((size * MEDIA_WINDOW_MS) / 10_000).toBeGreaterThan(MEDIA_MIN_BYTES_PER_WINDOW);
+      const { request, clock } = await drip(size, 10_000, 120);
+      const { body } = await request;
+      expect(body.byteLength).toBe(size * 120);
+      expect(body[size * 119]).toBe(119);
+      expect(clock.now()).toBe(1_200_000);
+    });
+  });
+
+  describe('caps a document at 16 MiB', () => {
+    it('gives up an endless body once it has passed the cap', async () => {
+      const { responses } = await manualServer();
+      const client = createFetchHttpClient({ clock: new FakeClock() });
+      const request = client.get(server!.baseUrl + 'device/x/devices', { kind: 'document' });
+      const state = track(request);
+      await server!.waitForRequests(1);
+      const response = responses[0]!;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      while (!state.settled && sent < 64 * piece.byteLength) {
+        response.write(piece);
+        sent += piece.byteLength;
+        await turns(3);
+      }
+      await expect(request).rejects.toThrow(
+        new HttpBodyTooLargeError(
+          `The answer from ${server!.baseUrl}device/x/devices is larger than 16 MiB`,
+        ),
+      );
+    });
+
+    it('refuses at once a document that declares a larger length, and takes one at the cap', async () => {
+      server = await startLoopbackServer((request, response) => {
+        const size =
+          request.url === '/big' ? DOCUMENT_SIZE_LIMIT_BYTES + 1 : DOCUMENT_SIZE_LIMIT_BYTES;
+        response.writeHead(200, { 'Content-Length': String(size) });
+        // The larger one never sends its body: the refusal must not wait for it.
+        if (request.url === '/big') response.write('{');
+        else response.end(Buffer.alloc(size, 0x20));
+      });
+      const client = createFetchHttpClient({ clock: new FakeClock() });
+      await expect(client.get(server.baseUrl + 'big', { kind: 'document' })).rejects.toThrow(
+        HttpBodyTooLargeError,
+      );
+      const { body } = await client.get(server.baseUrl + 'exact', { kind: 'document' });
+      expect(body.byteLength).toBe(DOCUMENT_SIZE_LIMIT_BYTES);
+    });
   });
 });

@@ -8,17 +8,40 @@
  *   redirect that hides its Location, so the limit stays the browser's.
  * - No cookies or other credentials are sent (`credentials: 'omit'`), so the
  *   backend and media store can answer CORS with `*`.
- * - Nothing goes through the HTTP cache (`cache: 'no-store'`): the document is
- *   fetched fresh every time, and a media file is kept only in the media cache,
- *   not a second time in the HTTP cache.
- * - Time-outs, timed by the injected `Clock`:
+ * - A document is revalidated, never taken from the HTTP cache unasked
+ *   (`cache: 'no-cache'`): every fetch reaches the backend, and when the
+ *   browser holds an earlier answer with a validator (ETag, Last-Modified) it
+ *   asks conditionally; a 304 then gives that earlier answer, with its status,
+ *   Content-Type and body, as if it had come again. A backend that sends no
+ *   validator gets an unconditional request and answers in full every time.
+ *   Should a 304 still reach this client (a browser that lost its copy while
+ *   asking), the document is asked for once more without the HTTP cache.
+ *   The HTTP cache lets one request of a URL at a time through and holds the
+ *   others back (Chromium: up to 20 s) until the first has its answer, so a
+ *   document request that overlaps another of the same URL (a probe while an
+ *   earlier one waits, say) goes past the cache (`no-store`) instead of
+ *   waiting behind it.
+ * - A media file is kept only in the media cache, not a second time in the
+ *   HTTP cache (`cache: 'no-store'`).
+ * - Time-outs and limits, timed by the injected `Clock`:
  *   - a document must have arrived whole within `DOCUMENT_TIMEOUT_MS` (30 s)
  *     of the request; it is a few kilobytes, so anything slower is a dead link;
+ *   - a document may not pass `DOCUMENT_SIZE_LIMIT_BYTES` (16 MiB), hundreds
+ *     of times any real display: the body is counted as it arrives and the
+ *     request given up at the first byte past the limit (or at once when the
+ *     answer declares a larger length), so an endless answer cannot fill the
+ *     device's memory. It fails with an `HttpBodyTooLargeError`;
  *   - a media download has no total limit, since a large video on a slow link
  *     may take many minutes, but it fails when no byte has arrived for
  *     `MEDIA_STALL_TIMEOUT_MS` (30 s), counted from the request until the
- *     headers and then from each piece of the body.
- *   A request given up fails with an `HttpTimeoutError`.
+ *     headers and then from each piece of the body;
+ *   - and it fails when, in any window of `MEDIA_WINDOW_MS` (60 s) counted
+ *     from its headers, fewer than `MEDIA_MIN_BYTES_PER_WINDOW` (128 KiB)
+ *     arrive before the body ends: about 17 kbit/s, far below any link a
+ *     screen plays video over, so an honest slow link finishes however large
+ *     the file, while an answer that keeps dripping a byte now and then,
+ *     under the stall time-out, is given up within two minutes.
+ *   A request given up for time fails with an `HttpTimeoutError`.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../ports/http';
@@ -28,12 +51,26 @@ import { browserClock } from './browser-clock';
 export const DOCUMENT_TIMEOUT_MS = 30_000;
 /** How long a media download may go without receiving a byte. */
 export const MEDIA_STALL_TIMEOUT_MS = 30_000;
+/** The length of the windows in which a media download must bring its minimum. */
+export const MEDIA_WINDOW_MS = 60_000;
+/** The least a media download must bring in each window, unless its body ends first. */
+export const MEDIA_MIN_BYTES_PER_WINDOW = 128 * 1024;
+/** The largest document accepted. */
+export const DOCUMENT_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 /** The number of redirects the browser follows before it fails the request. */
 export const BROWSER_REDIRECT_LIMIT = 20;
+
+/** The answer to a conditional request whose copy is still current. */
+const NOT_MODIFIED = 304;
 
 /** A request that was given up because its answer did not come in time. */
 export class HttpTimeoutError extends Error {
   override name = 'TimeoutError';
+}
+
+/** A document answer that was given up because it was larger than the limit. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'TooLargeError';
 }
 
 export interface FetchHttpClientOptions {
@@ -45,6 +82,8 @@ export interface FetchHttpClientOptions {
   documentTimeoutMs?: number;
   /** Defaults to `MEDIA_STALL_TIMEOUT_MS`. */
   mediaStallTimeoutMs?: number;
+  /** Defaults to `DOCUMENT_SIZE_LIMIT_BYTES`. */
+  documentSizeLimitBytes?: number;
 }
 
 /** Makes the player's HTTP client; see the module header for its policy. */
@@ -53,18 +92,24 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   const clock = options.clock ?? browserClock;
   const documentTimeoutMs = options.documentTimeoutMs ?? DOCUMENT_TIMEOUT_MS;
   const mediaStallTimeoutMs = options.mediaStallTimeoutMs ?? MEDIA_STALL_TIMEOUT_MS;
+  const documentSizeLimit = options.documentSizeLimitBytes ?? DOCUMENT_SIZE_LIMIT_BYTES;
+
+  // Document requests under way, by URL.
+  const documentsUnderWay = new Map<string, number>();
 
   return {
     async get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       const controller = new AbortController();
-      let timeout: HttpTimeoutError | null = null;
+      let givenUp: Error | null = null;
+      const giveUp = (failure: Error) => {
+        givenUp = failure;
+        controller.abort(failure);
+      };
       let timer: TimerHandle | null = null;
+      let window: TimerHandle | null = null;
       const arm = (ms: number, message: string) => {
         if (timer !== null) clock.clearTimeout(timer);
-        timer = clock.setTimeout(() => {
-          timeout = new HttpTimeoutError(message);
-          controller.abort(timeout);
-        }, ms);
+        timer = clock.setTimeout(() => giveUp(new HttpTimeoutError(message)), ms);
       };
       const seconds = (ms: number) => `${ms / 1000} s`;
       const stalled = () =>
@@ -75,16 +120,53 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       } else {
         stalled();
       }
-      try {
-        const response = await doFetch(url, {
+      const request = (cache: RequestCache) =>
+        doFetch(url, {
           method: 'GET',
           redirect: 'follow',
           credentials: 'omit',
-          cache: 'no-store',
+          cache,
           signal: controller.signal,
         });
-        if (kind === 'media') stalled();
-        const body = await readBody(response, kind === 'media' ? stalled : () => {});
+      const overlapping = (documentsUnderWay.get(url) ?? 0) > 0;
+      if (kind === 'document') documentsUnderWay.set(url, (documentsUnderWay.get(url) ?? 0) + 1);
+      try {
+        let response = await request(kind === 'document' && !overlapping ? 'no-cache' : 'no-store');
+        if (kind === 'document' && response.status === NOT_MODIFIED) {
+          await response.body?.cancel();
+          response = await request('no-store');
+        }
+        let onPiece: (bytes: number, total: number) => void;
+        if (kind === 'media') {
+          stalled();
+          let inWindow = 0;
+          window = clock.setInterval(() => {
+            if (inWindow < MEDIA_MIN_BYTES_PER_WINDOW) {
+              giveUp(
+                new HttpTimeoutError(
+                  `Only ${inWindow} bytes from ${url} in ${seconds(MEDIA_WINDOW_MS)}, ` +
+                    `below the ${MEDIA_MIN_BYTES_PER_WINDOW / 1024} KiB a download must bring`,
+                ),
+              );
+            }
+            inWindow = 0;
+          }, MEDIA_WINDOW_MS);
+          onPiece = (bytes) => {
+            inWindow += bytes;
+            stalled();
+          };
+        } else {
+          const tooLarge = () =>
+            new HttpBodyTooLargeError(
+              `The answer from ${url} is larger than ${documentSizeLimit / (1024 * 1024)} MiB`,
+            );
+          const declared = Number(response.headers.get('content-length') ?? NaN);
+          if (declared > documentSizeLimit) giveUp(tooLarge());
+          onPiece = (_bytes, total) => {
+            if (total > documentSizeLimit) giveUp(tooLarge());
+          };
+        }
+        const body = await readBody(response, controller.signal, onPiece);
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
@@ -92,13 +174,22 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
         };
       } catch (failure) {
         // Whatever the platform rejects with once aborted, the cause is ours.
-        throw timeout ?? failure;
+        throw givenUp ?? failure;
       } finally {
         if (timer !== null) clock.clearTimeout(timer);
+        if (window !== null) clock.clearInterval(window);
+        if (kind === 'document') {
+          const left = (documentsUnderWay.get(url) ?? 1) - 1;
+          if (left === 0) documentsUnderWay.delete(url);
+          else documentsUnderWay.set(url, left);
+        }
       }
     },
   };
 }
+
+/** The largest declared length whose buffer is made before the bytes arrive. */
+const PREALLOCATED_AT_MOST = 512 * 1024 * 1024;
 
 /**
  * Reads the whole body. When the answer declares its length, the pieces go
@@ -106,10 +197,21 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
  * than twice; a body that turns out longer (a compressed answer declares its
  * encoded length) goes on in pieces.
  */
-async function readBody(response: Response, onPiece: () => void): Promise<Uint8Array<ArrayBuffer>> {
+async function readBody(
+  response: Response,
+  signal: AbortSignal,
+  onPiece: (bytes: number, total: number) => void,
+): Promise<Uint8Array<ArrayBuffer>> {
   if (response.body === null) return new Uint8Array(0);
+  // Given up before the first piece (a declared length past a limit).
+  signal.throwIfAborted();
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  let buffer = Number.isSafeInteger(declared) && declared > 0 ? new Uint8Array(declared) : null;
+  // A declared length is a promise of the server's, not yet bytes: only a
+  // plausible one has its buffer made up front.
+  let buffer =
+    Number.isSafeInteger(declared) && declared > 0 && declared <= PREALLOCATED_AT_MOST
+      ? new Uint8Array(declared)
+      : null;
   const pieces: Uint8Array[] = [];
   let length = 0;
   const reader = response.body.getReader();
@@ -124,7 +226,9 @@ async function readBody(response: Response, onPiece: () => void): Promise<Uint8A
       pieces.push(value);
     }
     length += value.byteLength;
-    onPiece();
+    onPiece(value.byteLength, length);
+    // A piece read before the abort landed: what is read so far is not the answer.
+    signal.throwIfAborted();
   }
   if (buffer !== null) return length === buffer.byteLength ? buffer : buffer.slice(0, length);
   const body = new Uint8Array(length);

@@ -7,6 +7,7 @@
  * would show a new pairing code. Each write is therefore also put into
  * IndexedDB with strict durability and awaited; a load that finds a key in
  * the copy but not in `localStorage` takes it from the copy (and puts it back).
+ * `restoreText` puts an entry back into whichever of the two has lost it.
  */
 import type { PreferencesBackend } from '../ports/preferences';
 
@@ -50,6 +51,15 @@ async function readDurableCopy(): Promise<Map<string, unknown>> {
       if (typeof key === 'string') entries.set(key, values[i]);
     });
     return entries;
+  } finally {
+    db.close();
+  }
+}
+
+async function readDurableEntry(key: string): Promise<unknown> {
+  const db = await openDb();
+  try {
+    return await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
   } finally {
     db.close();
   }
@@ -117,6 +127,10 @@ export function createLocalStoragePreferences(
     async writeText(key, value) {
       storage.setItem(key, value);
       await writeDurableCopy(key, value);
+    },
+    async restoreText(key, value) {
+      if (storage.getItem(key) === null) storage.setItem(key, value);
+      if ((await readDurableEntry(key)) === undefined) await writeDurableCopy(key, value);
     },
     // An entry in localStorage is what loadAll gives for its key (the copy
     // only fills keys that localStorage lost), so it needs no IndexedDB.

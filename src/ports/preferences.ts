@@ -12,4 +12,10 @@ export interface PreferencesBackend {
    * would give the same; undefined when it cannot tell without loading.
    */
   readTextAtOnce?(key: string): string | undefined;
+  /**
+   * Makes sure the platform still holds `value` under `key`, writing it back
+   * where it is missing (the browser may have cleared it). Leaves a different
+   * value alone.
+   */
+  restoreText?(key: string, value: string): Promise<void>;
 }

@@ -34,20 +34,42 @@ function backend(initial: Record<string, unknown> = {}) {
 }
 
 describe('the identity store', () => {
-  it('takes an id the platform gives at once without the load, until this run writes', async () => {
+  it('takes an id the platform gives at once without the load, and keeps it for the run', async () => {
     const store = backend({ display_id: 'loaded-id' });
     let atOnce: string | undefined = 'quick-id';
     const util = createLocalStorageUtil({ ...store.port, readTextAtOnce: () => atOnce });
     await expect(util.getDisplayId()).resolves.toBe('quick-id');
-    expect(store.loads()).toBe(0);
+    // The platform's copy going away (cleared site data) does not change the run's id.
     atOnce = undefined;
-    await expect(util.getDisplayId()).resolves.toBe('loaded-id');
-    atOnce = 'quick-id';
+    await expect(util.getDisplayId()).resolves.toBe('quick-id');
+    expect(store.loads()).toBe(0);
     const saving = util.saveDisplayId('new-id');
     await expect(util.getDisplayId()).resolves.toBe('new-id');
     store.finishWrites();
     await saving;
     expect(store.loads()).toBe(1);
+  });
+
+  it('writes the id it has back at every later read, and a failed write-back fails no read', async () => {
+    const b = backend({ display_id: 'kept' });
+    const restored: string[] = [];
+    let failRestore = false;
+    const util = createLocalStorageUtil({
+      ...b.port,
+      restoreText: (key, value) => {
+        restored.push(`${key}=${value}`);
+        return failRestore ? Promise.reject(new Error('store gone')) : Promise.resolve();
+      },
+    });
+    expect(await util.getDisplayId()).toBe('kept');
+    expect(restored).toEqual([]);
+    b.persisted.clear();
+    failRestore = true;
+    expect(await util.getDisplayId()).toBe('kept');
+    failRestore = false;
+    expect(await util.getDisplayId()).toBe('kept');
+    expect(restored).toEqual(['display_id=kept', 'display_id=kept']);
+    expect(b.loads()).toBe(1);
   });
 
   it('gives none on a fresh installation and loads the store once per run', async () => {

@@ -57,19 +57,33 @@ export function createLocalStorageUtil(backend: PreferencesBackend): LocalStorag
     return loading;
   };
 
-  let written = false;
+  // The id as this run knows it, once a read or a write has settled it. The
+  // platform's copy may vanish under the running page (the browser clears
+  // site data under storage pressure): reads go on with this one and put it
+  // back.
+  let known: { id: string | null } | null = null;
+
+  const writeBack = (id: string) => {
+    backend.restoreText?.(DISPLAY_ID_KEY, id).catch(() => {
+      // The next read tries again.
+    });
+  };
 
   return {
     async getDisplayId() {
+      if (known !== null) {
+        if (known.id !== null) writeBack(known.id);
+        return known.id;
+      }
       // A stored id the platform can give at once spares a paired screen's
-      // start the wait for the whole store; once this run has written, the
-      // in-memory copy is the one that knows.
-      const atOnce = written ? undefined : backend.readTextAtOnce?.(DISPLAY_ID_KEY);
-      if (atOnce !== undefined) return atOnce;
-      return (await open()).getText(DISPLAY_ID_KEY);
+      // start the wait for the whole store.
+      const atOnce = backend.readTextAtOnce?.(DISPLAY_ID_KEY);
+      const id = atOnce !== undefined ? atOnce : (await open()).getText(DISPLAY_ID_KEY);
+      known ??= { id };
+      return known.id;
     },
     async saveDisplayId(id) {
-      written = true;
+      known = { id };
       await (await open()).setText(DISPLAY_ID_KEY, id);
     },
   };

@@ -12,6 +12,7 @@ import type { Clock, TimerHandle } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayer, VideoPlayerFactory } from '../ports/video-player';
+import { ChangePace } from './change-pace';
 import { VideoLifecycle } from './video-lifecycle';
 
 export { videoSourceOf } from './video-lifecycle';
@@ -36,6 +37,8 @@ export interface SectionPlayerDeps {
   logger: Logger;
   createVideoPlayer: VideoPlayerFactory;
   imagePreloader: ImagePreloader;
+  /** The media URL rule: the network address of an element that has no cached copy. */
+  mediaUrlOf: (value: string) => string;
   /** Called after every state update while the player lives; the view draws anew at its next frame. */
   onStateChanged: () => void;
 }
@@ -79,6 +82,12 @@ export class SectionPlayer {
   private turn = 0;
   private installedTurn = -1;
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
+  // No section changes what it shows more than three times a second.
+  private readonly pace = new ChangePace();
+  // True while a playlist whose whole cycle lasts 0 s holds its element.
+  private holding = false;
+  // A video's end held back by the pace, to step on once it allows.
+  private deferredStep: TimerHandle | null = null;
 
   constructor(
     playlist: Playlist,
@@ -88,6 +97,7 @@ export class SectionPlayer {
     this.videos = new VideoLifecycle({
       createVideoPlayer: deps.createVideoPlayer,
       clock: deps.clock,
+      mediaUrlOf: deps.mediaUrlOf,
       listener: this.checkVideoEnd,
     });
   }
@@ -140,6 +150,8 @@ export class SectionPlayer {
     // The pause after a failed video would step a section that is gone.
     for (const handle of this.failurePauses) this.deps.clock.clearTimeout(handle);
     this.failurePauses.clear();
+    if (this.deferredStep !== null) this.deps.clock.clearTimeout(this.deferredStep);
+    this.deferredStep = null;
     // Players still opening are of no more use: releasing them now frees their
     // media at once; their preparations find the section ended and stop.
     this.videos.dispose(this.videoController);
@@ -163,6 +175,7 @@ export class SectionPlayer {
       return;
     }
     this.idle = false;
+    this.holding = false;
     // A video that follows is opened now, as pictures are pre-loaded, so that its start costs no time.
     const next = elements[(this.currentIndex + 1) % elements.length];
     if (element.type === 'video') {
@@ -171,13 +184,21 @@ export class SectionPlayer {
       return;
     }
     if (next?.type === 'video') this.videos.openAhead(next);
+    // A cycle of still elements that all last 0 s has nothing to move on to:
+    // the element stays, as a still picture would, until a new playlist.
+    if (isZeroCycle(this.playlist)) {
+      this.holding = true;
+      return;
+    }
+    // A 0 s element moves on at once, within the pace of changes.
+    const durationMs = Math.max(0, element.durationInSecs) * 1000;
     const timer: PendingTimer = {
       handle: this.deps.clock.setTimeout(
         () => {
           if (this.elementTimer === timer) this.elementTimer = null;
           this.nextElement();
         },
-        Math.max(0, element.durationInSecs) * 1000,
+        Math.max(durationMs, this.pace.waitMs(this.deps.clock.now())),
       ),
     };
     this.elementTimer = timer;
@@ -187,6 +208,7 @@ export class SectionPlayer {
   nextElement(): void {
     if (this.phase !== 'alive') return;
     const count = this.playlist.elements.length;
+    this.pace.record(this.deps.clock.now());
     this.update(() => {
       this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
       this.videoError = false;
@@ -212,6 +234,7 @@ export class SectionPlayer {
     if (this.phase !== 'alive') return;
     this.deps.logger.log(RESET_LINE);
     const count = this.playlist.elements.length;
+    this.pace.record(this.deps.clock.now());
     this.update(() => {
       this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
       this.videoError = false;
@@ -273,7 +296,13 @@ export class SectionPlayer {
     if (!player.isInitialized) return;
     if (player.positionUs < player.durationUs) return;
     player.removeListener(this.checkVideoEnd);
-    this.nextElement();
+    const wait = this.pace.waitMs(this.deps.clock.now());
+    if (wait === 0) return this.nextElement();
+    if (this.deferredStep !== null) this.deps.clock.clearTimeout(this.deferredStep);
+    this.deferredStep = this.deps.clock.setTimeout(() => {
+      this.deferredStep = null;
+      this.nextElement();
+    }, wait);
   };
 
   // The installed player's first frame on screen: the view shows it from now
@@ -307,9 +336,12 @@ export class SectionPlayer {
 
   private tick(): void {
     if (this.phase === 'alive') {
-      const waking = this.idle && this.playlist.elements.length > 0;
-      // The test comes before the increment: the cycle runs to totalDuration + 1.
-      if (waking || this.elapsedSeconds > this.playlist.totalDuration) {
+      const waking =
+        (this.idle && this.playlist.elements.length > 0) ||
+        (this.holding && !isZeroCycle(this.playlist));
+      // The test comes before the increment: the cycle runs to its length + 1.
+      if (waking || this.elapsedSeconds > cycleSecondsOf(this.playlist)) {
+        if (this.currentIndex !== 0) this.pace.record(this.deps.clock.now());
         this.update(() => {
           this.elapsedSeconds = 0;
           this.currentIndex = 0;
@@ -327,6 +359,10 @@ export class SectionPlayer {
   }
 
   private cancelElementTimer(): void {
+    if (this.deferredStep !== null) {
+      this.deps.clock.clearTimeout(this.deferredStep);
+      this.deferredStep = null;
+    }
     if (this.elementTimer === null) return;
     this.deps.clock.clearTimeout(this.elementTimer.handle);
     this.elementTimer = null;
@@ -348,4 +384,32 @@ export class SectionPlayer {
     }, FAILED_VIDEO_PAUSE_MS);
     this.failurePauses.add(handle);
   }
+}
+
+/** Whether every element of `playlist` is a still one that lasts 0 s (or less): a cycle of no time. */
+function isZeroCycle(playlist: Playlist): boolean {
+  return (
+    playlist.elements.length > 0 &&
+    playlist.elements.every((element) => element.type !== 'video' && element.durationInSecs <= 0)
+  );
+}
+
+const cycleSeconds = new WeakMap<Playlist, number>();
+
+/**
+ * The length of a cycle that bounds it: the playlist's `totalDuration`, but
+ * with a negative duration counted as the 0 s it lasts, so that a mistyped
+ * element cannot cut the others short ([0, -3, 5] still lasts 5 s).
+ */
+function cycleSecondsOf(playlist: Playlist): number {
+  let seconds = cycleSeconds.get(playlist);
+  if (seconds === undefined) {
+    const negative = playlist.elements.reduce(
+      (sum, element) => sum + Math.min(0, element.durationInSecs),
+      0,
+    );
+    seconds = playlist.totalDuration - negative;
+    cycleSeconds.set(playlist, seconds);
+  }
+  return seconds;
 }

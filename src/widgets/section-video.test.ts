@@ -6,6 +6,7 @@ import type { FakeVideoScript } from '../testing/fake-video-player';
 import { RecordingLogger, picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { SectionPlayer } from './section-player';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
+import { testMediaUrlOf } from '../testing/endpoints';
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -19,6 +20,7 @@ function rig(playlist: Playlist, scriptOf?: (number: number) => FakeVideoScript)
     clock,
     logger,
     createVideoPlayer: players.create,
+    mediaUrlOf: testMediaUrlOf,
     imagePreloader: { preload: () => undefined },
     onStateChanged: () => {
       redraws += 1;

@@ -22,6 +22,7 @@ import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
+import { testMediaUrlOf } from '../testing/endpoints';
 
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);
@@ -98,6 +99,7 @@ function mount(
     createVideoPlayer: players.create,
     imagePreloader: { preload: (path) => preloads.push(path) },
     localFileUrl: (path) => files.get(path),
+    mediaUrlOf: testMediaUrlOf,
     requestFrame: frames.request,
     cancelFrame: frames.cancel,
   };

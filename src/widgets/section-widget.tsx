@@ -7,7 +7,6 @@
  * the player ends when the view is removed.
  */
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { mediaUrlOf } from '../env';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
 import type { VideoPlayer } from '../ports/video-player';
@@ -56,10 +55,17 @@ interface Owned {
   scheduler: RedrawScheduler;
 }
 
-/** The picture's address: its cached file's page URL when it has one, else its media URL. */
+/**
+ * The picture's address: its cached file's page URL when it has one, else its
+ * media URL. A cached file the browser has cleared has no URL until it is
+ * stored again; the network serves it meanwhile.
+ */
 function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): string | null {
-  if (element.localPath !== null) return environment.localFileUrl(element.localPath) ?? null;
-  return mediaUrlOf(element.value);
+  if (element.localPath !== null) {
+    const local = environment.localFileUrl(element.localPath);
+    if (local !== undefined) return local;
+  }
+  return environment.mediaUrlOf(element.value);
 }
 
 /** Plays one section's playlist in a box of `width` × `height`. */
@@ -80,6 +86,7 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
       logger: environment.logger,
       createVideoPlayer: environment.createVideoPlayer,
       imagePreloader: environment.imagePreloader,
+      mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
     });
     owned.current = { player, scheduler };

@@ -8,7 +8,12 @@ function rig(presents = true) {
   const clock = new FakeClock();
   const players = new FakeVideoPlayers(() => ({ presentsWhenOpened: presents }));
   const listener = () => undefined;
-  const lifecycle = new VideoLifecycle({ createVideoPlayer: players.create, clock, listener });
+  const lifecycle = new VideoLifecycle({
+    createVideoPlayer: players.create,
+    clock,
+    mediaUrlOf: (value) => `https://media.test/${value}`,
+    listener,
+  });
   return { clock, players, lifecycle };
 }
 

@@ -8,7 +8,6 @@
  * that the player a new one replaces stays (showing its last picture) until
  * the new one has presented its first frame.
  */
-import { mediaUrlOf } from '../env';
 import type { ElementItem } from '../models/element-item';
 import type { Clock, TimerHandle } from '../ports/clock';
 import type {
@@ -26,7 +25,10 @@ import type {
 export const REPLACED_PLAYER_GRACE_MS = 200;
 
 /** The source a video element plays: its cached copy when it has one, else its media URL. */
-export function videoSourceOf(element: ElementItem): VideoSource {
+export function videoSourceOf(
+  element: ElementItem,
+  mediaUrlOf: (value: string) => string,
+): VideoSource {
   return element.localPath !== null
     ? { kind: 'file', path: element.localPath }
     : { kind: 'network', url: mediaUrlOf(element.value) };
@@ -53,6 +55,8 @@ interface Ahead extends PreparedVideo {
 export interface VideoLifecycleDeps {
   createVideoPlayer: VideoPlayerFactory;
   clock: Clock;
+  /** The media URL of an element's value, for a video with no cached copy. */
+  mediaUrlOf: (value: string) => string;
   /** The listener that leaves every player taken out of use. */
   listener: VideoListener;
 }
@@ -90,7 +94,7 @@ export class VideoLifecycle {
    */
   openAhead(element: ElementItem): void {
     if (this.ended) return;
-    const source = videoSourceOf(element);
+    const source = videoSourceOf(element, this.deps.mediaUrlOf);
     if (this.ahead !== null) {
       if (this.ahead.element === element && sameSource(this.ahead.source, source)) return;
       this.dropAhead();
@@ -107,7 +111,7 @@ export class VideoLifecycle {
    * one, opening. It counts as being prepared until `install` or `abandon`.
    */
   prepare(element: ElementItem): PreparedVideo {
-    const source = videoSourceOf(element);
+    const source = videoSourceOf(element, this.deps.mediaUrlOf);
     const ahead = this.ahead;
     let prepared: PreparedVideo;
     if (ahead !== null && ahead.element === element && sameSource(ahead.source, source)) {

@@ -1,0 +1,129 @@
+// Scope: answers that never end, in a real Chromium. A media answer that
+// drips a byte at a time, under the stall time-out, is given up at the end of
+// its first minute for bringing too little, and the media pass goes on; a
+// document answer without end is given up once it passes 16 MiB, like a
+// refused document, and the last good display plays on.
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import {
+  GREEN,
+  JSON_TYPE,
+  MAGENTA,
+  YELLOW,
+  expectColourAt,
+  picturesDocument,
+  scriptPicture,
+} from './support/fault-scenes';
+import type { PageWatch } from './support/fault-watch';
+import {
+  cachedMediaNames,
+  documentPath,
+  requestCount,
+  solidPngBase64,
+  storeDisplayId,
+  waitForRequests,
+  watchPage,
+} from './support/fault-watch';
+import {
+  SCRIPTED_PLAYER,
+  scriptDocument,
+  scriptMedia,
+  uniqueId,
+  uniqueName,
+} from './support/scripted-client';
+
+test.use({ viewport: { width: 640, height: 360 } });
+
+async function openPaired(page: Page, id: string): Promise<PageWatch> {
+  const watch = watchPage(page);
+  await page.clock.install();
+  await storeDisplayId(page, id);
+  await page.goto(SCRIPTED_PLAYER);
+  return watch;
+}
+
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+test('a picture that drips a byte at a time holds the loading view only until its first minute has brought too little; the others then play', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const dripping = uniqueName('png');
+  await scriptMedia(dripping, {
+    contentType: 'image/png',
+    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
+    dripMs: 100,
+  });
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: picturesDocument([green, dripping], 1000),
+  });
+  const watch = await openPaired(page, id);
+  await waitForRequests(`media/${dripping}`, 1);
+  await pauseClock(page);
+  // A byte arrives in every second of the page's time, so the stall time-out never comes.
+  const loading = page.locator('[data-view="loading"]');
+  for (let second = 0; second < 58; second++) {
+    await page.clock.runFor(1_000);
+    await page.waitForTimeout(150);
+  }
+  await expect(loading).toBeVisible();
+  for (let second = 0; second < 4 && (await loading.isVisible()); second++) {
+    await page.clock.runFor(1_000);
+    await page.waitForTimeout(150);
+  }
+  await expectColourAt(page, GREEN);
+  const failed = watch.debugLines.filter((line) =>
+    line.startsWith(`Error descargando ${dripping}`),
+  );
+  expect(failed).toHaveLength(1);
+  expect(failed[0]).toMatch(
+    /: TimeoutError: Only \d+ bytes from http:\/\/127\.0\.0\.1:8797\/media\/[^ ]+ in 60 s, below the 128 KiB a download must bring$/,
+  );
+  expect(await cachedMediaNames(page)).toEqual([green]);
+  expect(watch.problems).toEqual([]);
+});
+
+test('a document without end is given up past 16 MiB and the last good display plays on', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const yellow = await scriptPicture(YELLOW);
+  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 1000) });
+  const watch = await openPaired(page, id);
+  await expectColourAt(page, GREEN);
+  await pauseClock(page);
+
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: picturesDocument([yellow], 1000).slice(0, -1),
+    endless: true,
+  });
+  const before = await requestCount(documentPath(id));
+  const answered = watch.lines.filter((line) => line === 'responde').length;
+  const givenUp = page.waitForEvent('requestfailed', {
+    predicate: (request) => request.url().endsWith(documentPath(id)),
+    timeout: 30_000,
+  });
+  await page.clock.runFor(60_000);
+  await waitForRequests(documentPath(id), before + 1);
+  // The page gives the answer up (the document time-out's clock stands still).
+  await givenUp;
+  // No status line: the load failed before its answer was whole.
+  expect(watch.lines.filter((line) => line === 'responde')).toHaveLength(answered);
+  await expectColourAt(page, GREEN);
+  await expect(page.locator('[data-view="sections"]')).toBeVisible();
+
+  // The next good document is shown as usual.
+  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([yellow], 1000) });
+  await page.clock.runFor(60_000);
+  await waitForRequests(documentPath(id), before + 2);
+  await expectColourAt(page, YELLOW);
+  expect(watch.problems).toEqual([]);
+});

@@ -1,0 +1,219 @@
+// Scope: the browser taking storage back while the player runs, as it does
+// under disk pressure (reproduced with the DevTools protocol's
+// Storage.clearDataForOrigin): the media cache is opened anew and every file
+// stored again at the next load, with no URL of a cleared file handed out; a
+// paired screen whose localStorage and IndexedDB are cleared keeps refreshing
+// with the id it has and writes it back.
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import {
+  GREEN,
+  JSON_TYPE,
+  YELLOW,
+  expectColourAt,
+  picturesDocument,
+  scriptPicture,
+} from './support/fault-scenes';
+import type { PageWatch } from './support/fault-watch';
+import {
+  cachedMediaNames,
+  documentPath,
+  pictureOf,
+  requestCount,
+  storeDisplayId,
+  waitForRequests,
+  watchPage,
+} from './support/fault-watch';
+import { SCRIPTED_PLAYER, scriptDocument, scriptMedia, uniqueId } from './support/scripted-client';
+
+test.use({ viewport: { width: 640, height: 360 } });
+
+const REFRESH_MS = 60_000;
+const ORIGIN = new URL(SCRIPTED_PLAYER).origin;
+
+async function openPaired(page: Page, id: string): Promise<PageWatch> {
+  const watch = watchPage(page);
+  await page.clock.install();
+  await storeDisplayId(page, id);
+  await page.goto(SCRIPTED_PLAYER);
+  return watch;
+}
+
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+async function nextRefresh(page: Page, id: string): Promise<void> {
+  const before = await requestCount(documentPath(id));
+  await page.clock.runFor(REFRESH_MS);
+  await waitForRequests(documentPath(id), before + 1);
+}
+
+async function clearStorage(cdp: CDPSession, storageTypes: string): Promise<void> {
+  await cdp.send('Storage.clearDataForOrigin', { origin: ORIGIN, storageTypes });
+}
+
+/** Waits until the section shows a decoded picture, and gives its address. */
+async function decodedPictureSource(page: Page): Promise<string> {
+  await expect.poll(() => pictureOf(page)).toMatchObject({ shown: true, decoded: true });
+  return (await pictureOf(page))!.src;
+}
+
+test('a media cache cleared while the screen plays is opened anew: the next load stores every file again and the pictures play from the device', async ({
+  page,
+  context,
+}) => {
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const yellow = await scriptPicture(YELLOW);
+  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green, yellow], 5) });
+  const watch = await openPaired(page, id);
+  await expectColourAt(page, GREEN);
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
+  await pauseClock(page);
+  const before = await decodedPictureSource(page);
+  expect(before).toMatch(/^blob:/);
+
+  const cdp = await context.newCDPSession(page);
+  await clearStorage(cdp, 'cache_storage');
+  expect(await page.evaluate(() => caches.keys())).toEqual([]);
+
+  await nextRefresh(page, id);
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
+  expect(await requestCount(`media/${green}`)).toBe(2);
+  expect(await requestCount(`media/${yellow}`)).toBe(2);
+  // Both pictures show from the device again, through URLs made from the new copies.
+  const shown = new Set<string>();
+  for (const colour of [YELLOW, GREEN, YELLOW]) {
+    await page.clock.runFor(5_000);
+    await expectColourAt(page, colour);
+    shown.add(await decodedPictureSource(page));
+  }
+  expect([...shown].every((src) => src.startsWith('blob:') && src !== before)).toBe(true);
+  expect(shown.size).toBe(2);
+  // Once stored again, a later load asks nothing.
+  await nextRefresh(page, id);
+  expect(await requestCount(`media/${green}`)).toBe(2);
+  expect(watch.debugLines.filter((line) => line.startsWith('Error descargando '))).toEqual([]);
+  expect(watch.problems).toEqual([]);
+});
+
+test('between the clear and the next load a cleared picture is shown from the network, never through the URL of its cleared copy', async ({
+  page,
+  context,
+}) => {
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const yellow = await scriptPicture(YELLOW);
+  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green, yellow], 5) });
+  const watch = await openPaired(page, id);
+  await expectColourAt(page, GREEN);
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
+  await pauseClock(page);
+
+  const cdp = await context.newCDPSession(page);
+  await clearStorage(cdp, 'cache_storage');
+  // The load finds both files gone; the media store refuses one of them for now.
+  await scriptMedia(yellow, { status: 503 });
+  await nextRefresh(page, id);
+  await expect.poll(() => watch.debugLines.filter((line) => line.includes(yellow)).length).toBe(1);
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green]);
+  const onYellow = async () => {
+    for (let i = 0; i < 3; i++) {
+      const src = (await pictureOf(page))?.src ?? '';
+      if (src.endsWith(yellow)) return src;
+      await page.clock.runFor(5_000);
+    }
+    return (await pictureOf(page))?.src ?? '';
+  };
+  expect(await onYellow()).toBe(`http://127.0.0.1:8797/media/${yellow}`);
+  expect(watch.problems).toEqual([]);
+});
+
+test('a paired screen whose localStorage and IndexedDB are cleared goes on refreshing with its id and writes it back', async ({
+  page,
+  context,
+}) => {
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
+  // The id was stored in an earlier run: only this run's start reads it.
+  const watch = watchPage(page);
+  await page.clock.install();
+  await page.goto(`${SCRIPTED_PLAYER}e2e/harness/blank.html`);
+  await page.evaluate((stored) => localStorage.setItem('display_id', stored), id);
+  await page.goto(SCRIPTED_PLAYER);
+  await expectColourAt(page, GREEN);
+  await pauseClock(page);
+  await nextRefresh(page, id);
+
+  const cdp = await context.newCDPSession(page);
+  await clearStorage(cdp, 'local_storage,indexeddb');
+  expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBeNull();
+
+  for (let refresh = 0; refresh < 2; refresh++) await nextRefresh(page, id);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+  const durable = () =>
+    page.evaluate(async () => {
+      // Opening a database that is not there would make an empty one.
+      const names = (await indexedDB.databases()).map((db) => db.name);
+      if (!names.includes('nolva-preferences')) return null;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('nolva-preferences');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error('open failed'));
+      });
+      try {
+        if (!db.objectStoreNames.contains('entries')) return null;
+        return await new Promise<unknown>((resolve, reject) => {
+          const get = db.transaction('entries').objectStore('entries').get('display_id');
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => reject(new Error('get failed'));
+        });
+      } finally {
+        db.close();
+      }
+    });
+  await expect.poll(durable).toBe(id);
+  await expectColourAt(page, GREEN);
+  expect(watch.problems).toEqual([]);
+});
+
+const PERSIST_ANSWERS: [string, 'grant' | 'refuse' | 'fail' | 'missing'][] = [
+  ['granted', 'grant'],
+  ['refused', 'refuse'],
+  ['failing', 'fail'],
+  ['missing', 'missing'],
+];
+
+for (const [label, answer] of PERSIST_ANSWERS) {
+  test(`the player asks once at start for persistent storage, and plays when the answer is ${label}`, async ({
+    page,
+  }) => {
+    const id = uniqueId();
+    const green = await scriptPicture(GREEN);
+    await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
+    await page.addInitScript((how) => {
+      const asked = { count: 0 };
+      (window as unknown as { __nolvaPersistAsked: typeof asked }).__nolvaPersistAsked = asked;
+      if (how === 'missing') {
+        Object.defineProperty(StorageManager.prototype, 'persist', { value: undefined });
+        return;
+      }
+      Object.defineProperty(StorageManager.prototype, 'persist', {
+        value: () => {
+          asked.count++;
+          if (how === 'fail') return Promise.reject(new DOMException('no', 'NotAllowedError'));
+          return Promise.resolve(how === 'grant');
+        },
+      });
+    }, answer);
+    const watch = await openPaired(page, id);
+    await expectColourAt(page, GREEN);
+    const asked = await page.evaluate(
+      () => (window as unknown as { __nolvaPersistAsked: { count: number } }).__nolvaPersistAsked,
+    );
+    expect(asked.count).toBe(answer === 'missing' ? 0 : 1);
+    expect(watch.problems).toEqual([]);
+  });
+}
