@@ -24,6 +24,13 @@ import { SeccionWidget } from './section-widget';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { testMediaUrlOf } from '../testing/endpoints';
 
+/** A video element with a copy in the media cache (the only kind opened ahead of its turn). */
+const cached = (
+  value: string,
+  seconds: number,
+  localPath: string | null = `/nolva-media/${value}`,
+) => video(value, seconds, localPath);
+
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);
 
@@ -218,7 +225,7 @@ describe('the clock and weather views', () => {
 
 describe('the video view', () => {
   it('shows a video once its player has presented its first frame, opening it beneath until then', async () => {
-    const section = mount(playlistOf([video('v.webm', 5)]), {
+    const section = mount(playlistOf([cached('v.webm', 5)]), {
       scriptOf: () => ({ hold: ['initialize'], presentsWhenOpened: false }),
     });
     const surface = section.players.get(1).surface;
@@ -235,7 +242,7 @@ describe('the video view', () => {
 
   it('keeps the picture before a video until the video has presented its first frame, then lets it go two frames later', async () => {
     const section = mount(
-      playlistOf([picture('a.png', 1, '/nolva-media/a.png'), video('v.webm', 5)]),
+      playlistOf([picture('a.png', 1, '/nolva-media/a.png'), cached('v.webm', 5)]),
       {
         scriptOf: () => ({ presentsWhenOpened: false }),
       },
@@ -259,7 +266,7 @@ describe('the video view', () => {
   });
 
   it('shows the previous player while the next one opens, until the next has presented its first frame', async () => {
-    const section = mount(playlistOf([video('a.webm', 1), video('b.webm', 1)]), {
+    const section = mount(playlistOf([cached('a.webm', 1), cached('b.webm', 1)]), {
       scriptOf: (n) => ({
         durationUs: 1_000_000,
         hold: n === 2 ? ['initialize'] : [],
@@ -290,7 +297,7 @@ describe('the video view', () => {
   });
 
   it('keeps a playing video in the page, hidden, under a still element', async () => {
-    const section = mount(playlistOf([video('a.webm', 1), picture('p.png', 5)]), {
+    const section = mount(playlistOf([cached('a.webm', 1), picture('p.png', 5)]), {
       scriptOf: () => ({ durationUs: 1_000_000 }),
     });
     await section.pass(0);
@@ -305,13 +312,13 @@ describe('the video view', () => {
     { width: 0, height: 120 },
     { width: 160, height: 0 },
   ])('draws nothing for a player reporting a $width x $height picture', async (size) => {
-    const section = mount(playlistOf([video('a.webm', 5)]), { scriptOf: () => size });
+    const section = mount(playlistOf([cached('a.webm', 5)]), { scriptOf: () => size });
     await section.pass(0);
     expect(section.shownVideo()).toBeNull();
   });
 
   it('shows the red error symbol for a failed video, then the next element', async () => {
-    const section = mount(playlistOf([video('broken.webm', 1), elementOf('weather', '', 5)]), {
+    const section = mount(playlistOf([cached('broken.webm', 1), elementOf('weather', '', 5)]), {
       scriptOf: () => ({ fail: ['initialize'] }),
     });
     await section.pass(0);
@@ -390,7 +397,7 @@ describe('drawing and redraws', () => {
   });
 
   it('ends the player with the view: no timer left, the video released, nothing more logged', async () => {
-    const section = mount(playlistOf([video('v.webm', 2), elementOf('clock', '', 5)]));
+    const section = mount(playlistOf([cached('v.webm', 2), elementOf('clock', '', 5)]));
     await section.pass(1000);
     const lines = section.logger.lines.length;
     section.unmount();

@@ -4,6 +4,13 @@ import { FakeVideoPlayers } from '../testing/fake-video-player';
 import { video } from '../testing/playlist-fixtures';
 import { REPLACED_PLAYER_GRACE_MS, VideoLifecycle } from './video-lifecycle';
 
+/** A video element with a copy in the media cache (the only kind opened ahead of its turn). */
+const cached = (
+  value: string,
+  seconds: number,
+  localPath: string | null = `/nolva-media/${value}`,
+) => video(value, seconds, localPath);
+
 function rig(presents = true) {
   const clock = new FakeClock();
   const players = new FakeVideoPlayers(() => ({ presentsWhenOpened: presents }));
@@ -20,7 +27,7 @@ function rig(presents = true) {
 describe('the video lifecycle', () => {
   it('hands the player opened ahead to its element, and drops one opened for another', async () => {
     const { players, lifecycle } = rig();
-    const [a, b] = [video('a.webm', 1), video('b.webm', 1)];
+    const [a, b] = [cached('a.webm', 1), cached('b.webm', 1)];
     lifecycle.openAhead(a);
     lifecycle.openAhead(a);
     expect(players.created).toHaveLength(1);
@@ -37,9 +44,9 @@ describe('the video lifecycle', () => {
 
   it('releases a replaced player a moment after its successor presents, and everything once at the end', () => {
     const { clock, players, lifecycle } = rig(false);
-    const first = lifecycle.prepare(video('a.webm', 1)).player;
+    const first = lifecycle.prepare(cached('a.webm', 1)).player;
     lifecycle.install(first, null);
-    const second = lifecycle.prepare(video('b.webm', 1)).player;
+    const second = lifecycle.prepare(cached('b.webm', 1)).player;
     lifecycle.install(second, first);
     expect(lifecycle.replacedBy(second)).toEqual([first]);
     clock.advance(10 * REPLACED_PLAYER_GRACE_MS);
@@ -48,8 +55,8 @@ describe('the video lifecycle', () => {
     clock.advance(REPLACED_PLAYER_GRACE_MS);
     expect(players.get(1).releaseCount).toBe(1);
 
-    lifecycle.openAhead(video('c.webm', 1));
-    const fourth = lifecycle.prepare(video('d.webm', 1)).player;
+    lifecycle.openAhead(cached('c.webm', 1));
+    const fourth = lifecycle.prepare(cached('d.webm', 1)).player;
     lifecycle.dispose(second);
     lifecycle.abandon(fourth);
     expect(players.created.map((p) => p.releaseCount)).toEqual([1, 1, 1, 1]);

@@ -50,6 +50,8 @@ export interface PreparedVideo {
 interface Ahead extends PreparedVideo {
   readonly element: ElementItem;
   readonly source: VideoSource;
+  /** Its opening has already failed: its turn opens the media afresh, as it would without the head start. */
+  failed: boolean;
 }
 
 export interface VideoLifecycleDeps {
@@ -89,21 +91,29 @@ export class VideoLifecycle {
   }
 
   /**
-   * Makes and opens a player for `element` ahead of its turn, so that its
-   * start costs no time. A failure to open waits for the element's turn.
+   * Makes and opens a player for `element`'s cached copy ahead of its turn,
+   * so that its start costs no time. A failed opening is dropped at the element's turn,
+   * which opens the media again: the failure, if it lasts, is told then.
    */
   openAhead(element: ElementItem): void {
     if (this.ended) return;
     const source = videoSourceOf(element, this.deps.mediaUrlOf);
+    // Only from the media cache: a network address is the fallback of a missing
+    // copy, and a stream opened early may stall before its turn, which then
+    // needs a request of its own.
+    if (source.kind !== 'file') return;
     if (this.ahead !== null) {
       if (this.ahead.element === element && sameSource(this.ahead.source, source)) return;
       this.dropAhead();
     }
     const player = this.deps.createVideoPlayer(source);
     const opened = player.initialize();
-    // Its failure is the element's, told at its turn.
-    opened.catch(() => undefined);
-    this.ahead = { element, source, player, opened };
+    const ahead: Ahead = { element, source, player, opened, failed: false };
+    // A failure is not told now: the element's turn opens its media again.
+    opened.catch(() => {
+      ahead.failed = true;
+    });
+    this.ahead = ahead;
   }
 
   /**
@@ -114,10 +124,16 @@ export class VideoLifecycle {
     const source = videoSourceOf(element, this.deps.mediaUrlOf);
     const ahead = this.ahead;
     let prepared: PreparedVideo;
-    if (ahead !== null && ahead.element === element && sameSource(ahead.source, source)) {
+    if (
+      ahead !== null &&
+      ahead.element === element &&
+      sameSource(ahead.source, source) &&
+      !ahead.failed
+    ) {
       this.ahead = null;
       prepared = ahead;
     } else {
+      if (ahead?.failed === true) this.dropAhead();
       const player = this.deps.createVideoPlayer(source);
       prepared = { player, opened: player.initialize() };
     }
