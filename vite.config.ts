@@ -24,7 +24,28 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // Deferred: a plain script in the head would hold the page's parsing until it arrived.
       injectRegister: 'script-defer',
-      manifest: false,
+      // Installable on Android Chrome and ChromeOS, full screen, with icons of our own (scripts/make-icons.ts).
+      manifest: {
+        name: 'Nolva player',
+        short_name: 'Nolva',
+        description: 'Digital-signage player',
+        display: 'fullscreen',
+        start_url: '/',
+        scope: '/',
+        theme_color: '#1d2228',
+        background_color: '#1d2228',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      includeAssets: ['favicon.svg'],
       workbox: {
         globPatterns: ['**/*.{html,js,css,jpg,jpeg}'],
         navigateFallback: 'index.html',
