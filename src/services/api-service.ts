@@ -45,7 +45,7 @@ export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): 
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
 
   async function fetchDisplay(id: string): Promise<JsonValue> {
-    const text = apiBaseUrl + 'device/' + displayIdSegment(id) + '/devices';
+    const text = documentUrlOf(id);
     const url = new URL(text);
     logger.log(text);
     const response = await http.get(url.href, { kind: 'document' });
@@ -122,6 +122,11 @@ function storedNameOf(url: string): string | null {
  * unchanged; characters that would end the segment or start a query are
  * escaped, and "." and "..", which a URL parser would resolve away, fail.
  */
+/** Where the document of display `id` is asked for: `apiBaseUrl` + "device/" + id + "/devices". */
+export function documentUrlOf(id: string): string {
+  return apiBaseUrl + 'device/' + displayIdSegment(id) + '/devices';
+}
+
 function displayIdSegment(id: string): string {
   if (id === '.' || id === '..') {
     throw new AppException('Error al cargar display: id de display no válido "' + id + '"');
