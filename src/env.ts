@@ -1,22 +1,14 @@
 /**
- * The compiled-in settings: the three endpoints (from the build's environment,
- * checked in build/settings.ts) and the fixed `ENV` holder of the screen.
+ * The compiled-in endpoints (from the build's environment, checked in
+ * build/settings.ts). Only the composition root reads them; it hands them to
+ * the core as dependencies.
  */
+import type { Endpoints } from './services/endpoints';
 
-declare const __NOLVA_SETTINGS__: {
-  apiBaseUrl: string;
-  mediaBaseUrl: string;
-  pairingBaseUrl: string;
+declare const __NOLVA_SETTINGS__: Endpoints;
+
+export const endpoints: Endpoints = {
+  apiBaseUrl: __NOLVA_SETTINGS__.apiBaseUrl,
+  mediaBaseUrl: __NOLVA_SETTINGS__.mediaBaseUrl,
+  pairingBaseUrl: __NOLVA_SETTINGS__.pairingBaseUrl,
 };
-
-/** Where documents are asked for: `apiBaseUrl` + "device/" + id + "/devices". */
-export const apiBaseUrl: string = __NOLVA_SETTINGS__.apiBaseUrl;
-/** The media URL of an element is `mediaBaseUrl` + its value, joined as plain text. */
-export const mediaBaseUrl: string = __NOLVA_SETTINGS__.mediaBaseUrl;
-/** The pairing link is `pairingBaseUrl` + "device/" + id + "/new". */
-export const pairingBaseUrl: string = __NOLVA_SETTINGS__.pairingBaseUrl;
-
-/** The media URL rule: nothing escaped or added. */
-export function mediaUrlOf(value: string): string {
-  return mediaBaseUrl + value;
-}
