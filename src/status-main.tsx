@@ -5,7 +5,7 @@
  */
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { apiBaseUrl, mediaBaseUrl, pairingBaseUrl } from './env';
+import { endpoints } from './env';
 import { listCachedMediaFiles } from './platform/cache-media-files';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
@@ -23,7 +23,11 @@ function buildVersion(): string {
 
 const probes: StatusProbes = {
   version: buildVersion(),
-  endpoints: { api: apiBaseUrl, media: mediaBaseUrl, pairing: pairingBaseUrl },
+  endpoints: {
+    api: endpoints.apiBaseUrl,
+    media: endpoints.mediaBaseUrl,
+    pairing: endpoints.pairingBaseUrl,
+  },
   readDisplayId: () => peekStoredText(DISPLAY_ID_KEY),
   readServiceWorker: readServiceWorkerState,
   listMedia: () => listCachedMediaFiles(),

@@ -81,11 +81,15 @@ async function read<T>(look: () => Promise<T>): Promise<Reading<T>> {
 const ACCEPTED_BELOW = 210;
 const NOT_ASSIGNED = 404;
 
-async function askBackend(http: HttpClient, id: string | null): Promise<BackendReading> {
+async function askBackend(
+  http: HttpClient,
+  endpoints: StatusProbes['endpoints'],
+  id: string | null,
+): Promise<BackendReading> {
   if (id === null) return { kind: 'no-id' };
   let url: string;
   try {
-    url = documentUrlOf(id);
+    url = documentUrlOf(endpoints.api, id);
   } catch (failure) {
     return { kind: 'unreachable', reason: reasonOf(failure), url: '' };
   }
@@ -110,13 +114,13 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
       return { files, totalBytes: files.reduce((sum, file) => sum + file.bytes, 0) };
     }),
     read(() => probes.readStorage()),
-    askBackend(probes.http, id),
+    askBackend(probes.http, probes.endpoints, id),
   ]);
   return {
     version: probes.version,
     endpoints: probes.endpoints,
     displayId,
-    pairingLink: id === null ? null : pairingLinkOf(id),
+    pairingLink: id === null ? null : pairingLinkOf(probes.endpoints.pairing, id),
     serviceWorker,
     media,
     storage,
