@@ -13,6 +13,7 @@ import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource } from '../ports/video-player';
 import { TimerScope } from '../utils/timer-scope';
+import { ChangePace } from './change-pace';
 
 /** The console line written by `reset`: "resete", twelve "a", eighty ".". */
 export const RESET_LINE = `resete${'a'.repeat(12)}${'.'.repeat(80)}`;
@@ -100,8 +101,14 @@ export class SectionPlayer {
   private phase: Phase = 'new';
   // True when the last pacing found no element to pace (an empty playlist).
   private idle = false;
-  // The element timer, the playlist clock and the pauses after failed videos.
+  // The element timer, the playlist clock, a held-back step and the pauses after failed videos.
   private readonly timers: TimerScope;
+  // No section changes what it shows more than three times a second.
+  private readonly pace = new ChangePace();
+  // True while a playlist whose whole cycle lasts 0 s holds its element.
+  private holding = false;
+  // A video's end held back by the pace, to step on once it allows.
+  private deferredStep: TimerHandle | null = null;
   // Players made by preparations that have not yet installed or dropped them.
   private readonly preparing = new Set<VideoPlayer>();
   // Players whose release has begun, with its completion: each is released once,
@@ -132,6 +139,7 @@ export class SectionPlayer {
     this.timers.dispose();
     this.#elementTimer = null;
     this.#playlistTimer = null;
+    this.deferredStep = null;
     if (this.videoController !== null) void this.retire(this.videoController);
     // Players still opening are of no more use: releasing them now frees their
     // media at once; their preparations find the section ended and stop.
@@ -155,17 +163,26 @@ export class SectionPlayer {
       return;
     }
     this.idle = false;
+    this.holding = false;
     if (element.type === 'video') {
       void this.initVideoPlayer();
       return;
     }
+    // A cycle of still elements that all last 0 s has nothing to move on to:
+    // the element stays, as a still picture would, until a new playlist.
+    if (isZeroCycle(this.playlist)) {
+      this.holding = true;
+      return;
+    }
+    // A 0 s element moves on at once, within the pace of changes.
+    const durationMs = Math.max(0, element.durationInSecs) * 1000;
     const timer: PendingTimer = {
       handle: this.timers.setTimeout(
         () => {
           if (this.#elementTimer === timer) this.#elementTimer = null;
           this.nextElement();
         },
-        Math.max(0, element.durationInSecs) * 1000,
+        Math.max(durationMs, this.pace.waitMs(this.deps.clock.now())),
       ),
     };
     this.#elementTimer = timer;
@@ -175,10 +192,11 @@ export class SectionPlayer {
   nextElement(): void {
     if (this.phase !== 'alive') return;
     const count = this.playlist.elements.length;
+    this.pace.record(this.deps.clock.now());
     this.update(() => {
       this.#currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
       this.#videoError = false;
-      if (this.#currentIndex === 0) this.restartCycleClock();
+      if (this.currentIndex === 0) this.restartCycleClock();
     });
     this.startTimerOrVideo();
     this.precacheCurrentImage();
@@ -200,10 +218,11 @@ export class SectionPlayer {
     if (this.phase !== 'alive') return;
     this.deps.logger.log(RESET_LINE);
     const count = this.playlist.elements.length;
+    this.pace.record(this.deps.clock.now());
     this.update(() => {
       this.#currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
       this.#videoError = false;
-      if (this.#currentIndex === 0) this.#elapsedSeconds = 0;
+      if (this.currentIndex === 0) this.#elapsedSeconds = 0;
     });
     this.startTimerOrVideo();
     this.precacheCurrentImage();
@@ -271,7 +290,13 @@ export class SectionPlayer {
     if (player === null || !player.isInitialized) return;
     if (player.positionUs < player.durationUs) return;
     player.removeListener(this.checkVideoEnd);
-    this.nextElement();
+    const wait = this.pace.waitMs(this.deps.clock.now());
+    if (wait === 0) return this.nextElement();
+    if (this.deferredStep !== null) this.timers.clear(this.deferredStep);
+    this.deferredStep = this.timers.setTimeout(() => {
+      this.deferredStep = null;
+      this.nextElement();
+    }, wait);
   };
 
   private hasEnded(): boolean {
@@ -296,9 +321,12 @@ export class SectionPlayer {
 
   private tick(): void {
     if (this.phase === 'alive') {
-      const waking = this.idle && this.playlist.elements.length > 0;
-      // The test comes before the increment: the cycle runs to totalDuration + 1.
-      if (waking || this.elapsedSeconds > this.playlist.totalDuration) {
+      const waking =
+        (this.idle && this.playlist.elements.length > 0) ||
+        (this.holding && !isZeroCycle(this.playlist));
+      // The test comes before the increment: the cycle runs to its length + 1.
+      if (waking || this.elapsedSeconds > cycleSecondsOf(this.playlist)) {
+        if (this.currentIndex !== 0) this.pace.record(this.deps.clock.now());
         this.update(() => {
           this.#elapsedSeconds = 0;
           this.#currentIndex = 0;
@@ -316,6 +344,10 @@ export class SectionPlayer {
   }
 
   private cancelElementTimer(): void {
+    if (this.deferredStep !== null) {
+      this.timers.clear(this.deferredStep);
+      this.deferredStep = null;
+    }
     if (this.#elementTimer === null) return;
     this.timers.clear(this.#elementTimer.handle);
     this.#elementTimer = null;
@@ -354,4 +386,32 @@ export class SectionPlayer {
     this.preparing.delete(player);
     void this.retire(player);
   }
+}
+
+/** Whether every element of `playlist` is a still one that lasts 0 s (or less): a cycle of no time. */
+function isZeroCycle(playlist: Playlist): boolean {
+  return (
+    playlist.elements.length > 0 &&
+    playlist.elements.every((element) => element.type !== 'video' && element.durationInSecs <= 0)
+  );
+}
+
+const cycleSeconds = new WeakMap<Playlist, number>();
+
+/**
+ * The length of a cycle that bounds it: the playlist's `totalDuration`, but
+ * with a negative duration counted as the 0 s it lasts, so that a mistyped
+ * element cannot cut the others short ([0, -3, 5] still lasts 5 s).
+ */
+function cycleSecondsOf(playlist: Playlist): number {
+  let seconds = cycleSeconds.get(playlist);
+  if (seconds === undefined) {
+    const negative = playlist.elements.reduce(
+      (sum, element) => sum + Math.min(0, element.durationInSecs),
+      0,
+    );
+    seconds = playlist.totalDuration - negative;
+    cycleSeconds.set(playlist, seconds);
+  }
+  return seconds;
 }
