@@ -4,7 +4,7 @@
  * display holder. Only this file chooses the real clock, network and storage.
  */
 import { render } from 'preact';
-import { mediaUrlOf } from './env';
+import { mediaUrlOf, offlineStart } from './env';
 import { MyApp } from './my-app';
 import { browserClock } from './platform/browser-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
@@ -12,6 +12,7 @@ import { consoleLogger } from './platform/console-logger';
 import { newDisplayId } from './platform/display-id';
 import { checkPlatformServices } from './platform/feature-checks';
 import { createFetchHttpClient } from './platform/fetch-http-client';
+import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
@@ -52,8 +53,10 @@ export function main(root: HTMLElement): void {
     newDisplayId: () => newDisplayId(),
     requestFrame: sections.requestFrame,
   };
+  // Only a deployer who chose to start from the last display keeps it.
+  const keptDisplay = offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined;
   const createDisplayProvider = () =>
-    new DisplayProvider({ api, logger: consoleLogger, mediaUrlOf });
+    new DisplayProvider({ api, logger: consoleLogger, mediaUrlOf, keptDisplay });
 
   render(
     <DisplayRoot create={createDisplayProvider}>
