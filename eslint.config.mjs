@@ -71,6 +71,11 @@ const testingImport = {
   message:
     'testing/ holds the fakes of tests; production code takes the real port from the composition root.',
 };
+const envImport = {
+  regex: '(^|/)env(\\.ts)?$',
+  message:
+    'The compiled-in endpoints reach the core as dependencies (Endpoints) from the composition root (create-player.tsx).',
+};
 const leavesFolder = (folder) => ({
   regex: '^\\.\\./',
   message: `${folder}/ is a bottom layer: it imports nothing of ours outside ${folder}/.`,
@@ -144,21 +149,21 @@ export default tseslint.config(
       'src/models/**',
       'src/ports/**',
     ],
-    rules: restrictImports(platformImport, testingImport, viewImport, preactImport),
+    rules: restrictImports(platformImport, testingImport, envImport, viewImport, preactImport),
   },
   {
     files: ['src/**/*.tsx'],
     ignores: [...TESTS, ...COMPOSITION_ROOT],
-    rules: restrictImports(platformImport, testingImport),
+    rules: restrictImports(platformImport, testingImport, envImport),
   },
   {
     files: [...ADAPTERS, ...FAKES],
     ignores: TESTS,
-    rules: restrictImports(viewImport, preactImport),
+    rules: restrictImports(envImport, viewImport, preactImport),
   },
   {
     files: FAKES,
-    rules: restrictImports(platformImport, viewImport, preactImport),
+    rules: restrictImports(platformImport, envImport, viewImport, preactImport),
   },
   {
     files: ['**/*.mjs', '**/*.js'],

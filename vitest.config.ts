@@ -3,13 +3,6 @@ import preact from '@preact/preset-vite';
 
 export default defineConfig({
   plugins: [preact()],
-  define: {
-    __NOLVA_SETTINGS__: JSON.stringify({
-      apiBaseUrl: 'https://api.test/',
-      mediaBaseUrl: 'https://media.test/',
-      pairingBaseUrl: 'https://pair.test/',
-    }),
-  },
   test: {
     projects: [
       {

@@ -32,8 +32,9 @@ interface Box {
 }
 
 /**
- * Page side: draws one view with preact's `render` into #root, which fills the
- * page. The stand-in playlists have no elements, so the players fetch nothing.
+ * Page side: draws one view into #root, which fills the page, wired by
+ * `createPlayer` as the player wires its own. The stand-in playlists have no
+ * elements, so the players fetch nothing.
  */
 async function drawScene(scene: Scene): Promise<void> {
   const root = document.getElementById('root')!;
@@ -47,20 +48,23 @@ async function drawScene(scene: Scene): Promise<void> {
   const views = await import('/src/screens/views.tsx');
   const { Playlist } = await import('/src/models/playlist.ts');
   const { TemplateSection } = await import('/src/models/template-section.ts');
-  const { DisplayRoot } = await import('/src/providers/display-context.tsx');
-  const { DisplayProvider } = await import('/src/providers/display-provider.ts');
-  const { SectionEnvironmentProvider } = await import('/src/widgets/section-environment.tsx');
-  const { browserSectionEnvironment } = await import('/src/browser-adapters.ts');
+  const { createPlayer } = await import('/src/create-player.tsx');
+  const { browserAdapters } = await import('/src/browser-adapters.ts');
+  const { endpoints } = await import('/src/env.ts');
   // The views' own copy of preact: the one their hooks module loaded.
   const preactUrl = performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
     .find((name) => new URL(name).pathname.endsWith('/deps/preact.js'));
   if (preactUrl === undefined) throw new Error('preact was not loaded by the views');
-  const { h, render } = (await import(/* @vite-ignore */ preactUrl)) as typeof Preact;
+  const { h } = (await import(/* @vite-ignore */ preactUrl)) as typeof Preact;
 
   let view;
-  if (scene.view === 'pairing') view = h(views.PairingView, { deviceId: scene.deviceId });
+  if (scene.view === 'pairing')
+    view = h(views.PairingView, {
+      deviceId: scene.deviceId,
+      pairingBaseUrl: endpoints.pairingBaseUrl,
+    });
   else if (scene.view === 'problem') view = h(views.ProblemView, {});
   else if (scene.view === 'loading') view = h(views.LoadingView, {});
   else {
@@ -97,18 +101,11 @@ async function drawScene(scene: Scene): Promise<void> {
       );
     }
   }
-  // The players look the display holder up; this one is never asked to load anything.
-  const holder = () =>
-    new DisplayProvider({
-      api: {} as never,
-      logger: { log: () => undefined, debug: () => undefined },
-      mediaUrlOf: (value: string) => value,
-    });
-  const placed = h(SectionEnvironmentProvider, {
-    value: browserSectionEnvironment(),
-    children: view,
-  });
-  render(h(DisplayRoot, { create: holder, children: placed }), root);
+  // Drawn again into the same tree, so the players of a redrawn scene carry on.
+  // The display holder they look up is never asked to load anything.
+  const page = window as { homeViewsAdapters?: ReturnType<typeof browserAdapters> };
+  page.homeViewsAdapters ??= browserAdapters();
+  createPlayer(root, page.homeViewsAdapters, view);
 }
 
 /** Page side: each placed section's box as the page laid it out, in list order. */
@@ -173,7 +170,8 @@ test.describe('pairing view', () => {
       await open(page, { view: 'pairing', deviceId });
       await waitForPicture(page, 'assets/fondonolva.jpeg');
       const link = await page.evaluate(
-        async (id) => (await import('/src/env.ts')).pairingBaseUrl + 'device/' + id + '/new',
+        async (id) =>
+          (await import('/src/env.ts')).endpoints.pairingBaseUrl + 'device/' + id + '/new',
         deviceId,
       );
 

@@ -49,7 +49,9 @@ function download(page: Page, urls: string[]): Promise<string[]> {
     const { createApiService } = await import('/src/services/api-service.ts');
     const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
     const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+    const { endpoints } = await import('/src/env.ts');
     const service = createApiService({
+      apiBaseUrl: endpoints.apiBaseUrl,
       http: createFetchHttpClient(),
       mediaFiles: createCacheMediaFiles(),
       logger: { log: () => {}, debug: () => {} },
@@ -64,10 +66,11 @@ function download(page: Page, urls: string[]): Promise<string[]> {
 /** The cache keys of the stored files and the URLs registered for the given paths. */
 function stored(page: Page, paths: string[] = []) {
   return page.evaluate(async (paths) => {
-    const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
+    const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+    const files = createCacheMediaFiles();
     const cache = await caches.open('nolva-media');
     const keys = (await cache.keys()).map((request) => request.url);
-    return { keys, urls: paths.map((path) => localFileUrl(path) ?? null) };
+    return { keys, urls: paths.map((path) => files.urlOf(path) ?? null) };
   }, paths);
 }
 
@@ -194,9 +197,9 @@ test.describe('the media cache', () => {
     await download(page, [`${server.baseUrl}red.png`]);
     const seenByNewStore = await page.evaluate(async (path) => {
       const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
-      const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
-      await createCacheMediaFiles().exists(path);
-      return localFileUrl(path);
+      const files = createCacheMediaFiles();
+      await files.exists(path);
+      return files.urlOf(path);
     }, path);
 
     expect(seenByNewStore).toBe(first);
@@ -223,9 +226,10 @@ test.describe('the media cache', () => {
       const { createApiService } = await import('/src/services/api-service.ts');
       const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
       const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
-      const { localFileUrl } = await import('/src/platform/local-file-urls.ts');
       const mediaFiles = createCacheMediaFiles();
+      const { endpoints } = await import('/src/env.ts');
       const service = createApiService({
+        apiBaseUrl: endpoints.apiBaseUrl,
         http: createFetchHttpClient(),
         mediaFiles,
         logger: { log: () => {}, debug: () => {} },
@@ -233,7 +237,7 @@ test.describe('the media cache', () => {
       const urls = [`${base}old.png`, `${base}new.png`, `${base}a/new.png`, `${base}bad/`];
       service.expectDownloads?.(urls);
       const oldFound = await mediaFiles.exists('/nolva-media/old.png');
-      const oldUrl = localFileUrl('/nolva-media/old.png') ?? null;
+      const oldUrl = mediaFiles.urlOf('/nolva-media/old.png') ?? null;
       // Not there when looked for ahead: asked again, so a file written since is found.
       const newBefore = await mediaFiles.exists('/nolva-media/new.png');
       const paths = [];

@@ -454,8 +454,9 @@ test.describe('the <video> player', () => {
         page.dispatchEvent(new Event('visibilitychange'));
       };
       const source = { kind: 'network', url: `${fixtures}/red-1s.webm` } as const;
-      const playing = createHtmlVideoPlayer(source, { visibility: page, pool: null });
-      const idle = createHtmlVideoPlayer(source, { visibility: page, pool: null });
+      const options = { visibility: page, pool: null, fileUrl: () => undefined };
+      const playing = createHtmlVideoPlayer(source, options);
+      const idle = createHtmlVideoPlayer(source, options);
       await Promise.all([playing.initialize(), idle.initialize()]);
       playing.setLooping(true);
       await playing.play();
@@ -609,6 +610,7 @@ test.describe('the <video> player', () => {
     await openHarness(page);
     const failures = await page.evaluate(async (fixtures) => {
       const { createHtmlVideoPlayer } = await import('/src/platform/html-video-player.ts');
+      const options = { fileUrl: () => undefined };
       const outcome = (player: { initialize(): Promise<void> }) =>
         player.initialize().then(
           () => 'opened',
@@ -616,12 +618,14 @@ test.describe('the <video> player', () => {
         );
       return [
         await outcome(
-          createHtmlVideoPlayer({ kind: 'network', url: `${fixtures}/not-a-video.webm` }),
+          createHtmlVideoPlayer({ kind: 'network', url: `${fixtures}/not-a-video.webm` }, options),
         ),
         await outcome(
-          createHtmlVideoPlayer({ kind: 'file', path: '/nolva-media/never-stored.webm' }),
+          createHtmlVideoPlayer({ kind: 'file', path: '/nolva-media/never-stored.webm' }, options),
         ),
-        await outcome(createHtmlVideoPlayer({ kind: 'network', url: `${fixtures}/red-1s.webm` })),
+        await outcome(
+          createHtmlVideoPlayer({ kind: 'network', url: `${fixtures}/red-1s.webm` }, options),
+        ),
       ];
     }, FIXTURES);
     expect(failures[0]).toMatch(/^The video cannot be opened \(code 4/);
@@ -636,10 +640,11 @@ test('the pre-load puts a cached picture in the page image cache and swallows fa
   const lines = await openHarness(page);
   const result = await page.evaluate(async (fixtures) => {
     const { createImagePreloader } = await import('/src/platform/image-preloader.ts');
-    const { registerLocalFileUrl } = await import('/src/platform/local-file-urls.ts');
-    registerLocalFileUrl('/nolva-media/green.png', `${fixtures}/green-square.png`);
-    registerLocalFileUrl('/nolva-media/missing.png', `${fixtures}/missing.png`);
-    const preloader = createImagePreloader();
+    const files: Record<string, string> = {
+      '/nolva-media/green.png': `${fixtures}/green-square.png`,
+      '/nolva-media/missing.png': `${fixtures}/missing.png`,
+    };
+    const preloader = createImagePreloader({ fileUrl: (path) => files[path] });
     preloader.preload('/nolva-media/missing.png');
     preloader.preload('/nolva-media/never-stored.png');
     preloader.preload('/nolva-media/green.png');

@@ -53,6 +53,13 @@ describe('the lint configuration', () => {
       'ports/',
     ],
     [
+      'a view reading the compiled-in endpoints',
+      'src/widgets/sample.tsx',
+      "import { endpoints } from '../env';\nexport const e = endpoints;\n",
+      'no-restricted-imports',
+      'Endpoints',
+    ],
+    [
       'a view with setTimeout',
       'src/widgets/sample.tsx',
       'export function View() {\n  setTimeout(() => undefined, 1);\n  return null;\n}\n',

@@ -1,27 +1,50 @@
 /**
- * The browser's adapters behind the section players' ports: the page's
- * timers, console, <video> players, image pre-load, cached-file URLs and
- * animation frames. Part of the composition root: only it picks real ones.
+ * The browser's adapters for `createPlayer`, each made once: the page's
+ * timers, console, fetch, Cache Storage, localStorage with its IndexedDB copy,
+ * wake lock, <video> players, image pre-load and animation frames, and the
+ * compiled-in endpoints. Part of the composition root: only it picks real ones.
  */
+import type { PlayerAdapters } from './create-player';
+import { endpoints, offlineStart } from './env';
 import { browserClock } from './platform/browser-clock';
+import { createCacheMediaFiles } from './platform/cache-media-files';
 import { consoleLogger } from './platform/console-logger';
+import { newDisplayId } from './platform/display-id';
+import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
-import { localFileUrl } from './platform/local-file-urls';
-import type { SectionEnvironment } from './widgets/section-environment';
+import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
+import { createLocalStoragePreferences } from './platform/local-storage-preferences';
+import { createScreenWakeLock } from './platform/screen-wake-lock';
+import type { MediaFiles } from './ports/media-files';
 
-let browserEnvironment: SectionEnvironment | null = null;
+export interface BrowserAdapterChoices {
+  /** The media store; defaults to Cache Storage. A harness gives one that knows files of its own. */
+  mediaFiles?: MediaFiles;
+}
 
-/** The page's own timers, console, <video> players and image pre-load, made once and shared. */
-export function browserSectionEnvironment(): SectionEnvironment {
-  browserEnvironment ??= {
+export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdapters {
+  const mediaFiles = choices.mediaFiles ?? createCacheMediaFiles();
+  // The picture view, the pre-load and the <video> players read a cached file
+  // under one URL, so they share one image-cache entry for the run.
+  const fileUrl = (path: string) => mediaFiles.urlOf(path);
+  return {
+    endpoints,
     clock: browserClock,
     logger: consoleLogger,
-    createVideoPlayer: (source) => createHtmlVideoPlayer(source),
-    imagePreloader: createImagePreloader({ fileUrl: localFileUrl }),
-    localFileUrl,
+    http: createFetchHttpClient(),
+    mediaFiles,
+    preferences: createLocalStoragePreferences(),
+    wakeLock: createScreenWakeLock(),
+    imagePreloader: createImagePreloader({ fileUrl }),
+    createVideoPlayer: (source) => createHtmlVideoPlayer(source, { fileUrl }),
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+    // The animation frame callback runs as the frame is made; the task it
+    // posts runs once that frame has been drawn.
+    afterNextFrame: (routine) => requestAnimationFrame(() => setTimeout(routine, 0)),
+    newDisplayId: () => newDisplayId(),
+    // Only a deployer who chose to start from the last display keeps it.
+    keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
   };
-  return browserEnvironment;
 }

@@ -1,15 +1,10 @@
 /**
- * The compiled-in settings: the three endpoints (from the build's environment,
- * checked in build/settings.ts) and the fixed `ENV` holder of the screen.
+ * The compiled-in settings (from the build's environment, checked in
+ * build/settings.ts): the endpoints and the choice for a start without a
+ * network. Only the composition root reads them; it hands them to the core as
+ * dependencies.
  */
-
-declare const __NOLVA_SETTINGS__: {
-  apiBaseUrl: string;
-  mediaBaseUrl: string;
-  pairingBaseUrl: string;
-  /** Absent in builds that do not set it (the benchmarks' harness pages). */
-  offlineStart?: OfflineStart;
-};
+import type { Endpoints } from './services/endpoints';
 
 /**
  * What a paired screen shows when its first document cannot be fetched at
@@ -18,17 +13,15 @@ declare const __NOLVA_SETTINGS__: {
  */
 export type OfflineStart = 'problem-view' | 'last-display';
 
-/** Where documents are asked for: `apiBaseUrl` + "device/" + id + "/devices". */
-export const apiBaseUrl: string = __NOLVA_SETTINGS__.apiBaseUrl;
-/** The media URL of an element is `mediaBaseUrl` + its value, joined as plain text. */
-export const mediaBaseUrl: string = __NOLVA_SETTINGS__.mediaBaseUrl;
-/** The pairing link is `pairingBaseUrl` + "device/" + id + "/new". */
-export const pairingBaseUrl: string = __NOLVA_SETTINGS__.pairingBaseUrl;
+declare const __NOLVA_SETTINGS__: Endpoints & {
+  /** Absent in builds that do not set it (the benchmarks' harness pages). */
+  offlineStart?: OfflineStart;
+};
 
-/** The deployer's choice for a start without a network (build/settings.ts). */
+export const endpoints: Endpoints = {
+  apiBaseUrl: __NOLVA_SETTINGS__.apiBaseUrl,
+  mediaBaseUrl: __NOLVA_SETTINGS__.mediaBaseUrl,
+  pairingBaseUrl: __NOLVA_SETTINGS__.pairingBaseUrl,
+};
+
 export const offlineStart: OfflineStart = __NOLVA_SETTINGS__.offlineStart ?? 'problem-view';
-
-/** The media URL rule: nothing escaped or added. */
-export function mediaUrlOf(value: string): string {
-  return mediaBaseUrl + value;
-}

@@ -1,6 +1,6 @@
 /**
- * Page side of the soak benchmark: the whole player as src/main.tsx composes
- * it (backend client over fetch, media cache in Cache Storage, stored id,
+ * Page side of the soak benchmark: the whole player as `createPlayer` wires it
+ * over the browser's adapters (backend client over fetch, media cache in Cache Storage, stored id,
  * home screen and its controller, section players with the browser's
  * <video> players, image pre-load and frame-paced redraws), except that the
  * home screen's and the section players' clock is a `FakeClock` that the
@@ -12,24 +12,12 @@
  * players' pending fake timers and the <video> elements still reachable.
  */
 import '../../src/app.css';
-import { render } from 'preact';
-import { mediaUrlOf } from '../../src/env';
-import { MyApp } from '../../src/my-app';
-import { createCacheMediaFiles } from '../../src/platform/cache-media-files';
-import { consoleLogger } from '../../src/platform/console-logger';
-import { newDisplayId } from '../../src/platform/display-id';
-import { createFetchHttpClient } from '../../src/platform/fetch-http-client';
+import { browserAdapters } from '../../src/browser-adapters';
+import { createPlayer } from '../../src/create-player';
 import { createHtmlVideoPlayer } from '../../src/platform/html-video-player';
-import { createLocalStoragePreferences } from '../../src/platform/local-storage-preferences';
-import { createScreenWakeLock } from '../../src/platform/screen-wake-lock';
 import type { TimerHandle } from '../../src/ports/clock';
-import { DisplayRoot } from '../../src/providers/display-context';
-import { DisplayProvider } from '../../src/providers/display-provider';
-import { createApiService } from '../../src/services/api-service';
+import type { HttpClient } from '../../src/ports/http';
 import { FakeClock } from '../../src/testing/fake-clock';
-import { createLocalStorageUtil } from '../../src/utils/local-storage-util';
-import { browserSectionEnvironment } from '../../src/browser-adapters';
-import { SectionEnvironmentProvider } from '../../src/widgets/section-environment';
 
 export interface SoakCounts {
   /** Element timers that fired: the end of a still element (or of a failed video's pause). */
@@ -74,32 +62,30 @@ let loadsUnderWay = 0;
 window.addEventListener('error', () => counts.errors++);
 window.addEventListener('unhandledrejection', () => counts.errors++);
 
-const api = createApiService({
-  http: createFetchHttpClient(),
-  mediaFiles: createCacheMediaFiles(),
-  logger: consoleLogger,
-});
+const browser = browserAdapters();
+const fileUrl = (path: string) => browser.mediaFiles.urlOf(path);
 
-function createProvider(): DisplayProvider {
-  const provider = new DisplayProvider({ api, logger: consoleLogger, mediaUrlOf });
-  const load = provider.loadDisplay.bind(provider);
-  provider.loadDisplay = async (id, options) => {
-    loadsUnderWay++;
-    try {
-      await load(id, options);
-    } finally {
-      loadsUnderWay--;
-      if (options?.silent === true) counts.refreshes++;
+// A load of the display starts with its document request and ends with the
+// holder's next announcement (a visible load announces its start before it
+// asks). Whether it is silent is told at its start: a visible load has raised
+// the loading flag by then.
+const loadsStarted: { silent: boolean }[] = [];
+const http: HttpClient = {
+  get(url, options) {
+    if (options.kind === 'document') {
+      loadsUnderWay++;
+      loadsStarted.push({ silent: !player.display.isLoading });
     }
-  };
-  return provider;
-}
+    return browser.http.get(url, options);
+  },
+};
 
-const environment = {
-  ...browserSectionEnvironment(),
+const player = createPlayer(document.getElementById('app')!, {
+  ...browser,
   clock,
-  createVideoPlayer: (source: Parameters<typeof createHtmlVideoPlayer>[0]) => {
-    const player = createHtmlVideoPlayer(source);
+  http,
+  createVideoPlayer: (source) => {
+    const player = createHtmlVideoPlayer(source, { fileUrl });
     counts.playersMade++;
     if (!tracked.has(player.element)) {
       tracked.add(player.element);
@@ -127,25 +113,13 @@ const environment = {
     };
     return player;
   },
-};
-
-render(
-  <DisplayRoot create={createProvider}>
-    <SectionEnvironmentProvider value={environment}>
-      <MyApp
-        services={{
-          clock,
-          logger: consoleLogger,
-          identity: createLocalStorageUtil(createLocalStoragePreferences()),
-          wakeLock: createScreenWakeLock(),
-          newDisplayId: () => newDisplayId(),
-          requestFrame: environment.requestFrame,
-        }}
-      />
-    </SectionEnvironmentProvider>
-  </DisplayRoot>,
-  document.getElementById('app')!,
-);
+});
+player.display.subscribe(() => {
+  const ended = loadsStarted.shift();
+  if (ended === undefined) return;
+  loadsUnderWay--;
+  if (ended.silent) counts.refreshes++;
+});
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,5 +1,6 @@
 /**
- * Page side of the switch benchmark: section players, `SeccionWidget`, each
+ * Page side of the switch benchmark: section players, `SeccionWidget`, wired
+ * by `createPlayer` over the browser's adapters, each
  * playing a playlist of cached pictures with the browser's own image
  * pre-load (one for the whole screen, as in the player), media cache (Cache
  * Storage, object URLs), frame-paced redraws and console, each on its own
@@ -14,19 +15,19 @@
  * pictures decoded up front and kept, one <img> per box whose src a plain
  * timer swaps.
  */
-import { render } from 'preact';
-import { mediaUrlOf } from '../../src/env';
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { browserAdapters } from '../../src/browser-adapters';
+import { createPlayer, type Player } from '../../src/create-player';
 import { ElementItem } from '../../src/models/element-item';
 import { Playlist } from '../../src/models/playlist';
-import { createCacheMediaFiles } from '../../src/platform/cache-media-files';
-import { consoleLogger } from '../../src/platform/console-logger';
 import { createImagePreloader } from '../../src/platform/image-preloader';
-import { localFileUrl } from '../../src/platform/local-file-urls';
-import { DisplayRoot } from '../../src/providers/display-context';
-import { DisplayProvider, type DisplayProviderDeps } from '../../src/providers/display-provider';
+import type { Clock } from '../../src/ports/clock';
 import { SeccionWidget } from '../../src/widgets/section-widget';
-import { browserSectionEnvironment } from '../../src/browser-adapters';
-import { SectionEnvironmentProvider } from '../../src/widgets/section-environment';
+import {
+  SectionEnvironmentProvider,
+  useSectionEnvironment,
+} from '../../src/widgets/section-environment';
 import { createScaledClock } from './scaled-clock';
 
 export interface Box {
@@ -137,9 +138,11 @@ function watchPicture(img: HTMLImageElement, section: number): void {
   }).observe(img, { attributes: true, attributeFilter: ['src', 'style'] });
 }
 
+const adapters = browserAdapters();
+
 /** Stores every section's pictures in the media cache; returns their paths by section. */
 async function storePictures(options: SwitchOptions): Promise<string[][]> {
-  const files = createCacheMediaFiles();
+  const files = adapters.mediaFiles;
   const directory = await files.temporaryDirectory();
   const paths: string[][] = [];
   for (const section of options.sections) {
@@ -151,7 +154,7 @@ async function storePictures(options: SwitchOptions): Promise<string[][]> {
       sectionPaths.push(path);
     }
     paths.push(sectionPaths);
-    record.urls.push(sectionPaths.map((path) => localFileUrl(path) ?? ''));
+    record.urls.push(sectionPaths.map((path) => files.urlOf(path) ?? ''));
   }
   return paths;
 }
@@ -164,24 +167,31 @@ const boxStyle = ({ left, top, width, height }: Box) => ({
   height: `${height}px`,
 });
 
+/** Gives the sections beneath it their own clock, so each one's element changes are told apart. */
+function OwnClock({ clock, children }: { clock: Clock; children: ComponentChildren }) {
+  const wired = useSectionEnvironment();
+  const [environment] = useState(() => ({ ...wired, clock }));
+  return <SectionEnvironmentProvider value={environment}>{children}</SectionEnvironmentProvider>;
+}
+
+let player: Player | null = null;
+
 /** Stores the pictures, then starts the section players; resolves once they are placed. */
 async function start(options: SwitchOptions): Promise<void> {
   const paths = await storePictures(options);
-  const holder = new DisplayProvider({
-    api: {} as DisplayProviderDeps['api'],
-    logger: consoleLogger,
-    mediaUrlOf,
-  });
-  const shared = {
-    ...browserSectionEnvironment(),
+  const fileUrl = (path: string) => adapters.mediaFiles.urlOf(path);
+  const wired = {
+    ...adapters,
     ...(options.keep === undefined
       ? {}
-      : { imagePreloader: createImagePreloader({ fileUrl: localFileUrl, keep: options.keep }) }),
+      : { imagePreloader: createImagePreloader({ fileUrl, keep: options.keep }) }),
   };
   startStamp();
   watchPaints();
-  render(
-    <DisplayRoot create={() => holder}>
+  player = createPlayer(
+    document.getElementById('root')!,
+    wired,
+    <>
       {options.sections.map((section, index) => {
         const elements = paths[index]!.map((path, order) => {
           const name = section.pictures[order]!.name;
@@ -203,14 +213,11 @@ async function start(options: SwitchOptions): Promise<void> {
           true,
           elements.length * options.seconds,
         );
-        const environment = {
-          ...shared,
-          clock: createScaledClock(options.speed, (at) =>
-            record.changes.push({ section: index, at, frame: record.frame }),
-          ),
-        };
+        const clock = createScaledClock(options.speed, (at) =>
+          record.changes.push({ section: index, at, frame: record.frame }),
+        );
         return (
-          <SectionEnvironmentProvider key={index} value={environment}>
+          <OwnClock key={index} clock={clock}>
             <div data-bench-section={index} style={boxStyle(section.box)}>
               <SeccionWidget
                 playlist={playlist}
@@ -218,11 +225,10 @@ async function start(options: SwitchOptions): Promise<void> {
                 height={section.box.height}
               />
             </div>
-          </SectionEnvironmentProvider>
+          </OwnClock>
         );
       })}
-    </DisplayRoot>,
-    document.getElementById('root')!,
+    </>,
   );
   options.sections.forEach((_, index) => {
     const img = document.querySelector<HTMLImageElement>(
@@ -268,7 +274,9 @@ async function startFloor(options: SwitchOptions): Promise<void> {
 /** Ends the section players, or the floor. */
 function stop(): void {
   for (const timer of floorTimers) clearTimeout(timer);
-  render(null, document.getElementById('root')!);
+  if (player === null) document.getElementById('root')!.replaceChildren();
+  player?.unmount();
+  player = null;
 }
 
 declare global {

@@ -4,10 +4,12 @@
  * the browser may clear it under storage pressure.
  *
  * A file appears only whole: `cache.put` of a complete body commits the entry
- * at once or not at all. Whenever a file is found or written, its page URL is
- * registered in local-file-urls: one object URL per path for the run, made from
- * the blob read back from the cache, so it is backed by the stored copy rather
- * than by the downloaded bytes held in memory.
+ * at once or not at all. Whenever a file is found or written, its page URL
+ * (`urlOf`) is recorded: one object URL per path for the run, made from the
+ * blob read back from the cache, so it is backed by the stored copy rather
+ * than by the downloaded bytes held in memory. The record is the page's, not
+ * one store's: every store of the run answers `urlOf` alike, and every reader
+ * of a file shares one image-cache entry.
  *
  * The browser may delete the cache while the page runs (storage pressure, or
  * site data cleared): the handle opened earlier then answers every `put` with
@@ -15,7 +17,6 @@
  * a file found missing loses its URL, which no longer loads anything.
  */
 import type { MediaFiles } from '../ports/media-files';
-import { forgetLocalFileUrl, localFileUrl, registerLocalFileUrl } from './local-file-urls';
 
 /** The name of the Cache Storage cache that holds the media files. */
 export const MEDIA_CACHE_NAME = 'nolva-media';
@@ -25,6 +26,17 @@ export const MEDIA_DIRECTORY_PATH = '/nolva-media';
 // Entries are keyed by a URL that is never fetched; the name is escaped whole,
 // so "?", "#" and "%" in a name stay part of the name.
 const KEY_BASE = 'https://nolva-media.invalid/';
+
+/** The page URL of each cached file found or written this run, by path. */
+const urls = new Map<string, string>();
+
+/** Forgets and revokes the URL of the file at `path`, which the cache no longer holds. */
+function forgetUrl(path: string): void {
+  const url = urls.get(path);
+  if (url === undefined) return;
+  urls.delete(path);
+  URL.revokeObjectURL(url);
+}
 
 // Only picture, video and sound types are kept for the blob: the object URL is
 // same-origin with the player, and a document type (text/html) must never be.
@@ -58,12 +70,12 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   }
 
   async function register(path: string, stored: Response, replace: boolean): Promise<void> {
-    if (!replace && localFileUrl(path) !== undefined) return;
+    if (!replace && urls.has(path)) return;
     const blob = await stored.blob();
-    const earlier = localFileUrl(path);
+    const earlier = urls.get(path);
     // A concurrent lookup of the same file may have registered it meanwhile.
     if (!replace && earlier !== undefined) return;
-    registerLocalFileUrl(path, URL.createObjectURL(blob));
+    urls.set(path, URL.createObjectURL(blob));
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
@@ -84,7 +96,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     const stored = await withCache((cache) => cache.match(key));
     if (stored === undefined) {
       // Cleared by the browser since it was registered: that URL is dead.
-      forgetLocalFileUrl(path);
+      forgetUrl(path);
       return false;
     }
     await register(path, stored, false);
@@ -112,6 +124,10 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
         if (ahead.get(path) === early) ahead.delete(path);
       }
       return lookUp(path, key);
+    },
+
+    urlOf(path) {
+      return urls.get(path);
     },
 
     readAhead(paths) {

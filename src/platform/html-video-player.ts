@@ -5,7 +5,6 @@
  * player's surface, which the section view places and sizes.
  */
 import type { VideoListener, VideoPlayer, VideoSource } from '../ports/video-player';
-import { localFileUrl } from './local-file-urls';
 import {
   pageVideoElementPool,
   unloadVideoElement,
@@ -38,8 +37,8 @@ export interface PageVisibility {
 }
 
 export interface HtmlVideoPlayerOptions {
-  /** Turns a media-cache path into its page URL; defaults to the run's registered URLs. */
-  fileUrl?: (path: string) => string | undefined;
+  /** Turns a media-cache path into its page URL: the media store's `urlOf`. */
+  fileUrl: (path: string) => string | undefined;
   /** Defaults to the page's `document`. */
   visibility?: PageVisibility;
   /** Defaults to `OPEN_TIMEOUT_MS`. */
@@ -72,9 +71,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   // Playback wanted but held back, or stopped, because the page is hidden.
   private resumeWhenVisible = false;
 
-  constructor(source: VideoSource, options: HtmlVideoPlayerOptions = {}) {
-    const fileUrl = options.fileUrl ?? localFileUrl;
-    this.url = source.kind === 'file' ? fileUrl(source.path) : source.url;
+  constructor(source: VideoSource, options: HtmlVideoPlayerOptions) {
+    this.url = source.kind === 'file' ? options.fileUrl(source.path) : source.url;
     this.visibility = options.visibility ?? document;
     this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
 
@@ -251,7 +249,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 /** The browser's video player factory for the section player. */
 export function createHtmlVideoPlayer(
   source: VideoSource,
-  options?: HtmlVideoPlayerOptions,
+  options: HtmlVideoPlayerOptions,
 ): HtmlVideoPlayer {
   return new HtmlVideoPlayer(source, options);
 }

@@ -13,7 +13,6 @@
  * latest two (a section's current and next picture) are always kept.
  */
 import type { ImagePreloader } from '../ports/image-preloader';
-import { localFileUrl } from './local-file-urls';
 
 /** How many pre-loaded pictures are kept referenced at most. */
 export const PRELOAD_KEPT = 32;
@@ -23,8 +22,8 @@ export const PRELOAD_BUDGET_BYTES = 100 * 1024 * 1024;
 const ALWAYS_KEPT = 2;
 
 export interface BrowserImagePreloaderOptions {
-  /** Turns a media-cache path into its page URL; defaults to the run's registered URLs. */
-  fileUrl?: (path: string) => string | undefined;
+  /** Turns a media-cache path into its page URL: the media store's `urlOf`. */
+  fileUrl: (path: string) => string | undefined;
   /** Defaults to `PRELOAD_KEPT`. */
   keep?: number;
   /** Defaults to `PRELOAD_BUDGET_BYTES`. */
@@ -38,8 +37,8 @@ interface Kept {
 }
 
 /** A pre-loader that keeps the latest pictures decoded within its count and size, the oldest dropped first. */
-export function createImagePreloader(options: BrowserImagePreloaderOptions = {}): ImagePreloader {
-  const fileUrl = options.fileUrl ?? localFileUrl;
+export function createImagePreloader(options: BrowserImagePreloaderOptions): ImagePreloader {
+  const { fileUrl } = options;
   const keep = Math.max(1, options.keep ?? PRELOAD_KEPT);
   const budget = options.budgetBytes ?? PRELOAD_BUDGET_BYTES;
   // Insertion order is recency order: a repeated request moves its entry to the end.

@@ -6,3 +6,6 @@
 /** Asks for `callback` at the next frame; returns a handle for `CancelFrame`. */
 export type RequestFrame = (callback: () => void) => unknown;
 export type CancelFrame = (handle: unknown) => void;
+
+/** Runs `routine` once, in a task after the next frame has been drawn. */
+export type AfterNextFrame = (routine: () => void) => void;

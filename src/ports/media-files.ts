@@ -15,6 +15,13 @@ export interface MediaFiles {
    */
   readAhead?(paths: readonly string[]): void;
   /**
+   * The page URL that serves the complete file at `path`, the same one for
+   * the whole run: known once `exists` has found the file or `writeAll` has
+   * stored it; undefined before that. The picture view, its pre-load and the
+   * video player all read a cached file through it.
+   */
+  urlOf(path: string): string | undefined;
+  /**
    * Writes `bytes` as the file at `path`, replacing any earlier one, and
    * completes once it is stored. Atomic: on failure no file is left at `path`
    * (or the earlier one stays). `contentType` is the media type the file was

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mediaUrlOf } from '../env';
 import type { Display } from '../models/display';
 import type { JsonValue } from '../models/json-value';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
@@ -12,6 +11,7 @@ import {
   type LoopbackServer,
 } from '../testing/backend/loopback-server';
 import { MemoryMediaFiles } from '../testing/backend/memory-media-files';
+import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { FakeClock } from '../testing/fake-clock';
 import { DisplayProvider } from './display-provider';
@@ -127,7 +127,7 @@ function setUp() {
   const provider = new DisplayProvider({
     api,
     logger,
-    mediaUrlOf: (value) => 'https://media.test/' + value,
+    mediaUrlOf: testMediaUrlOf,
   });
   const seen: Seen[] = [];
   provider.subscribe(() =>
@@ -455,8 +455,13 @@ describe('against a real media store', () => {
     });
     const logger = new LineLogger();
     const mediaFiles = new MemoryMediaFiles();
-    const api = createApiService({ http, mediaFiles, logger });
-    const provider = new DisplayProvider({ api, logger, mediaUrlOf });
+    const api = createApiService({
+      apiBaseUrl: TEST_ENDPOINTS.apiBaseUrl,
+      http,
+      mediaFiles,
+      logger,
+    });
+    const provider = new DisplayProvider({ api, logger, mediaUrlOf: testMediaUrlOf });
     return { server, logger, mediaFiles, provider };
   }
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mediaUrlOf } from '../env';
 import type { Display } from '../models/display';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { KeptDocument } from '../ports/kept-display';
@@ -12,6 +11,7 @@ import {
 } from '../testing/backend/loopback-server';
 import { MemoryMediaFiles } from '../testing/backend/memory-media-files';
 import { routedHttpClient } from '../testing/backend/routed-http-client';
+import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { FakeClock } from '../testing/fake-clock';
 import { MemoryKeptDisplay } from '../testing/memory-kept-display';
 import { DisplayProvider } from './display-provider';
@@ -87,8 +87,13 @@ async function setUp(kept: MemoryKeptDisplay | undefined = new MemoryKeptDisplay
   });
   const logger = new LineLogger();
   const mediaFiles = new MemoryMediaFiles();
-  const api = createApiService({ http, mediaFiles, logger });
-  const provider = new DisplayProvider({ api, logger, mediaUrlOf, keptDisplay: kept });
+  const api = createApiService({ apiBaseUrl: TEST_ENDPOINTS.apiBaseUrl, http, mediaFiles, logger });
+  const provider = new DisplayProvider({
+    api,
+    logger,
+    mediaUrlOf: testMediaUrlOf,
+    keptDisplay: kept,
+  });
   const seen: { isLoading: boolean; name: string | null; error: string | null }[] = [];
   provider.subscribe(() =>
     seen.push({

@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Clock } from '../ports/clock';
-import type { RequestFrame } from '../ports/frames';
+import type { AfterNextFrame } from '../ports/frames';
 import type { Logger } from '../ports/logger';
 import type { WakeLock } from '../ports/wake-lock';
 import { useDisplayProvider } from '../providers/display-context';
@@ -21,8 +21,10 @@ export interface HomeScreenServices {
   identity: LocalStorageUtil;
   wakeLock: WakeLock;
   newDisplayId(): string;
-  /** The page's frame callback: the start step waits for the first frame through it. */
-  requestFrame: RequestFrame;
+  /** The build's pairing endpoint, for the pairing view's link. */
+  pairingBaseUrl: string;
+  /** The start step waits through it for the screen's first frame to be drawn. */
+  afterNextFrame: AfterNextFrame;
 }
 
 export function HomeScreen({ services }: { services: HomeScreenServices }) {
@@ -36,11 +38,7 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
         if (!state.mounted) throw new Error('The home screen has been removed');
         return provider;
       },
-      afterFirstFrame: (routine) => {
-        // The animation frame callback runs as the first frame is made; the
-        // task it posts runs once that frame has been drawn.
-        services.requestFrame(() => services.clock.setTimeout(routine, 0));
-      },
+      afterFirstFrame: services.afterNextFrame,
       onStateChange: () => redraw(),
     });
     return { state, controller };
@@ -75,7 +73,7 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
     case 'pairing':
       // Black with the spinner for the few frames before the stored id is read.
       return controller.idSettled ? (
-        <PairingView deviceId={controller.deviceId} />
+        <PairingView deviceId={controller.deviceId} pairingBaseUrl={services.pairingBaseUrl} />
       ) : (
         <LoadingView />
       );

@@ -15,6 +15,6 @@ describe('pairing link', () => {
       'https://pair.test/device/a b/ñ?#%/new',
     ],
   ])('%s', (_name, id, link) => {
-    expect(pairingLinkOf(id)).toBe(link);
+    expect(pairingLinkOf('https://pair.test/', id)).toBe(link);
   });
 });

@@ -6,10 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../models/playlist';
 import { TemplateSection } from '../models/template-section';
 import type { SeccionWidgetProps } from '../widgets/section-widget';
+import { TEST_ENDPOINTS } from '../testing/endpoints';
 import { ENV } from './pairing-footer';
 import { pairingLinkOf } from './pairing-link';
 import { darkModulesPath, qrModulesOf } from './qr-code';
 import { LoadingView, PairingView, ProblemView, SectionsView } from './views';
+
+const PAIRING = TEST_ENDPOINTS.pairingBaseUrl;
 
 // A stand-in player that tells when a position's player starts and ends.
 const players = vi.hoisted(() => ({ started: [] as string[], ended: [] as string[] }));
@@ -172,7 +175,7 @@ describe('pairing view', () => {
   it.each(['3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b', ''])(
     'stacks a 50-pixel gap, the QR code of the link for "%s", a 0-pixel gap and textoBottom',
     (deviceId) => {
-      draw(<PairingView deviceId={deviceId} />);
+      draw(<PairingView deviceId={deviceId} pairingBaseUrl={PAIRING} />);
       const background = host.querySelector('img')!;
       expect(background.getAttribute('src')).toBe('assets/fondonolva.jpeg');
       expect(background.style.objectFit).toBe('fill');
@@ -185,16 +188,16 @@ describe('pairing view', () => {
       expect(group[2]!.style.height).toBe('0px');
       expect(group[3]!.getAttribute('data-item')).toBe('texto-bottom');
       expect(svg.querySelector('path')!.getAttribute('d')).toBe(
-        darkModulesPath(qrModulesOf(pairingLinkOf(deviceId))),
+        darkModulesPath(qrModulesOf(pairingLinkOf(PAIRING, deviceId))),
       );
     },
   );
 
   it('redraws the code when the id is settled and reuses the one textoBottom item', () => {
     const item = ENV.textoBottom;
-    draw(<PairingView deviceId="" />);
+    draw(<PairingView deviceId="" pairingBaseUrl={PAIRING} />);
     const before = host.querySelector('path')!.getAttribute('d');
-    draw(<PairingView deviceId="3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b" />);
+    draw(<PairingView deviceId="3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b" pairingBaseUrl={PAIRING} />);
     expect(host.querySelector('path')!.getAttribute('d')).not.toBe(before);
     expect(ENV.textoBottom).toBe(item);
     const box = host.querySelector<HTMLElement>('[data-item="texto-bottom"]')!;

@@ -92,6 +92,8 @@ export function ProblemView() {
 export interface PairingViewProps {
   /** The display id in the pairing link; empty until the screen has read or made one up. */
   deviceId: string;
+  /** The build's pairing endpoint, which the link starts with. */
+  pairingBaseUrl: string;
 }
 
 /**
@@ -99,7 +101,7 @@ export interface PairingViewProps {
  * gap, the 280-pixel QR code of the pairing link, a 0-pixel gap and
  * `ENV.textoBottom`, 330 pixels in all.
  */
-export function PairingView({ deviceId }: PairingViewProps) {
+export function PairingView({ deviceId, pairingBaseUrl }: PairingViewProps) {
   return (
     <div data-view="pairing" style={fullScreen}>
       <img src={PAIRING_BACKGROUND} alt="" style={stretched} />
@@ -117,7 +119,7 @@ export function PairingView({ deviceId }: PairingViewProps) {
           style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
         >
           <div style={{ height: `${GAP_ABOVE_QR_PX}px`, flex: 'none' }} />
-          <QrCode text={pairingLinkOf(deviceId)} />
+          <QrCode text={pairingLinkOf(pairingBaseUrl, deviceId)} />
           <div style={{ height: `${GAP_BELOW_QR_PX}px`, flex: 'none' }} />
           {ENV.textoBottom}
         </div>

@@ -44,7 +44,7 @@ async function serve(handler: (path: string, response: ServerResponse) => void) 
   });
   const logger = new LineLogger();
   const mediaFiles = new MemoryMediaFiles();
-  const service = createApiService({ http, mediaFiles, logger });
+  const service = createApiService({ apiBaseUrl: API, http, mediaFiles, logger });
   return { service, logger, mediaFiles, server };
 }
 
@@ -273,7 +273,12 @@ describe('downloading a media file into the cache', () => {
       },
     };
     const mediaFiles = new MemoryMediaFiles();
-    const service = createApiService({ http, mediaFiles, logger: new LineLogger() });
+    const service = createApiService({
+      apiBaseUrl: API,
+      http,
+      mediaFiles,
+      logger: new LineLogger(),
+    });
     await expect(service.downloadToTemp('promo.mp4')).resolves.toBe('/tmp-media/promo.mp4');
     expect(asked).toEqual(['promo.mp4']);
   });

@@ -7,7 +7,6 @@
  * is never written twice at once. A finished download leaves nothing behind
  * but the file.
  */
-import { apiBaseUrl } from '../env';
 import { decodeJson } from '../models/json';
 import type { JsonValue } from '../models/json-value';
 import type { HttpClient } from '../ports/http';
@@ -42,6 +41,8 @@ export interface ApiService {
 }
 
 export interface ApiServiceDeps {
+  /** Where documents are asked for: this + "device/" + id + "/devices". */
+  apiBaseUrl: string;
   http: HttpClient;
   mediaFiles: MediaFiles;
   /** Receives the three console lines of every document fetch. */
@@ -52,7 +53,12 @@ export interface ApiServiceDeps {
 const DOCUMENT_REFUSED_FROM = 210;
 
 /** Makes the backend client over the given HTTP client and media directory. */
-export function createApiService({ http, mediaFiles, logger }: ApiServiceDeps): ApiService {
+export function createApiService({
+  apiBaseUrl,
+  http,
+  mediaFiles,
+  logger,
+}: ApiServiceDeps): ApiService {
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
 
   async function fetchDisplay(id: string): Promise<JsonValue> {

@@ -18,8 +18,10 @@ export interface SectionEnvironment {
   logger: Logger;
   createVideoPlayer: VideoPlayerFactory;
   imagePreloader: ImagePreloader;
-  /** The page URL of a cached media file, the same for the picture view and the pre-load. */
+  /** The page URL of a cached media file (the media store's `urlOf`), the same for the picture view and the pre-load. */
   localFileUrl: (path: string) => string | undefined;
+  /** The media URL rule: the network address of an element that has no cached copy. */
+  mediaUrlOf: (value: string) => string;
   requestFrame: RequestFrame;
   cancelFrame: CancelFrame;
 }

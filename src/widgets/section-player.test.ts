@@ -12,6 +12,7 @@ import {
   video,
 } from '../testing/playlist-fixtures';
 import { RESET_LINE, SectionPlayer } from './section-player';
+import { testMediaUrlOf } from '../testing/endpoints';
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -47,6 +48,7 @@ function rig(
     clock,
     logger,
     createVideoPlayer: players.create,
+    mediaUrlOf: testMediaUrlOf,
     imagePreloader: preloader,
     onStateChanged: () => {
       redraws += 1;
@@ -293,5 +295,87 @@ describe('end of life', () => {
     expect(clock.pendingCount()).toBe(2);
     player.dispose();
     expect(clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('the pace of changes (no strobe)', () => {
+  /** Records every step of `player` (time and new index), including a run of them within one turn. */
+  function recordSteps(player: SectionPlayer, clock: FakeClock) {
+    const steps: { at: number; index: number }[] = [];
+    const original = player.nextElement.bind(player);
+    player.nextElement = () => {
+      original();
+      steps.push({ at: clock.now(), index: player.currentIndex });
+    };
+    return steps;
+  }
+
+  async function runMs(clock: FakeClock, ms: number) {
+    for (let t = 0; t < ms; t += 50) {
+      clock.advance(50);
+      await settle();
+    }
+  }
+
+  /** The most steps in any window of one second. */
+  const mostInASecond = (times: number[]) =>
+    Math.max(
+      0,
+      ...times.map((start) => times.filter((t) => t >= start && t < start + 1000).length),
+    );
+
+  it.each([
+    ['0 s and 5 s', [0, 0, 0, 0, 0, 5]],
+    ['0 s and 1 s', [0, 1]],
+    ['0 s, 0 s and 1 s', [0, 0, 1, 0]],
+  ])('keeps a playlist of %s within three changes a second', async (_case, seconds) => {
+    const { player, clock } = rig(playlistOf(seconds.map((s, i) => picture(`p${i}`, s))));
+    const steps = recordSteps(player, clock);
+    player.start();
+    await runMs(clock, 30_000);
+    expect(steps.length).toBeGreaterThan(10);
+    expect(mostInASecond(steps.map((step) => step.at))).toBeLessThanOrEqual(3);
+  });
+
+  it('still shows the 5 s element of [0 s, -3 s, 5 s] for its 5 s', async () => {
+    const { player, clock } = rig(
+      playlistOf([picture('zero', 0), picture('negative', -3), picture('five', 5)]),
+    );
+    const steps = recordSteps(player, clock);
+    player.start();
+    await runMs(clock, 30_000);
+    const fives = steps.flatMap((step, i) =>
+      step.index === 2 && steps[i + 1] !== undefined ? [steps[i + 1]!.at - step.at] : [],
+    );
+    expect(fives.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(fives)).toEqual(new Set([5000]));
+  });
+
+  it('holds the first element of a cycle that lasts 0 s, at the cost of a still picture', async () => {
+    const still = rig(playlistOf([picture('a', 100)]));
+    still.player.start();
+    await runMs(still.clock, 10_000);
+    const zero = rig(playlistOf([picture('a', 0), picture('b', 0), elementOf('clock', 'c', -1)]));
+    const steps = recordSteps(zero.player, zero.clock);
+    zero.player.start();
+    await runMs(zero.clock, 10_000);
+    expect(steps).toEqual([]);
+    expect(zero.player.currentIndex).toBe(0);
+    expect(zero.redraws()).toBeLessThanOrEqual(still.redraws() + 1);
+    expect(zero.clock.pendingCount()).toBeLessThanOrEqual(still.clock.pendingCount());
+  });
+
+  it('wakes a held section at the next tick once a playlist with time arrives', async () => {
+    const { player, clock } = rig(playlistOf([picture('a', 0), picture('b', 0)]));
+    const steps = recordSteps(player, clock);
+    player.start();
+    await runMs(clock, 3_050);
+    player.playlist = playlistOf([picture('x', 2), picture('y', 2)]);
+    await runMs(clock, 6_000);
+    // The tick at 4 s starts the new playlist; its first element then lasts its 2 s.
+    expect(steps).toEqual([
+      { at: 6000, index: 1 },
+      { at: 8000, index: 0 },
+    ]);
   });
 });

@@ -6,13 +6,13 @@
  * in through ports, and the view is told after every state update so that it
  * draws the section anew. What is drawn is the view's business.
  */
-import { mediaUrlOf } from '../env';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
 import type { Clock, TimerHandle } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource } from '../ports/video-player';
+import { ChangePace } from './change-pace';
 
 /** The console line written by `reset`: "resete", twelve "a", eighty ".". */
 export const RESET_LINE = `resete${'a'.repeat(12)}${'.'.repeat(80)}`;
@@ -34,12 +34,17 @@ export interface SectionPlayerDeps {
   logger: Logger;
   createVideoPlayer: VideoPlayerFactory;
   imagePreloader: ImagePreloader;
+  /** The media URL rule: the network address of an element that has no cached copy. */
+  mediaUrlOf: (value: string) => string;
   /** Called after every state update while the player lives; the view draws anew at its next frame. */
   onStateChanged: () => void;
 }
 
 /** The source a video element plays: its cached copy when it has one, else its media URL. */
-export function videoSourceOf(element: ElementItem): VideoSource {
+export function videoSourceOf(
+  element: ElementItem,
+  mediaUrlOf: (value: string) => string,
+): VideoSource {
   return element.localPath !== null
     ? { kind: 'file', path: element.localPath }
     : { kind: 'network', url: mediaUrlOf(element.value) };
@@ -77,6 +82,12 @@ export class SectionPlayer {
   // True when the last pacing found no element to pace (an empty playlist).
   private idle = false;
   private readonly failurePauses = new Set<TimerHandle>();
+  // No section changes what it shows more than three times a second.
+  private readonly pace = new ChangePace();
+  // True while a playlist whose whole cycle lasts 0 s holds its element.
+  private holding = false;
+  // A video's end held back by the pace, to step on once it allows.
+  private deferredStep: TimerHandle | null = null;
   // Players made by preparations that have not yet installed or dropped them.
   private readonly preparing = new Set<VideoPlayer>();
   // Players whose release has begun, with its completion: each is released once,
@@ -115,6 +126,8 @@ export class SectionPlayer {
     // The pause after a failed video would step a section that is gone.
     for (const handle of this.failurePauses) this.deps.clock.clearTimeout(handle);
     this.failurePauses.clear();
+    if (this.deferredStep !== null) this.deps.clock.clearTimeout(this.deferredStep);
+    this.deferredStep = null;
     if (this.videoController !== null) void this.retire(this.videoController);
     // Players still opening are of no more use: releasing them now frees their
     // media at once; their preparations find the section ended and stop.
@@ -138,17 +151,26 @@ export class SectionPlayer {
       return;
     }
     this.idle = false;
+    this.holding = false;
     if (element.type === 'video') {
       void this.initVideoPlayer();
       return;
     }
+    // A cycle of still elements that all last 0 s has nothing to move on to:
+    // the element stays, as a still picture would, until a new playlist.
+    if (isZeroCycle(this.playlist)) {
+      this.holding = true;
+      return;
+    }
+    // A 0 s element moves on at once, within the pace of changes.
+    const durationMs = Math.max(0, element.durationInSecs) * 1000;
     const timer: PendingTimer = {
       handle: this.deps.clock.setTimeout(
         () => {
           if (this.elementTimer === timer) this.elementTimer = null;
           this.nextElement();
         },
-        Math.max(0, element.durationInSecs) * 1000,
+        Math.max(durationMs, this.pace.waitMs(this.deps.clock.now())),
       ),
     };
     this.elementTimer = timer;
@@ -158,6 +180,7 @@ export class SectionPlayer {
   nextElement(): void {
     if (this.phase !== 'alive') return;
     const count = this.playlist.elements.length;
+    this.pace.record(this.deps.clock.now());
     this.update(() => {
       this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
       this.videoError = false;
@@ -183,6 +206,7 @@ export class SectionPlayer {
     if (this.phase !== 'alive') return;
     this.deps.logger.log(RESET_LINE);
     const count = this.playlist.elements.length;
+    this.pace.record(this.deps.clock.now());
     this.update(() => {
       this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
       this.videoError = false;
@@ -203,7 +227,7 @@ export class SectionPlayer {
     try {
       const element = this.playlist.elements[this.currentIndex];
       if (element === undefined) throw new Error('No element at the current index');
-      const player = this.deps.createVideoPlayer(videoSourceOf(element));
+      const player = this.deps.createVideoPlayer(videoSourceOf(element, this.deps.mediaUrlOf));
       made = player;
       this.preparing.add(player);
       await player.initialize();
@@ -254,7 +278,13 @@ export class SectionPlayer {
     if (player === null || !player.isInitialized) return;
     if (player.positionUs < player.durationUs) return;
     player.removeListener(this.checkVideoEnd);
-    this.nextElement();
+    const wait = this.pace.waitMs(this.deps.clock.now());
+    if (wait === 0) return this.nextElement();
+    if (this.deferredStep !== null) this.deps.clock.clearTimeout(this.deferredStep);
+    this.deferredStep = this.deps.clock.setTimeout(() => {
+      this.deferredStep = null;
+      this.nextElement();
+    }, wait);
   };
 
   private hasEnded(): boolean {
@@ -279,9 +309,12 @@ export class SectionPlayer {
 
   private tick(): void {
     if (this.phase === 'alive') {
-      const waking = this.idle && this.playlist.elements.length > 0;
-      // The test comes before the increment: the cycle runs to totalDuration + 1.
-      if (waking || this.elapsedSeconds > this.playlist.totalDuration) {
+      const waking =
+        (this.idle && this.playlist.elements.length > 0) ||
+        (this.holding && !isZeroCycle(this.playlist));
+      // The test comes before the increment: the cycle runs to its length + 1.
+      if (waking || this.elapsedSeconds > cycleSecondsOf(this.playlist)) {
+        if (this.currentIndex !== 0) this.pace.record(this.deps.clock.now());
         this.update(() => {
           this.elapsedSeconds = 0;
           this.currentIndex = 0;
@@ -299,6 +332,10 @@ export class SectionPlayer {
   }
 
   private cancelElementTimer(): void {
+    if (this.deferredStep !== null) {
+      this.deps.clock.clearTimeout(this.deferredStep);
+      this.deferredStep = null;
+    }
     if (this.elementTimer === null) return;
     this.deps.clock.clearTimeout(this.elementTimer.handle);
     this.elementTimer = null;
@@ -341,4 +378,32 @@ export class SectionPlayer {
     this.preparing.delete(player);
     void this.retire(player);
   }
+}
+
+/** Whether every element of `playlist` is a still one that lasts 0 s (or less): a cycle of no time. */
+function isZeroCycle(playlist: Playlist): boolean {
+  return (
+    playlist.elements.length > 0 &&
+    playlist.elements.every((element) => element.type !== 'video' && element.durationInSecs <= 0)
+  );
+}
+
+const cycleSeconds = new WeakMap<Playlist, number>();
+
+/**
+ * The length of a cycle that bounds it: the playlist's `totalDuration`, but
+ * with a negative duration counted as the 0 s it lasts, so that a mistyped
+ * element cannot cut the others short ([0, -3, 5] still lasts 5 s).
+ */
+function cycleSecondsOf(playlist: Playlist): number {
+  let seconds = cycleSeconds.get(playlist);
+  if (seconds === undefined) {
+    const negative = playlist.elements.reduce(
+      (sum, element) => sum + Math.min(0, element.durationInSecs),
+      0,
+    );
+    seconds = playlist.totalDuration - negative;
+    cycleSeconds.set(playlist, seconds);
+  }
+  return seconds;
 }

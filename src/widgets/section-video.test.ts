@@ -5,6 +5,7 @@ import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
 import { RecordingLogger, picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { SectionPlayer } from './section-player';
+import { testMediaUrlOf } from '../testing/endpoints';
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -18,6 +19,7 @@ function rig(playlist: Playlist, scriptOf?: (number: number) => FakeVideoScript)
     clock,
     logger,
     createVideoPlayer: players.create,
+    mediaUrlOf: testMediaUrlOf,
     imagePreloader: { preload: () => undefined },
     onStateChanged: () => {
       redraws += 1;

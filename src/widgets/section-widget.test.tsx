@@ -21,6 +21,7 @@ import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
+import { testMediaUrlOf } from '../testing/endpoints';
 
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);
@@ -97,6 +98,7 @@ function mount(
     createVideoPlayer: players.create,
     imagePreloader: { preload: (path) => preloads.push(path) },
     localFileUrl: (path) => files.get(path),
+    mediaUrlOf: testMediaUrlOf,
     requestFrame: frames.request,
     cancelFrame: frames.cancel,
   };

@@ -7,7 +7,6 @@
  * the player ends when the view is removed.
  */
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { mediaUrlOf } from '../env';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
 import { useDisplayProvider } from '../providers/display-context';
@@ -50,7 +49,7 @@ function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): st
     const local = environment.localFileUrl(element.localPath);
     if (local !== undefined) return local;
   }
-  return mediaUrlOf(element.value);
+  return environment.mediaUrlOf(element.value);
 }
 
 /** Plays one section's playlist in a box of `width` × `height`. */
@@ -70,6 +69,7 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
       logger: environment.logger,
       createVideoPlayer: environment.createVideoPlayer,
       imagePreloader: environment.imagePreloader,
+      mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
     });
     owned.current = { player, scheduler };

@@ -16,6 +16,11 @@ export class MemoryMediaFiles implements MediaFiles {
 
   constructor(readonly directory = '/tmp-media') {}
 
+  /** A stored file's URL: "memory:" and its path. */
+  urlOf(path: string): string | undefined {
+    return this.files.has(path) ? `memory:${path}` : undefined;
+  }
+
   temporaryDirectory(): Promise<string> {
     if (this.lookupFailure) return Promise.reject(this.lookupFailure);
     return Promise.resolve(this.directory);

@@ -1,0 +1,136 @@
+/**
+ * The composition root: wires the whole player over a set of adapters. Every
+ * adapter is made once by the caller (`browserAdapters()` in the page, fakes
+ * in tests and benches) and shared by the whole tree; from them this makes the
+ * backend client, the id store, the one display holder and the environment of
+ * the section players, and mounts the application window beneath them.
+ */
+import type { ComponentChildren } from 'preact';
+import { render } from 'preact';
+import { MyApp } from './my-app';
+import type { Clock } from './ports/clock';
+import type { AfterNextFrame, CancelFrame, RequestFrame } from './ports/frames';
+import type { HttpClient } from './ports/http';
+import type { ImagePreloader } from './ports/image-preloader';
+import type { KeptDisplayStore } from './ports/kept-display';
+import type { Logger } from './ports/logger';
+import type { MediaFiles } from './ports/media-files';
+import type { PreferencesBackend } from './ports/preferences';
+import type { VideoPlayerFactory } from './ports/video-player';
+import type { WakeLock } from './ports/wake-lock';
+import { DisplayRoot } from './providers/display-context';
+import { DisplayProvider } from './providers/display-provider';
+import type { HomeScreenServices } from './screens/home-screen';
+import { createApiService } from './services/api-service';
+import type { Endpoints } from './services/endpoints';
+import { mediaUrlRule } from './services/endpoints';
+import { createLocalStorageUtil } from './utils/local-storage-util';
+import type { SectionEnvironment } from './widgets/section-environment';
+import { SectionEnvironmentProvider } from './widgets/section-environment';
+
+/** Everything the player takes from its platform, each made once. */
+export interface PlayerAdapters {
+  endpoints: Endpoints;
+  clock: Clock;
+  logger: Logger;
+  http: HttpClient;
+  mediaFiles: MediaFiles;
+  preferences: PreferencesBackend;
+  wakeLock: WakeLock;
+  /** Pre-loads cached pictures through `mediaFiles.urlOf`. */
+  imagePreloader: ImagePreloader;
+  /** Opens cached videos through `mediaFiles.urlOf`. */
+  createVideoPlayer: VideoPlayerFactory;
+  requestFrame: RequestFrame;
+  cancelFrame: CancelFrame;
+  afterNextFrame: AfterNextFrame;
+  /** A new display id: a random v4 UUID in canonical lower case. */
+  newDisplayId(): string;
+  /**
+   * Where the last display document is kept, when the build starts from it
+   * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
+   */
+  keptDisplay?: KeptDisplayStore | undefined;
+}
+
+export interface Player {
+  /** The one display holder, made at its first lookup (the rotation wrapper's first drawing). */
+  readonly display: DisplayProvider;
+  /** Removes the view tree: the home screen and every section player end. */
+  unmount(): void;
+}
+
+/**
+ * Wires the player over `adapters` and mounts it on `root`: the application
+ * window, or `view` (one view or one section, for a harness) under the same
+ * display holder and section environment.
+ */
+export function createPlayer(
+  root: HTMLElement,
+  adapters: PlayerAdapters,
+  view?: ComponentChildren,
+): Player {
+  const { endpoints, clock, logger, mediaFiles } = adapters;
+  const api = createApiService({
+    apiBaseUrl: endpoints.apiBaseUrl,
+    http: adapters.http,
+    mediaFiles,
+    logger,
+  });
+  const identity = createLocalStorageUtil(adapters.preferences);
+  const mediaUrlOf = mediaUrlRule(endpoints.mediaBaseUrl);
+
+  if (view === undefined) {
+    // The run's first use of the media store waits for the platform to open
+    // it: begin it now, while the document is still to be fetched.
+    mediaFiles.temporaryDirectory().catch(() => undefined);
+    // Where the fast store lacks the id (a new screen, or a write lost to a
+    // power cut), it is loaded with its durable copy: begin that while the
+    // first frame is made. A failure here is met again, and reported, by the
+    // start step's own read.
+    identity.getDisplayId().catch(() => undefined);
+  }
+
+  let holder: DisplayProvider | null = null;
+  const displayHolder = () =>
+    (holder ??= new DisplayProvider({
+      api,
+      logger,
+      mediaUrlOf,
+      keptDisplay: adapters.keptDisplay,
+    }));
+  const sections: SectionEnvironment = {
+    clock,
+    logger,
+    createVideoPlayer: adapters.createVideoPlayer,
+    imagePreloader: adapters.imagePreloader,
+    localFileUrl: (path) => mediaFiles.urlOf(path),
+    mediaUrlOf,
+    requestFrame: adapters.requestFrame,
+    cancelFrame: adapters.cancelFrame,
+  };
+  const services: HomeScreenServices = {
+    clock,
+    logger,
+    identity,
+    wakeLock: adapters.wakeLock,
+    newDisplayId: () => adapters.newDisplayId(),
+    pairingBaseUrl: endpoints.pairingBaseUrl,
+    afterNextFrame: adapters.afterNextFrame,
+  };
+
+  render(
+    <DisplayRoot create={displayHolder}>
+      <SectionEnvironmentProvider value={sections}>
+        {view ?? <MyApp services={services} />}
+      </SectionEnvironmentProvider>
+    </DisplayRoot>,
+    root,
+  );
+  return {
+    get display() {
+      return displayHolder();
+    },
+    unmount: () => render(null, root),
+  };
+}
