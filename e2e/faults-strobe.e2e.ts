@@ -89,8 +89,12 @@ test('[0 s, -3 s, 5 s] shows its 5 s element for its 5 s, the others only in pas
   await page.waitForTimeout(16_000);
   const changes = await pictureChanges(page);
   const magentaUrl = await page.evaluate(async (name) => {
+    // The page's URLs of cached files are shared by every store of the run.
     const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
-    return createCacheMediaFiles().urlOf(`/nolva-media/${name}`);
+    const files = createCacheMediaFiles();
+    const path = `/nolva-media/${name}`;
+    await files.exists(path);
+    return files.urlOf(path);
   }, magenta);
   expect(magentaUrl).toMatch(/^blob:/);
   expect(changes.some((change) => change.src === magentaUrl)).toBe(true);
