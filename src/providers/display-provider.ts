@@ -16,7 +16,7 @@ import type { ApiService } from '../services/api-service';
 import { failureText } from '../services/exception';
 import { LastDisplayKeeper } from './last-display';
 
-export type DisplayListener = () => void;
+import type { DisplayListener, DisplayState } from './display-state';
 
 export interface DisplayProviderDeps {
   /** The backend client: the document fetch and the media download. */
@@ -48,13 +48,23 @@ export interface LoadDisplayOptions {
   silent?: boolean;
 }
 
-export class DisplayProvider {
+export class DisplayProvider implements DisplayState {
+  #display: Display | null = null;
+  #isLoading = false;
+  #errorMessage: string | null = null;
+
   /** The display of the latest load whose document parsed; never set back to null. */
-  display: Display | null = null;
+  get display(): Display | null {
+    return this.#display;
+  }
   /** True while a visible load, or the media pass of a pairing probe, runs. */
-  isLoading = false;
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
   /** The text form of the last failure of `loadDisplay`, or null. */
-  errorMessage: string | null = null;
+  get errorMessage(): string | null {
+    return this.#errorMessage;
+  }
 
   private readonly listeners = new Set<DisplayListener>();
   private readonly keeper: LastDisplayKeeper | null;
@@ -82,9 +92,9 @@ export class DisplayProvider {
    * Never fails.
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
-    this.errorMessage = null;
+    this.#errorMessage = null;
     if (!silent) {
-      this.isLoading = true;
+      this.#isLoading = true;
       this.announce();
     }
     let fetchFailed = false;
@@ -96,10 +106,10 @@ export class DisplayProvider {
       const display = this.publish(id, fetched);
       await this.cacheMedia(display, { stopAtFirstFailure: false });
     } catch (failure) {
-      this.errorMessage = failureText(failure);
+      this.#errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
-      this.isLoading = false;
+      this.#isLoading = false;
       this.announce();
     }
   }
@@ -114,14 +124,14 @@ export class DisplayProvider {
     let cachedAny = false;
     try {
       const fetched = await this.fetchDocument(id);
-      this.isLoading = true;
+      this.#isLoading = true;
       this.announce();
       const display = this.publish(id, fetched);
       cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true });
     } catch {
       // The probe reports a failed fetch or parse only through its result.
     }
-    this.isLoading = false;
+    this.#isLoading = false;
     this.announce();
     return cachedAny;
   }
@@ -152,7 +162,7 @@ export class DisplayProvider {
       );
     }
     const display = Display.fromJson(document);
-    this.display = display;
+    this.#display = display;
     if (text !== null) this.keeper?.keep(id, text);
     return display;
   }
