@@ -1,4 +1,5 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PortInUseError } from './listening';
@@ -120,15 +121,16 @@ describe('npm start settings', () => {
   });
 
   it('finds the first private IPv4 address of an interface that is not loopback', () => {
-    const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({
-      address,
-      family,
-      internal,
-      netmask: '',
-      mac: '',
-      cidr: null,
-      ...(family === 'IPv6' ? { scopeid: 0 } : {}),
-    });
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+      ({
+        address,
+        family,
+        internal,
+        netmask: '',
+        mac: '',
+        cidr: null,
+        scopeid: 0,
+      }) as NetworkInterfaceInfo;
     expect(
       pickLanAddress({
         lo: [info('127.0.0.1', 'IPv4', true)],
