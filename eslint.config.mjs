@@ -9,7 +9,13 @@ import globals from 'globals';
 // message names what to use instead.
 
 /** Files that may touch the platform as it is: its adapters and the composition root. */
-const COMPOSITION_ROOT = ['src/main.tsx', 'src/create-player.tsx', 'src/browser-adapters.ts'];
+const COMPOSITION_ROOT = [
+  'src/main.tsx',
+  'src/create-player.tsx',
+  'src/browser-adapters.ts',
+  // The status page's own root: it composes the same adapters, read only.
+  'src/status-main.tsx',
+];
 const ADAPTERS = ['src/platform/**'];
 const FAKES = ['src/testing/**'];
 const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];

@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './build/csp.ts';
+import { contentSecurityPolicyPlugin } from './build/csp.ts';
+import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
 import { readBuildVersion, versionLabel } from './build/version.ts';
 import { versionStamp } from './build/version-plugin.ts';
@@ -9,6 +10,7 @@ import { versionStamp } from './build/version-plugin.ts';
 // The endpoints are compiled in; nothing is read at run time.
 const settings = readSettingsOrExit(process.env);
 const stamp = readBuildVersion(import.meta.dirname);
+const define = { __NOLVA_SETTINGS__: JSON.stringify(settings) };
 
 export default defineConfig({
   base: '/',
@@ -24,7 +26,28 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // Deferred: a plain script in the head would hold the page's parsing until it arrived.
       injectRegister: 'script-defer',
-      manifest: false,
+      // Installable on Android Chrome and ChromeOS, full screen, with icons of our own (scripts/make-icons.ts).
+      manifest: {
+        name: 'Nolva player',
+        short_name: 'Nolva',
+        description: 'Digital-signage player',
+        display: 'fullscreen',
+        start_url: '/',
+        scope: '/',
+        theme_color: '#1d2228',
+        background_color: '#1d2228',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      includeAssets: ['favicon.svg'],
       workbox: {
         globPatterns: ['**/*.{html,js,css,jpg,jpeg}'],
         navigateFallback: 'index.html',
@@ -44,25 +67,17 @@ export default defineConfig({
         );
       },
     },
-    {
-      // The policy goes into the built page only: the dev server injects inline styles.
-      name: 'nolva-content-security-policy',
-      apply: 'build',
-      transformIndexHtml: () => [
-        {
-          tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(settings),
-          },
-          injectTo: 'head-prepend',
-        },
+    contentSecurityPolicyPlugin(settings),
+    statusPageBuild({
+      plugins: () => [
+        preact(),
+        contentSecurityPolicyPlugin(settings),
+        versionStamp(stamp, { file: false }),
       ],
-    },
+      define,
+    }),
   ],
-  define: {
-    __NOLVA_SETTINGS__: JSON.stringify(settings),
-  },
+  define,
   // The QR encoder is imported without the package's renderers; being CommonJS, the dev server bundles it up front.
   optimizeDeps: { include: ['qrcode/lib/core/qrcode.js'] },
   build: {

@@ -4,6 +4,7 @@
  * pictures and video only from its own origin, the backend and the media
  * store (plus `blob:`, which the media cache serves its files from).
  */
+import type { Plugin } from 'vite';
 import type { EndpointSettings } from './settings.ts';
 
 export function contentSecurityPolicy(settings: EndpointSettings): string {
@@ -24,4 +25,22 @@ export function contentSecurityPolicy(settings: EndpointSettings): string {
     "form-action 'none'",
     "object-src 'none'",
   ].join('; ');
+}
+
+/** Puts the policy into each built page (only built ones: the dev server injects inline styles). */
+export function contentSecurityPolicyPlugin(settings: EndpointSettings): Plugin {
+  return {
+    name: 'nolva-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy(settings),
+        },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
 }

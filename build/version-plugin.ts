@@ -6,7 +6,10 @@
 import type { Plugin } from 'vite';
 import { VERSION_META_NAME, versionLabel, type BuildVersion } from './version.ts';
 
-export function versionStamp(stamp: BuildVersion): Plugin {
+export function versionStamp(
+  stamp: BuildVersion,
+  { file = true }: { file?: boolean } = {},
+): Plugin {
   return {
     name: 'nolva-version-stamp',
     apply: 'build',
@@ -18,6 +21,7 @@ export function versionStamp(stamp: BuildVersion): Plugin {
       },
     ],
     generateBundle() {
+      if (!file) return;
       this.emitFile({
         type: 'asset',
         fileName: 'version.json',

@@ -63,6 +63,9 @@ test('the guide’s nginx configuration answers a build with the headers that le
     'sw.js',
     'registerSW.js',
     'version.json',
+    'manifest.webmanifest',
+    'favicon.svg',
+    'icons/icon-192.png',
     'assets/problem.jpg',
   ];
   for (const file of [...revalidated, ...(workbox ? [workbox] : [])]) {
@@ -94,6 +97,10 @@ test('the guide’s nginx configuration answers a build with the headers that le
   expect(js.headers.get('content-encoding')).toBe('gzip');
   expect(js.headers.get('content-security-policy')).not.toBeNull();
   expect((await asked('version.json')).headers.get('content-type')).toMatch(/^application\/json/);
+  expect((await asked('manifest.webmanifest')).headers.get('content-type')).toMatch(
+    /^application\/manifest\+json/,
+  );
+  expect((await asked('favicon.svg')).headers.get('content-type')).toMatch(/^image\/svg\+xml/);
 
   // A file that is not there is a 404, never the page in its place.
   expect((await asked('assets/missing-12345678.js')).status).toBe(404);
@@ -105,11 +112,28 @@ test('a second build published under the guide’s nginx configuration reaches t
 }) => {
   const builds = await servedBuilds();
   const watch = watchPage(page);
+  // Nothing the page asks of its own site is missing (a favicon, say).
+  const failed: string[] = [];
+  page.on('response', (answer) => {
+    if (answer.url().startsWith(server.url) && answer.status() >= 400) {
+      failed.push(`${answer.status()} ${answer.url()}`);
+    }
+  });
   await page.goto(server.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   expect(await qrTextOnScreen(page)).toMatch(new RegExp(`^${SCRIPTED_BACKEND}device/`));
   const firstVersion = await page.locator('meta[name="nolva-version"]').getAttribute('content');
   expect(firstVersion).toMatch(/^\d+\.\d+\.\d+/);
+  // Installable: the browser reads the manifest without a complaint.
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as {
+    url: string;
+    errors: unknown[];
+    data?: string;
+  };
+  expect(manifest.url).toBe(`${server.url}manifest.webmanifest`);
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ display: 'fullscreen' });
 
   await publish(builds.next);
   const newScript = /<script type="module"[^>]* src="([^"]+)"/.exec(
@@ -131,4 +155,5 @@ test('a second build published under the guide’s nginx configuration reaches t
   await page.reload();
   expect(await qrTextOnScreen(page)).toMatch(new RegExp(`^${NEXT_PAIRING_BASE_URL}device/`));
   expect(watch.problems).toEqual([]);
+  expect(failed).toEqual([]);
 });

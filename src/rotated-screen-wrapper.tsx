@@ -4,7 +4,7 @@
  * both turns, so the home screen is never made anew: only its box turns.
  */
 import type { ComponentChildren } from 'preact';
-import { useDisplayProvider } from './providers/display-context';
+import { useDisplayState } from './providers/display-context';
 
 /** Clockwise quarter turns: 3 for a vertical template, else 0. */
 export function quarterTurnsOf(display: { template: { isVertical: boolean } } | null): 0 | 3 {
@@ -32,8 +32,7 @@ const TURNED = {
 } as const;
 
 export function RotatedScreenWrapper({ children }: { children: ComponentChildren }) {
-  const provider = useDisplayProvider();
-  const turns = quarterTurnsOf(provider.display);
+  const turns = quarterTurnsOf(useDisplayState().display);
   return (
     <div class="rotated-screen" data-quarter-turns={turns} style={turns === 3 ? TURNED : UPRIGHT}>
       {children}

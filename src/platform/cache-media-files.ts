@@ -354,3 +354,32 @@ function keptType(contentType: string | null): string | null {
   const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return KEPT_TYPE.test(essence) ? essence : null;
 }
+
+/** One file of the media cache as the status page lists it. */
+export interface CachedMediaFile {
+  name: string;
+  bytes: number;
+}
+
+/**
+ * The files of the media cache, read only: null when the cache was never
+ * made (opening it would make it). Sizes come from the stored length, or the
+ * stored body where that is missing.
+ */
+export async function listCachedMediaFiles(
+  storage: CacheStorage | undefined = globalThis.caches,
+): Promise<CachedMediaFile[] | null> {
+  if (storage === undefined) throw new Error('No Cache Storage in this page (it needs https)');
+  if (!(await storage.has(MEDIA_CACHE_NAME))) return null;
+  const cache = await storage.open(MEDIA_CACHE_NAME);
+  const files: CachedMediaFile[] = [];
+  for (const request of await cache.keys()) {
+    if (!request.url.startsWith(KEY_BASE)) continue;
+    const name = decodeURIComponent(request.url.slice(KEY_BASE.length));
+    const stored = await cache.match(request);
+    if (stored === undefined) continue; // evicted meanwhile
+    const length = Number(stored.headers.get('Content-Length') ?? NaN);
+    files.push({ name, bytes: Number.isFinite(length) ? length : (await stored.blob()).size });
+  }
+  return files.sort((a, b) => a.name.localeCompare(b.name));
+}

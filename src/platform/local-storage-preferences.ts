@@ -139,3 +139,27 @@ export function createLocalStoragePreferences(
     },
   };
 }
+
+/** Where a stored entry was found without writing anything. */
+export interface PeekedEntry {
+  value: string;
+  from: 'localStorage' | 'durable copy';
+}
+
+/**
+ * The text under `key` as the next start of the player would find it, read
+ * without writing: from `localStorage`, else from the IndexedDB copy when that
+ * database exists (opening a missing one would make it). Null when neither has it.
+ */
+export async function peekStoredText(
+  key: string,
+  storage: Storage = pageStorage(),
+): Promise<PeekedEntry | null> {
+  const value = storage.getItem(key);
+  if (value !== null) return { value, from: 'localStorage' };
+  if (typeof indexedDB === 'undefined') return null;
+  const names = await indexedDB.databases();
+  if (!names.some((db) => db.name === DB_NAME)) return null;
+  const copy = await readDurableEntry(key);
+  return typeof copy === 'string' ? { value: copy, from: 'durable copy' } : null;
+}

@@ -1,12 +1,14 @@
 /**
  * Places the one `DisplayProvider` at the root of the view tree. It is made on
- * the first lookup, and views look it up with or without subscribing to its
- * announcements.
+ * the first lookup. Views read it through `useDisplayState`, which draws them
+ * anew at every announcement; the home screen's controller reaches its loads
+ * through `useDisplayLoads`, which does not subscribe.
  */
 import type { ComponentChildren } from 'preact';
 import { createContext } from 'preact';
 import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { DisplayProvider } from './display-provider';
+import type { DisplayLoads, DisplayState } from './display-state';
 
 class LazyDisplayProvider {
   private instance: DisplayProvider | null = null;
@@ -31,18 +33,21 @@ export function DisplayRoot({ create, children }: DisplayRootProps) {
   return <DisplayContext.Provider value={lazy}>{children}</DisplayContext.Provider>;
 }
 
-/**
- * Looks the holder up. With `listen` (the default) the calling view is drawn
- * anew at every announcement.
- */
-export function useDisplayProvider(listen = true): DisplayProvider {
+function useHolder(): DisplayProvider {
   const lazy = useContext(DisplayContext);
-  if (lazy === null) throw new Error('useDisplayProvider is used outside DisplayRoot');
-  const provider = lazy.get();
+  if (lazy === null) throw new Error('The display holder is looked up outside DisplayRoot');
+  return lazy.get();
+}
+
+/** The display state, read only; the calling view is drawn anew at every announcement. */
+export function useDisplayState(): DisplayState {
+  const holder = useHolder();
   const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
-  useLayoutEffect(
-    () => (listen ? provider.subscribe(() => redraw()) : undefined),
-    [provider, listen],
-  );
-  return provider;
+  useLayoutEffect(() => holder.subscribe(() => redraw()), [holder]);
+  return holder;
+}
+
+/** The holder's loads, for the home screen's controller; looking them up subscribes to nothing. */
+export function useDisplayLoads(): DisplayLoads {
+  return useHolder();
 }

@@ -12,7 +12,7 @@ import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
 import { failureText } from '../services/exception';
 
-export type DisplayListener = () => void;
+import type { DisplayListener, DisplayState } from './display-state';
 
 export interface DisplayProviderDeps {
   /** The backend client: the document fetch and the media download. */
@@ -29,13 +29,23 @@ export interface LoadDisplayOptions {
   silent?: boolean;
 }
 
-export class DisplayProvider {
+export class DisplayProvider implements DisplayState {
+  #display: Display | null = null;
+  #isLoading = false;
+  #errorMessage: string | null = null;
+
   /** The display of the latest load whose document parsed; never set back to null. */
-  display: Display | null = null;
+  get display(): Display | null {
+    return this.#display;
+  }
   /** True while a visible load, or the media pass of a pairing probe, runs. */
-  isLoading = false;
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
   /** The text form of the last failure of `loadDisplay`, or null. */
-  errorMessage: string | null = null;
+  get errorMessage(): string | null {
+    return this.#errorMessage;
+  }
 
   private readonly listeners = new Set<DisplayListener>();
 
@@ -56,18 +66,18 @@ export class DisplayProvider {
    * download is logged and the next file is fetched. Never fails.
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
-    this.errorMessage = null;
+    this.#errorMessage = null;
     if (!silent) {
-      this.isLoading = true;
+      this.#isLoading = true;
       this.announce();
     }
     try {
       const display = await this.fetchAndPublish(id);
       await this.cacheMedia(display, { stopAtFirstFailure: false });
     } catch (failure) {
-      this.errorMessage = failureText(failure);
+      this.#errorMessage = failureText(failure);
     } finally {
-      this.isLoading = false;
+      this.#isLoading = false;
       this.announce();
     }
   }
@@ -82,14 +92,14 @@ export class DisplayProvider {
     let cachedAny = false;
     try {
       const document = await this.deps.api.fetchDisplay(id);
-      this.isLoading = true;
+      this.#isLoading = true;
       this.announce();
       const display = this.publish(document);
       cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true });
     } catch {
       // The probe reports a failed fetch or parse only through its result.
     }
-    this.isLoading = false;
+    this.#isLoading = false;
     this.announce();
     return cachedAny;
   }
@@ -111,7 +121,7 @@ export class DisplayProvider {
       );
     }
     const display = Display.fromJson(document);
-    this.display = display;
+    this.#display = display;
     return display;
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
 import type { PreferencesBackend } from '../ports/preferences';
 import { createLocalStorageUtil } from '../utils/local-storage-util';
-import type { DisplayLoads } from './home-controller';
+import type { DisplayLoads } from '../providers/display-state';
 import { HomeController, PROBE_PERIOD_MS, REFRESH_PERIOD_MS } from './home-controller';
 
 /** Lets every settled promise run its continuations. */

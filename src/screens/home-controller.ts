@@ -10,7 +10,9 @@ import type { Clock, TimerHandle } from '../ports/clock';
 import type { Logger } from '../ports/logger';
 import type { WakeLock } from '../ports/wake-lock';
 import { failureText } from '../services/exception';
+import type { DisplayLoads } from '../providers/display-state';
 import type { LocalStorageUtil } from '../utils/local-storage-util';
+import { TimerScope } from '../utils/timer-scope';
 
 /** Period of the pairing probe. */
 export const PROBE_PERIOD_MS = 6_000;
@@ -25,13 +27,6 @@ export const REFRESH_PERIOD_MS = 60_000;
  * waits for its document at a time.)
  */
 export const MAX_PROBES_UNDER_WAY = 2;
-
-/** What the controller uses of the display holder. */
-export interface DisplayLoads {
-  readonly isLoading: boolean;
-  loadDisplay(id: string, options?: { silent?: boolean }): Promise<void>;
-  loadInitialDisplay(id: string): Promise<boolean>;
-}
 
 export interface HomeControllerDeps {
   clock: Clock;
@@ -49,25 +44,44 @@ export interface HomeControllerDeps {
 }
 
 export class HomeController {
+  #refreshTimer: TimerHandle | null = null;
+  #pairingTimer: TimerHandle | null = null;
+  #isPaired = false;
+  #deviceId = '';
+  #idSettled = false;
+
+  private readonly timers: TimerScope;
+  private ended = false;
+  private probesUnderWay = 0;
+
+  constructor(private readonly deps: HomeControllerDeps) {
+    this.timers = new TimerScope(deps.clock);
+  }
+
   /** The 60 s reload timer, started when the screen starts. */
-  refreshTimer: TimerHandle | null = null;
+  get refreshTimer(): TimerHandle | null {
+    return this.#refreshTimer;
+  }
   /** The 6 s probe timer; after it was cancelled the field still refers to it. */
-  pairingTimer: TimerHandle | null = null;
+  get pairingTimer(): TimerHandle | null {
+    return this.#pairingTimer;
+  }
   /** True once the device has a stored id or a probe succeeded; never set back. */
-  isPaired = false;
+  get isPaired(): boolean {
+    return this.#isPaired;
+  }
   /** The display id the pairing link shows and the probe asks for. */
-  deviceId = '';
+  get deviceId(): string {
+    return this.#deviceId;
+  }
   /**
    * False until the start step has read the store (or failed to). Until then
    * the screen does not yet know whether it is paired, and must not show a
    * pairing code: a paired screen would flash one at every start.
    */
-  idSettled = false;
-
-  private ended = false;
-  private probesUnderWay = 0;
-
-  constructor(private readonly deps: HomeControllerDeps) {}
+  get idSettled(): boolean {
+    return this.#idSettled;
+  }
 
   /** Screen start: wake lock, the start step after the first frame, the refresh timer. */
   initLoad(): void {
@@ -78,16 +92,15 @@ export class HomeController {
         this.deps.logger.log(failureText(failure));
       });
     });
-    this.refreshTimer = this.deps.clock.setInterval(() => {
+    this.#refreshTimer = this.timers.setInterval(() => {
       void this.refreshTick();
     }, REFRESH_PERIOD_MS);
   }
 
-  /** Screen removal: cancels the probe timer, then the refresh timer. The wake lock stays. */
+  /** Screen removal: cancels the refresh and probe timers. The wake lock stays. */
   dispose(): void {
     this.ended = true;
-    if (this.pairingTimer !== null) this.deps.clock.clearInterval(this.pairingTimer);
-    if (this.refreshTimer !== null) this.deps.clock.clearInterval(this.refreshTimer);
+    this.timers.dispose();
   }
 
   private update(change: () => void): void {
@@ -102,24 +115,24 @@ export class HomeController {
       storedId = await this.deps.identity.getDisplayId();
     } catch (failure) {
       // The screen keeps its initial state: the pairing view with an empty id.
-      if (!this.ended) this.update(() => (this.idSettled = true));
+      if (!this.ended) this.update(() => (this.#idSettled = true));
       throw failure;
     }
     if (this.ended) return;
     if (storedId === null) {
       this.update(() => {
-        this.deviceId = this.deps.newDisplayId();
-        this.idSettled = true;
+        this.#deviceId = this.deps.newDisplayId();
+        this.#idSettled = true;
       });
-      this.pairingTimer = this.deps.clock.setInterval(() => {
+      this.#pairingTimer = this.timers.setInterval(() => {
         void this.probeTick();
       }, PROBE_PERIOD_MS);
       return;
     }
     this.update(() => {
-      this.isPaired = true;
-      this.deviceId = storedId;
-      this.idSettled = true;
+      this.#isPaired = true;
+      this.#deviceId = storedId;
+      this.#idSettled = true;
     });
     await this.deps.lookupDisplayProvider().loadDisplay(storedId);
   }
@@ -138,9 +151,9 @@ export class HomeController {
       }
       if (!paired) return;
       this.update(() => {
-        this.isPaired = true;
+        this.#isPaired = true;
       });
-      if (this.pairingTimer !== null) this.deps.clock.clearInterval(this.pairingTimer);
+      if (this.#pairingTimer !== null) this.timers.clear(this.#pairingTimer);
       await this.deps.identity.saveDisplayId(this.deviceId);
     } catch (failure) {
       this.deps.logger.log(failureText(failure));

@@ -8,7 +8,7 @@ import type { Clock } from '../ports/clock';
 import type { AfterNextFrame } from '../ports/frames';
 import type { Logger } from '../ports/logger';
 import type { WakeLock } from '../ports/wake-lock';
-import { useDisplayProvider } from '../providers/display-context';
+import { useDisplayLoads, useDisplayState } from '../providers/display-context';
 import type { LocalStorageUtil } from '../utils/local-storage-util';
 import { HomeController } from './home-controller';
 import { chooseView } from './view-choice';
@@ -28,7 +28,8 @@ export interface HomeScreenServices {
 }
 
 export function HomeScreen({ services }: { services: HomeScreenServices }) {
-  const provider = useDisplayProvider();
+  const state = useDisplayState();
+  const loads = useDisplayLoads();
   const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
   const [screen] = useState(() => {
     const state = { mounted: true };
@@ -36,7 +37,7 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
       ...services,
       lookupDisplayProvider: () => {
         if (!state.mounted) throw new Error('The home screen has been removed');
-        return provider;
+        return loads;
       },
       afterFirstFrame: services.afterNextFrame,
       onStateChange: () => redraw(),
@@ -58,9 +59,9 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
   const { controller } = screen;
   switch (
     chooseView({
-      isLoading: provider.isLoading,
-      errorMessage: provider.errorMessage,
-      display: provider.display,
+      isLoading: state.isLoading,
+      errorMessage: state.errorMessage,
+      display: state.display,
       isPaired: controller.isPaired,
     })
   ) {
@@ -69,7 +70,7 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
     case 'problem':
       return <ProblemView />;
     case 'sections':
-      return <SectionsView sections={provider.display?.template.sections ?? []} />;
+      return <SectionsView sections={state.display?.template.sections ?? []} />;
     case 'pairing':
       // Black with the spinner for the few frames before the stored id is read.
       return controller.idSettled ? (

@@ -52,7 +52,7 @@ export function createApiService({
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
 
   async function fetchDisplay(id: string): Promise<JsonValue> {
-    const text = apiBaseUrl + 'device/' + displayIdSegment(id) + '/devices';
+    const text = documentUrlOf(apiBaseUrl, id);
     const url = new URL(text);
     logger.log(text);
     const response = await http.get(url.href, { kind: 'document' });
@@ -126,11 +126,17 @@ function storedNameOf(url: string): string | null {
   return name === '' || name === '.' || name === '..' ? null : name;
 }
 
+/** Where the document of display `id` is asked for: `apiBaseUrl` + "device/" + id + "/devices". */
+export function documentUrlOf(apiBaseUrl: string, id: string): string {
+  return apiBaseUrl + 'device/' + displayIdSegment(id) + '/devices';
+}
+
 /**
  * The display id as one path segment. A device's own id (a UUID) passes
  * unchanged; characters that would end the segment or start a query are
  * escaped, and "." and "..", which a URL parser would resolve away, fail.
  */
+
 function displayIdSegment(id: string): string {
   if (id === '.' || id === '..') {
     throw new AppException('Error al cargar display: id de display no válido "' + id + '"');

@@ -12,6 +12,7 @@ import type { Clock, TimerHandle } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource } from '../ports/video-player';
+import { TimerScope } from '../utils/timer-scope';
 import { ChangePace } from './change-pace';
 
 /** The console line written by `reset`: "resete", twelve "a", eighty ".". */
@@ -63,25 +64,45 @@ type Phase = 'new' | 'alive' | 'ended';
  * starts that playlist from its first element.
  */
 export class SectionPlayer {
-  /** Index in `playlist.elements` of the element on screen and being paced. */
-  currentIndex = 0;
-  /** Seconds counted by the playlist clock since the current cycle began. */
-  elapsedSeconds = 0;
-  /** The pending end of a still element. */
-  elementTimer: PendingTimer | null = null;
-  /** The 1-second playlist clock. */
-  playlistTimer: PendingTimer | null = null;
-  /** The installed video player: the last one whose preparation got as far as installing it. */
-  videoController: VideoPlayer | null = null;
-  /** The current video element failed. */
-  videoError = false;
+  #currentIndex = 0;
+  #elapsedSeconds = 0;
+  #elementTimer: PendingTimer | null = null;
+  #playlistTimer: PendingTimer | null = null;
+  #videoController: VideoPlayer | null = null;
+  #videoError = false;
   /** The playlist played now. */
   playlist: Playlist;
+
+  /** Index in `playlist.elements` of the element on screen and being paced. */
+  get currentIndex(): number {
+    return this.#currentIndex;
+  }
+  /** Seconds counted by the playlist clock since the current cycle began. */
+  get elapsedSeconds(): number {
+    return this.#elapsedSeconds;
+  }
+  /** The pending end of a still element. */
+  get elementTimer(): PendingTimer | null {
+    return this.#elementTimer;
+  }
+  /** The 1-second playlist clock. */
+  get playlistTimer(): PendingTimer | null {
+    return this.#playlistTimer;
+  }
+  /** The installed video player: the last one whose preparation got as far as installing it. */
+  get videoController(): VideoPlayer | null {
+    return this.#videoController;
+  }
+  /** The current video element failed. */
+  get videoError(): boolean {
+    return this.#videoError;
+  }
 
   private phase: Phase = 'new';
   // True when the last pacing found no element to pace (an empty playlist).
   private idle = false;
-  private readonly failurePauses = new Set<TimerHandle>();
+  // The element timer, the playlist clock, a held-back step and the pauses after failed videos.
+  private readonly timers: TimerScope;
   // No section changes what it shows more than three times a second.
   private readonly pace = new ChangePace();
   // True while a playlist whose whole cycle lasts 0 s holds its element.
@@ -99,11 +120,7 @@ export class SectionPlayer {
     private readonly deps: SectionPlayerDeps,
   ) {
     this.playlist = playlist;
-  }
-
-  /** True between `start` and `dispose`. */
-  isAlive(): boolean {
-    return this.phase === 'alive';
+    this.timers = new TimerScope(deps.clock);
   }
 
   /** Start of life: the playlist clock, then the pacing of the first element. Runs once. */
@@ -118,15 +135,10 @@ export class SectionPlayer {
   dispose(): void {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
-    this.cancelElementTimer();
-    if (this.playlistTimer !== null) {
-      this.deps.clock.clearInterval(this.playlistTimer.handle);
-      this.playlistTimer = null;
-    }
-    // The pause after a failed video would step a section that is gone.
-    for (const handle of this.failurePauses) this.deps.clock.clearTimeout(handle);
-    this.failurePauses.clear();
-    if (this.deferredStep !== null) this.deps.clock.clearTimeout(this.deferredStep);
+    // The pause after a failed video, too, would step a section that is gone.
+    this.timers.dispose();
+    this.#elementTimer = null;
+    this.#playlistTimer = null;
     this.deferredStep = null;
     if (this.videoController !== null) void this.retire(this.videoController);
     // Players still opening are of no more use: releasing them now frees their
@@ -165,15 +177,15 @@ export class SectionPlayer {
     // A 0 s element moves on at once, within the pace of changes.
     const durationMs = Math.max(0, element.durationInSecs) * 1000;
     const timer: PendingTimer = {
-      handle: this.deps.clock.setTimeout(
+      handle: this.timers.setTimeout(
         () => {
-          if (this.elementTimer === timer) this.elementTimer = null;
+          if (this.#elementTimer === timer) this.#elementTimer = null;
           this.nextElement();
         },
         Math.max(durationMs, this.pace.waitMs(this.deps.clock.now())),
       ),
     };
-    this.elementTimer = timer;
+    this.#elementTimer = timer;
   }
 
   /** Moves to the next element; past the last one the cycle and its clock start over. */
@@ -182,8 +194,8 @@ export class SectionPlayer {
     const count = this.playlist.elements.length;
     this.pace.record(this.deps.clock.now());
     this.update(() => {
-      this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
-      this.videoError = false;
+      this.#currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
+      this.#videoError = false;
       if (this.currentIndex === 0) this.restartCycleClock();
     });
     this.startTimerOrVideo();
@@ -208,9 +220,9 @@ export class SectionPlayer {
     const count = this.playlist.elements.length;
     this.pace.record(this.deps.clock.now());
     this.update(() => {
-      this.currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
-      this.videoError = false;
-      if (this.currentIndex === 0) this.elapsedSeconds = 0;
+      this.#currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
+      this.#videoError = false;
+      if (this.currentIndex === 0) this.#elapsedSeconds = 0;
     });
     this.startTimerOrVideo();
     this.precacheCurrentImage();
@@ -250,8 +262,8 @@ export class SectionPlayer {
 
       this.preparing.delete(player);
       this.update(() => {
-        this.videoController = player;
-        this.videoError = false;
+        this.#videoController = player;
+        this.#videoError = false;
       });
       installed = true;
       player.addListener(this.checkVideoEnd);
@@ -265,7 +277,7 @@ export class SectionPlayer {
       // A player that a later preparation has already replaced no longer speaks for the section.
       if (installed && this.videoController !== made) return;
       this.update(() => {
-        this.videoError = true;
+        this.#videoError = true;
       });
       this.pauseThenNext();
     }
@@ -280,8 +292,8 @@ export class SectionPlayer {
     player.removeListener(this.checkVideoEnd);
     const wait = this.pace.waitMs(this.deps.clock.now());
     if (wait === 0) return this.nextElement();
-    if (this.deferredStep !== null) this.deps.clock.clearTimeout(this.deferredStep);
-    this.deferredStep = this.deps.clock.setTimeout(() => {
+    if (this.deferredStep !== null) this.timers.clear(this.deferredStep);
+    this.deferredStep = this.timers.setTimeout(() => {
       this.deferredStep = null;
       this.nextElement();
     }, wait);
@@ -298,12 +310,12 @@ export class SectionPlayer {
   }
 
   private restartCycleClock(): void {
-    if (this.playlistTimer !== null) this.deps.clock.clearInterval(this.playlistTimer.handle);
-    this.elapsedSeconds = 0;
-    this.currentIndex = 0;
-    this.videoError = false;
-    this.playlistTimer = {
-      handle: this.deps.clock.setInterval(() => this.tick(), PLAYLIST_CLOCK_PERIOD_MS),
+    if (this.#playlistTimer !== null) this.timers.clear(this.#playlistTimer.handle);
+    this.#elapsedSeconds = 0;
+    this.#currentIndex = 0;
+    this.#videoError = false;
+    this.#playlistTimer = {
+      handle: this.timers.setInterval(() => this.tick(), PLAYLIST_CLOCK_PERIOD_MS),
     };
   }
 
@@ -316,15 +328,15 @@ export class SectionPlayer {
       if (waking || this.elapsedSeconds > cycleSecondsOf(this.playlist)) {
         if (this.currentIndex !== 0) this.pace.record(this.deps.clock.now());
         this.update(() => {
-          this.elapsedSeconds = 0;
-          this.currentIndex = 0;
-          this.videoError = false;
+          this.#elapsedSeconds = 0;
+          this.#currentIndex = 0;
+          this.#videoError = false;
         });
         this.startTimerOrVideo();
         this.precacheCurrentImage();
       } else {
         this.update(() => {
-          this.elapsedSeconds += 1;
+          this.#elapsedSeconds += 1;
         });
       }
     }
@@ -333,12 +345,12 @@ export class SectionPlayer {
 
   private cancelElementTimer(): void {
     if (this.deferredStep !== null) {
-      this.deps.clock.clearTimeout(this.deferredStep);
+      this.timers.clear(this.deferredStep);
       this.deferredStep = null;
     }
-    if (this.elementTimer === null) return;
-    this.deps.clock.clearTimeout(this.elementTimer.handle);
-    this.elementTimer = null;
+    if (this.#elementTimer === null) return;
+    this.timers.clear(this.#elementTimer.handle);
+    this.#elementTimer = null;
   }
 
   private preloadPicture(element: ElementItem | undefined): void {
@@ -351,11 +363,7 @@ export class SectionPlayer {
   }
 
   private pauseThenNext(): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.failurePauses.delete(handle);
-      this.nextElement();
-    }, FAILED_VIDEO_PAUSE_MS);
-    this.failurePauses.add(handle);
+    this.timers.setTimeout(() => this.nextElement(), FAILED_VIDEO_PAUSE_MS);
   }
 
   // Takes a player out of use: its listener goes and it is released, once.

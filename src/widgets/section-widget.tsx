@@ -9,7 +9,7 @@
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
-import { useDisplayProvider } from '../providers/display-context';
+import { useDisplayState } from '../providers/display-context';
 import {
   Centered,
   ClockView,
@@ -56,7 +56,7 @@ function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): st
 export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
   const environment = useSectionEnvironment();
   // A change of the display state (a cached copy arriving, say) draws the section anew.
-  useDisplayProvider();
+  useDisplayState();
   const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
 
   const owned = useRef<Owned | null>(null);

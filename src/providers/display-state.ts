@@ -1,0 +1,25 @@
+/**
+ * The read side of the display holder, as views see it: what is played, the
+ * loading flag, the last load failure, and the announcements of their changes.
+ */
+import type { Display } from '../models/display';
+
+export type DisplayListener = () => void;
+
+export interface DisplayState {
+  /** The display of the latest load whose document parsed; null until one has. */
+  readonly display: Display | null;
+  /** True while a visible load, or the media pass of a pairing probe, runs. */
+  readonly isLoading: boolean;
+  /** The text form of the last failure of a load, or null. */
+  readonly errorMessage: string | null;
+  /** Calls `listener` at every announcement until the returned function is called. */
+  subscribe(listener: DisplayListener): () => void;
+}
+
+/** What the home screen's controller uses of the display holder. */
+export interface DisplayLoads {
+  readonly isLoading: boolean;
+  loadDisplay(id: string, options?: { silent?: boolean }): Promise<void>;
+  loadInitialDisplay(id: string): Promise<boolean>;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '../ports/http';
+import { formatBytes, gatherStatus, type StatusProbes } from './status-report';
+
+function probes(overrides: Partial<StatusProbes> = {}, status = 200): StatusProbes {
+  const http: HttpClient = {
+    get: () => Promise.resolve({ status, contentType: null, body: new Uint8Array(0) }),
+  };
+  return {
+    version: '0.1.0+abc',
+    endpoints: {
+      api: 'https://api.test/',
+      media: 'https://media.test/',
+      pairing: 'https://pair.test/',
+    },
+    readDisplayId: () => Promise.resolve({ value: 'screen 1', from: 'localStorage' }),
+    readServiceWorker: () =>
+      Promise.resolve({ supported: true, controlled: true, active: 'activated', updating: false }),
+    listMedia: () =>
+      Promise.resolve([
+        { name: 'a.jpg', bytes: 1500 },
+        { name: 'b.mp4', bytes: 2_000_000 },
+      ]),
+    readStorage: () => Promise.resolve({ usage: 10, quota: 100, persisted: true }),
+    http,
+    ...overrides,
+  };
+}
+
+describe('the status report', () => {
+  it('adds up the cached media and asks the backend for the stored id', async () => {
+    const report = await gatherStatus(probes());
+    expect(report.media).toEqual({
+      ok: true,
+      value: {
+        files: [
+          { name: 'a.jpg', bytes: 1500 },
+          { name: 'b.mp4', bytes: 2_000_000 },
+        ],
+        totalBytes: 2_001_500,
+      },
+    });
+    expect(report.backend).toMatchObject({ kind: 'assigned', status: 200 });
+    expect(report.pairingLink).toMatch(/device\/screen 1\/new$/);
+  });
+
+  it.each([
+    [404, 'not-assigned'],
+    [209, 'assigned'],
+    [210, 'refused'],
+    [500, 'refused'],
+  ])('takes a %i for this id as %s', async (status, kind) => {
+    expect((await gatherStatus(probes({}, status))).backend.kind).toBe(kind);
+  });
+
+  it('reports each look that fails on its own, and does not ask without an id', async () => {
+    const report = await gatherStatus(
+      probes({
+        readDisplayId: () => Promise.resolve(null),
+        listMedia: () => Promise.reject(new Error('no Cache Storage')),
+        readStorage: () => Promise.reject(new TypeError('denied')),
+      }),
+    );
+    expect(report.backend).toEqual({ kind: 'no-id' });
+    expect(report.pairingLink).toBeNull();
+    expect(report.media).toEqual({ ok: false, reason: 'no Cache Storage' });
+    expect(report.storage).toEqual({ ok: false, reason: 'denied' });
+    expect(report.serviceWorker.ok).toBe(true);
+  });
+
+  it('says the backend does not answer when the request fails', async () => {
+    const report = await gatherStatus(
+      probes({ http: { get: () => Promise.reject(new Error('Failed to fetch')) } }),
+    );
+    expect(report.backend).toMatchObject({ kind: 'unreachable', reason: 'Failed to fetch' });
+  });
+
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1.0 KB'],
+    [1_534_000, '1.5 MB'],
+    [23_000_000, '23.0 MB'],
+    [1_250_000_000, '1.25 GB'],
+  ])('writes %i bytes as %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
