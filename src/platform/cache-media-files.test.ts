@@ -2,14 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { createCacheMediaFiles, USE_CACHE_NAME } from './cache-media-files';
 
 /** Cache Storage in memory, with a quota over the bytes of every entry of every cache. */
+type Entries = Map<string, { body: Uint8Array; headers: Headers }>;
+
 function fakeCaches(quota: number | null) {
-  const caches = new Map<string, Map<string, { body: Uint8Array; headers: Headers }>>();
+  const caches = new Map<string, Entries>();
   const usage = () =>
     [...caches.values()].reduce(
       (sum, entries) => [...entries.values()].reduce((s, entry) => s + entry.body.byteLength, sum),
       0,
     );
-  const cacheOf = (entries: Map<string, { body: Uint8Array; headers: Headers }>) =>
+  const cacheOf = (entries: Entries) =>
     ({
       async put(key: string, response: Response) {
         const body = new Uint8Array(await response.arrayBuffer());
@@ -33,7 +35,7 @@ function fakeCaches(quota: number | null) {
   const storage = {
     open(name: string) {
       let entries = caches.get(name);
-      if (entries === undefined) caches.set(name, (entries = new Map()));
+      if (entries === undefined) caches.set(name, (entries = new Map() as Entries));
       return Promise.resolve(cacheOf(entries));
     },
   } as unknown as CacheStorage;
