@@ -48,7 +48,7 @@ async function openPaired(page: Page, id: string): Promise<PageWatch> {
 }
 
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 async function nextRefresh(page: Page, id: string): Promise<void> {
