@@ -11,12 +11,25 @@ export interface EndpointSettings {
   pairingBaseUrl: string;
 }
 
-/** The demo backend that `npm start` runs on this machine. */
-export const DEMO_SETTINGS: EndpointSettings = {
-  apiBaseUrl: 'http://127.0.0.1:8787/',
-  mediaBaseUrl: 'http://127.0.0.1:8787/media/',
-  pairingBaseUrl: 'http://127.0.0.1:8787/',
-};
+/** The demo backend that `npm start` and `npm run demo` run on this machine, on `port`. */
+export function demoSettings(port = 8787): EndpointSettings {
+  const root = `http://127.0.0.1:${port}/`;
+  return { apiBaseUrl: root, mediaBaseUrl: `${root}media/`, pairingBaseUrl: root };
+}
+
+/** The demo backend on its usual port. */
+export const DEMO_SETTINGS: EndpointSettings = demoSettings();
+
+/** The demo's port as NOLVA_DEMO_PORT moves it, so `npm run dev` follows `npm run demo`. */
+function demoPortOf(env: Record<string, string | undefined>): number {
+  const raw = env.NOLVA_DEMO_PORT;
+  if (raw === undefined || raw === '') return 8787;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
+    throw new SettingsError(`NOLVA_DEMO_PORT must be a port number from 1 to 65535; got "${raw}"`);
+  }
+  return port;
+}
 
 export const ENDPOINT_VARIABLES = {
   apiBaseUrl: 'NOLVA_API_BASE_URL',
@@ -27,12 +40,27 @@ export const ENDPOINT_VARIABLES = {
 const ENDPOINT_KEYS = Object.keys(ENDPOINT_VARIABLES) as (keyof EndpointSettings)[];
 
 /**
+ * What a paired screen shows when its first document cannot be fetched at
+ * start (src/env.ts): the problem view (the default), or the last document
+ * that parsed on the device.
+ */
+export type OfflineStart = 'problem-view' | 'last-display';
+export const OFFLINE_START_VARIABLE = 'NOLVA_OFFLINE_START';
+const OFFLINE_START_CHOICES: readonly OfflineStart[] = ['problem-view', 'last-display'];
+
+/** Everything compiled into the player. */
+export interface PlayerSettings extends EndpointSettings {
+  offlineStart: OfflineStart;
+}
+
+/**
  * Every `NOLVA_*` name something in this project reads. A build setting that is
  * added goes here too; any other `NOLVA_*` name in the build's environment fails
  * the build, with the names it may have meant.
  */
 export const KNOWN_VARIABLES: readonly string[] = [
   ...Object.values(ENDPOINT_VARIABLES),
+  OFFLINE_START_VARIABLE,
   // Read by `npm start` and the demo backend.
   'NOLVA_DEMO_PORT',
   'NOLVA_PLAYER_PORT',
@@ -166,7 +194,7 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
   if (unknown.length > 0) {
     throw new SettingsError(unknown.map(unknownNameMessage).join('\n'));
   }
-  if (usesDemoDefaults(env)) return { ...DEMO_SETTINGS };
+  if (usesDemoDefaults(env)) return demoSettings(demoPortOf(env));
 
   const missing = ENDPOINT_KEYS.filter((key) => !isSet(env[ENDPOINT_VARIABLES[key]])).map(
     (key) => ENDPOINT_VARIABLES[key],
@@ -190,9 +218,42 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
   };
 }
 
-/** What the build says it compiled in: a line per endpoint, and the demo fallback said so. */
+/** Reads `NOLVA_OFFLINE_START`: unset or empty is the problem view. */
+export function readOfflineStart(env: Record<string, string | undefined>): OfflineStart {
+  const raw = env[OFFLINE_START_VARIABLE];
+  if (!isSet(raw)) return 'problem-view';
+  const choice = OFFLINE_START_CHOICES.find((known) => known === raw);
+  if (choice === undefined) {
+    throw new SettingsError(
+      `${OFFLINE_START_VARIABLE} must be ${OFFLINE_START_CHOICES.map((known) => `"${known}"`).join(' or ')} (or unset); got "${raw}"`,
+    );
+  }
+  return choice;
+}
+
+/** Reads every setting of the player; a `SettingsError` has one line per fault. */
+export function readPlayerSettings(env: Record<string, string | undefined>): PlayerSettings {
+  const faults: string[] = [];
+  const attempt = <T>(read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      faults.push(err.message);
+      return undefined;
+    }
+  };
+  const endpoints = attempt(() => readSettings(env));
+  const offlineStart = attempt(() => readOfflineStart(env));
+  if (endpoints === undefined || offlineStart === undefined) {
+    throw new SettingsError(faults.join('\n'));
+  }
+  return { ...endpoints, offlineStart };
+}
+
+/** What the build says it compiled in: a line per setting, and the demo fallback said so. */
 export function describeSettings(
-  settings: EndpointSettings,
+  settings: EndpointSettings & { offlineStart?: OfflineStart },
   version: string,
   demoDefaults: boolean,
 ): string {
@@ -205,6 +266,9 @@ export function describeSettings(
     `  media      ${settings.mediaBaseUrl}  (${ENDPOINT_VARIABLES.mediaBaseUrl})`,
     `  pairing    ${settings.pairingBaseUrl}  (${ENDPOINT_VARIABLES.pairingBaseUrl})`,
   );
+  if (settings.offlineStart !== undefined) {
+    lines.push(`  offline start  ${settings.offlineStart}  (${OFFLINE_START_VARIABLE})`);
+  }
   return lines.join('\n');
 }
 
@@ -213,9 +277,9 @@ export function describeSettings(
  * and exit status 1. A thrown error would reach the person building wrapped in
  * the bundler's "failed to load config" and a stack trace.
  */
-export function readSettingsOrExit(env: Record<string, string | undefined>): EndpointSettings {
+export function readSettingsOrExit(env: Record<string, string | undefined>): PlayerSettings {
   try {
-    return readSettings(env);
+    return readPlayerSettings(env);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     const lines = err.message.split('\n').map((line) => `Bad build setting: ${line}`);
