@@ -88,8 +88,10 @@ test('a media cache cleared while the screen plays is opened anew: the next load
 
   await nextRefresh(page, id);
   await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  expect(await requestCount(`media/${green}`)).toBe(2);
-  expect(await requestCount(`media/${yellow}`)).toBe(2);
+  // Fetched again to be stored (and the picture on screen may have been shown
+  // from the network meanwhile, its cleared copy having no URL any more).
+  expect(await requestCount(`media/${green}`)).toBeGreaterThanOrEqual(2);
+  expect(await requestCount(`media/${yellow}`)).toBeGreaterThanOrEqual(2);
   // Both pictures show from the device again, through URLs made from the new copies.
   const shown = new Set<string>();
   for (const colour of [YELLOW, GREEN, YELLOW]) {
@@ -100,8 +102,9 @@ test('a media cache cleared while the screen plays is opened anew: the next load
   expect([...shown].every((src) => src.startsWith('blob:') && src !== before)).toBe(true);
   expect(shown.size).toBe(2);
   // Once stored again, a later load asks nothing.
+  const asked = await requestCount(`media/${green}`);
   await nextRefresh(page, id);
-  expect(await requestCount(`media/${green}`)).toBe(2);
+  expect(await requestCount(`media/${green}`)).toBe(asked);
   expect(watch.debugLines.filter((line) => line.startsWith('Error descargando '))).toEqual([]);
   expect(watch.problems).toEqual([]);
 });
