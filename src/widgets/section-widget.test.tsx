@@ -184,7 +184,13 @@ describe('the picture view', () => {
     await section.pass(5000);
     expect(section.image()).toBe(first);
     expect(first.getAttribute('src')).toBe('blob:http://player.test/b');
-    expect(section.preloads).toEqual(['/nolva-media/b.png', '/nolva-media/a.png']);
+    // Both at the start, then the current and the next at the switch.
+    expect(section.preloads).toEqual([
+      '/nolva-media/a.png',
+      '/nolva-media/b.png',
+      '/nolva-media/b.png',
+      '/nolva-media/a.png',
+    ]);
   });
 
   it('draws nothing for a picture whose cached file has no page URL', () => {
@@ -344,6 +350,22 @@ describe('drawing and redraws', () => {
     expect(section.frames.requested).toBe(before + 1);
     section.frames.run();
     expect(section.frames.pending).toBe(0);
+  });
+
+  it('draws at a tick only when the shown overlays change', async () => {
+    const section = mount(
+      playlistOf([elementOf('weather', '', 30)], [overlayOf({ text: 'Hoy', start: 2, end: 4 })]),
+    );
+    await section.pass(0);
+    const frames: number[] = [];
+    for (let second = 1; second <= 5; second++) {
+      const before = section.frames.requested;
+      await section.pass(1000);
+      frames.push(section.frames.requested - before);
+    }
+    // Seconds 2 (shown) and 4 (gone) change the overlays; 1, 3 and 5 draw nothing anew.
+    expect(frames).toEqual([0, 1, 0, 1, 0]);
+    expect(section.logger.lines.slice(-5)).toEqual(['1', '2', '3', '4', '5']);
   });
 
   it('draws element 0 and calls reset once when the index is past a shorter playlist', async () => {
