@@ -31,8 +31,9 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
   const fileUrl = (path: string) => mediaFiles.urlOf(path);
   return {
     endpoints,
+    clock: browserClock,
     // Timers due together run in one task: the sections' ticks cost one frame, not one each.
-    clock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),
+    sectionClock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),
     logger: consoleLogger,
     http: createFetchHttpClient(),
     mediaFiles,
