@@ -97,18 +97,17 @@ describe('sequencing of still elements', () => {
   it('wraps a one-picture playlist at every end of its timer and pre-loads that picture twice', async () => {
     const { player, logger, preloader, run } = rig(playlistOf([picture('a', 3, '/m/a.jpg')]));
     player.start();
-    // The start pre-loads every picture of the cycle.
-    expect(preloader.paths).toEqual(['/m/a.jpg']);
+    expect(preloader.paths).toEqual([]);
 
     await run(2);
     expect(player.elapsedSeconds).toBe(2);
     await run(1);
     expect(player.elapsedSeconds).toBe(0);
-    expect(preloader.paths).toEqual(['/m/a.jpg', '/m/a.jpg', '/m/a.jpg']);
+    expect(preloader.paths).toEqual(['/m/a.jpg', '/m/a.jpg']);
 
     await run(3);
     expect(logger.lines).toEqual(['1', '2', '3', '1', '2', '3']);
-    expect(preloader.paths).toHaveLength(5);
+    expect(preloader.paths).toHaveLength(4);
   });
 
   it('pre-loads the current and the next picture from their cached files only', async () => {
@@ -123,17 +122,9 @@ describe('sequencing of still elements', () => {
     preloader.failOn = '/m/a.jpg';
     player.start();
     await run(4);
-    // At the start every cached picture: a, which fails, and b. At index 1: b, then
-    // the network picture (skipped); at 2: nothing; at 3: the clock (skipped), then
-    // a, which fails; at 0: a fails again and b still follows.
-    expect(preloader.paths).toEqual([
-      '/m/a.jpg',
-      '/m/b.jpg',
-      '/m/b.jpg',
-      '/m/a.jpg',
-      '/m/a.jpg',
-      '/m/b.jpg',
-    ]);
+    // At index 1: b, then the network picture (skipped); at 2: nothing; at 3: the
+    // clock (skipped), then a, which fails; at 0: a fails again and b still follows.
+    expect(preloader.paths).toEqual(['/m/b.jpg', '/m/a.jpg', '/m/a.jpg', '/m/b.jpg']);
     expect(player.currentIndex).toBe(0);
   });
 

@@ -156,8 +156,6 @@ export class SectionPlayer {
     this.phase = 'alive';
     this.controllerTimePlaylist();
     this.startTimerOrVideo();
-    // Every picture of the first cycle is decoded before its turn, not only the next one.
-    for (const element of this.playlist.elements) this.preloadPicture(element);
   }
 
   /** End of life: stops every timer and releases the installed video player, without waiting. */

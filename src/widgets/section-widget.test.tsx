@@ -184,13 +184,7 @@ describe('the picture view', () => {
     await section.pass(5000);
     expect(section.image()).toBe(first);
     expect(first.getAttribute('src')).toBe('blob:http://player.test/b');
-    // Both at the start, then the current and the next at the switch.
-    expect(section.preloads).toEqual([
-      '/nolva-media/a.png',
-      '/nolva-media/b.png',
-      '/nolva-media/b.png',
-      '/nolva-media/a.png',
-    ]);
+    expect(section.preloads).toEqual(['/nolva-media/b.png', '/nolva-media/a.png']);
   });
 
   it('draws nothing for a picture whose cached file has no page URL', () => {
