@@ -1,7 +1,19 @@
-// Finds the Chromium that the browser tests drive: CHROMIUM_PATH, else the
-// first of the usual names on PATH. Playwright's own browser download is never used.
+// Finds the Chromium that the browser tests and the benchmarks drive:
+// CHROMIUM_PATH, else the first of the usual names on PATH. Playwright's own
+// browser download is never used. Both launch it with the same flags.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+
+/** The launch flags: no GPU, no background traffic, autoplay allowed. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -7,7 +7,6 @@ import { ElementItem } from '../models/element-item';
 import type { ElementType } from '../models/element-type';
 import { OverlaySignage } from '../models/overlay-signage';
 import { Playlist } from '../models/playlist';
-import type { Logger } from '../ports/logger';
 
 let nextId = 1;
 
@@ -85,16 +84,4 @@ export function overlayOf(fields: OverlayFields = {}): OverlaySignage {
     o.transition,
     o.isActive,
   );
-}
-
-/** A `Logger` that keeps the console lines it is given. */
-export class RecordingLogger implements Logger {
-  readonly lines: string[] = [];
-  readonly debugLines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
 }

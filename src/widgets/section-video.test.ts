@@ -3,12 +3,11 @@ import type { Playlist } from '../models/playlist';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import { RecordingLogger, picture, playlistOf, video } from '../testing/playlist-fixtures';
+import { picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { SectionPlayer } from './section-player';
+import { settle } from '../testing/async';
 import { testMediaUrlOf } from '../testing/endpoints';
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { RecordingLogger } from '../testing/recording-logger';
 
 function rig(playlist: Playlist, scriptOf?: (number: number) => FakeVideoScript) {
   const clock = new FakeClock();

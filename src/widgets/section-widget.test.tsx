@@ -4,30 +4,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Playlist } from '../models/playlist';
 import { DisplayRoot } from '../providers/display-context';
 import { DisplayProvider } from '../providers/display-provider';
-import type { DisplayProviderDeps } from '../providers/display-provider';
+import type { ApiService } from '../services/api-service';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import {
-  RecordingLogger,
-  elementOf,
-  overlayOf,
-  picture,
-  playlistOf,
-  video,
-} from '../testing/playlist-fixtures';
+import { elementOf, overlayOf, picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { WEATHER_TEXT } from './element-views';
 import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
+import { settle } from '../testing/async';
 import { testMediaUrlOf } from '../testing/endpoints';
+import { RecordingLogger } from '../testing/recording-logger';
 
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Frames that come only when the test says so. */
 class ManualFrames {
@@ -54,14 +46,16 @@ class ManualFrames {
   }
 }
 
+/** A backend client the sections never reach: they only read the display holder. */
+const unreachedApi: ApiService = {
+  fetchDisplay: () => Promise.reject(new Error('The sections ask for no document')),
+  downloadToTemp: () => Promise.reject(new Error('The sections download nothing')),
+};
+
 /** A display holder whose announcements a test makes. */
 class AnnouncingHolder extends DisplayProvider {
   constructor() {
-    super({
-      api: {} as DisplayProviderDeps['api'],
-      logger: new RecordingLogger(),
-      mediaUrlOf: (value) => value,
-    });
+    super({ api: unreachedApi, logger: new RecordingLogger(), mediaUrlOf: testMediaUrlOf });
   }
   tell(): void {
     this.announce();
