@@ -93,6 +93,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-demo/**',
+      'dist-e2e/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',

@@ -16,6 +16,13 @@ describe('build settings', () => {
     expect(readSettings({ NOLVA_API_BASE_URL: '', PATH: '/usr/bin' })).toEqual(DEMO_SETTINGS);
   });
 
+  it('follow the demo backend to the port NOLVA_DEMO_PORT moves it to', () => {
+    expect(readSettings({ NOLVA_DEMO_PORT: '9100' }).apiBaseUrl).toBe('http://127.0.0.1:9100/');
+    expect(() => readSettings({ NOLVA_DEMO_PORT: 'eighty' })).toThrow(
+      'NOLVA_DEMO_PORT must be a port number from 1 to 65535; got "eighty"',
+    );
+  });
+
   it('take all three when all three are set', () => {
     expect(readSettings(ALL_THREE)).toEqual({
       apiBaseUrl: 'https://api.example.com/',

@@ -11,12 +11,25 @@ export interface EndpointSettings {
   pairingBaseUrl: string;
 }
 
-/** The demo backend that `npm start` runs on this machine. */
-export const DEMO_SETTINGS: EndpointSettings = {
-  apiBaseUrl: 'http://127.0.0.1:8787/',
-  mediaBaseUrl: 'http://127.0.0.1:8787/media/',
-  pairingBaseUrl: 'http://127.0.0.1:8787/',
-};
+/** The demo backend that `npm start` and `npm run demo` run on this machine, on `port`. */
+export function demoSettings(port = 8787): EndpointSettings {
+  const root = `http://127.0.0.1:${port}/`;
+  return { apiBaseUrl: root, mediaBaseUrl: `${root}media/`, pairingBaseUrl: root };
+}
+
+/** The demo backend on its usual port. */
+export const DEMO_SETTINGS: EndpointSettings = demoSettings();
+
+/** The demo's port as NOLVA_DEMO_PORT moves it, so `npm run dev` follows `npm run demo`. */
+function demoPortOf(env: Record<string, string | undefined>): number {
+  const raw = env.NOLVA_DEMO_PORT;
+  if (raw === undefined || raw === '') return 8787;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
+    throw new SettingsError(`NOLVA_DEMO_PORT must be a port number from 1 to 65535; got "${raw}"`);
+  }
+  return port;
+}
 
 export const ENDPOINT_VARIABLES = {
   apiBaseUrl: 'NOLVA_API_BASE_URL',
@@ -166,7 +179,7 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
   if (unknown.length > 0) {
     throw new SettingsError(unknown.map(unknownNameMessage).join('\n'));
   }
-  if (usesDemoDefaults(env)) return { ...DEMO_SETTINGS };
+  if (usesDemoDefaults(env)) return demoSettings(demoPortOf(env));
 
   const missing = ENDPOINT_KEYS.filter((key) => !isSet(env[ENDPOINT_VARIABLES[key]])).map(
     (key) => ENDPOINT_VARIABLES[key],

@@ -50,7 +50,11 @@ export async function readDisplayDocument(displaysDir: string, key: string): Pro
   return { kind: 'document', text };
 }
 
-/** Lists the displays of `displaysDir`, sorted by file name. */
+/**
+ * Lists the displays of `displaysDir`: those with pictures or videos first
+ * (only they pair a new screen), then the others, then those that cannot be
+ * used; by file name within each.
+ */
 export async function listDisplays(displaysDir: string): Promise<DisplayEntry[]> {
   let names: string[];
   try {
@@ -63,7 +67,10 @@ export async function listDisplays(displaysDir: string): Promise<DisplayEntry[]>
     .map((name) => name.slice(0, -'.json'.length))
     .filter((key) => DISPLAY_KEY_PATTERN.test(key))
     .sort();
-  return Promise.all(keys.map((key) => describeDisplay(displaysDir, key)));
+  const entries = await Promise.all(keys.map((key) => describeDisplay(displaysDir, key)));
+  const rank = (entry: DisplayEntry) => (!entry.usable ? 2 : entry.hasMedia ? 0 : 1);
+  // Array.prototype.sort is stable: the file-name order stays within a rank.
+  return entries.sort((a, b) => rank(a) - rank(b));
 }
 
 async function describeDisplay(displaysDir: string, key: string): Promise<DisplayEntry> {

@@ -27,6 +27,7 @@ ul.displays { list-style: none; padding: 0; margin: 0; display: grid; gap: 0.75r
 ul.displays li { background: #fff; border: 1px solid #d4d4d8; border-radius: 10px; padding: 1rem; }
 p { margin: 0.25rem 0 0.75rem; }
 .note { color: #9a3412; }
+.mark { font-weight: normal; color: #9a3412; }
 .status { background: #ecfdf5; border: 1px solid #059669; border-radius: 10px; padding: 1rem; }
 .problem { background: #fef2f2; border: 1px solid #dc2626; border-radius: 10px; padding: 1rem; }
 button { font: inherit; padding: 0.5rem 1rem; border-radius: 8px; border: 1px solid #1d4ed8; background: #2563eb; color: #fff; cursor: pointer; }
@@ -69,6 +70,9 @@ const NO_MEDIA_NOTE =
   'It has no picture or video, so a new screen never pairs with it: a screen pairs once ' +
   'one picture or video has downloaded. Assign it to a screen that already plays another display.';
 
+/** The mark of a display without pictures or videos in the list. */
+export const CANNOT_PAIR_MARK = 'cannot pair a new screen';
+
 /** What the pairing page of one screen shows. */
 export interface PairingPageInput {
   screenId: string;
@@ -103,8 +107,11 @@ export function pairingPage(input: PairingPageInput): string {
     }
     if (!display.hasMedia) notes.push(`<p class="note">${escapeHtml(NO_MEDIA_NOTE)}</p>`);
     const isCurrent = input.current?.key === display.key;
+    const mark = display.hasMedia
+      ? ''
+      : ` <small class="mark">${escapeHtml(CANNOT_PAIR_MARK)}</small>`;
     return `<li>
-<h3>${escapeHtml(display.name)}</h3>
+<h3>${escapeHtml(display.name)}${mark}</h3>
 <p id="${descriptionId}">${escapeHtml(display.description)} <small>(<code>${escapeHtml(display.fileName)}</code>)</small></p>
 ${notes.join('\n')}
 <form method="post" action="${action}">
@@ -127,15 +134,29 @@ ${list}`,
   );
 }
 
-/** The page shown after an assignment, with a link back to the list. */
-export function confirmationPage(screenId: string, display: DisplayEntry): string {
+/**
+ * The page shown after an assignment, with a link back to the list. A display
+ * without pictures or videos is never said to show on a screen that has not
+ * paired yet: such a screen keeps its QR code.
+ */
+export function confirmationPage(
+  screenId: string,
+  display: DisplayEntry,
+  pairedBefore: boolean,
+): string {
+  const id = escapeHtml(screenId);
+  const name = escapeHtml(display.name);
+  const status =
+    display.hasMedia || pairedBefore
+      ? `<p>Screen <code>${id}</code> now shows <strong>${name}</strong>.</p>
+<p>A screen that is waiting with its QR code starts playing at its next check, within about 6 seconds; a screen that is already playing switches within a minute.</p>`
+      : `<p>Screen <code>${id}</code> is assigned <strong>${name}</strong>, but it cannot pair with it and keeps showing its QR code.</p>`;
   const note = display.hasMedia ? '' : `<p class="note">${escapeHtml(NO_MEDIA_NOTE)}</p>`;
   return page(
     `Screen ${screenId} assigned · Nolva demo`,
     `<h1>Screen assigned</h1>
 <div class="status" role="status">
-<p>Screen <code>${escapeHtml(screenId)}</code> now shows <strong>${escapeHtml(display.name)}</strong>.</p>
-<p>A screen that is waiting with its QR code starts playing at its next check, within about 6 seconds; a screen that is already playing switches within a minute.</p>
+${status}
 </div>
 ${note}
 <p><a href="${escapeHtml(pairingPath(screenId))}">Back to the displays for this screen</a></p>`,

@@ -1,9 +1,17 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PortInUseError } from './listening';
 import { startPlayerServer, type PlayerServer } from './player-server';
-import { buildEnvironment, portInUseAdvice } from './start';
+import {
+  DEMO_BUILD_DIR,
+  buildEnvironment,
+  parseStartArguments,
+  pickLanAddress,
+  portInUseAdvice,
+} from './start';
+import { startDemoServer } from './server';
 import { readSettings } from '../build/settings';
 import { scratchDir, send, sendRaw } from './test-support';
 
@@ -95,6 +103,59 @@ describe('npm start settings', () => {
       mediaBaseUrl: 'http://127.0.0.1:8787/media/',
       pairingBaseUrl: 'https://pair.example.com/',
     });
+  });
+
+  it('builds into a folder of its own, never dist/', () => {
+    expect(path.basename(DEMO_BUILD_DIR)).toBe('dist-demo');
+  });
+
+  it('with --lan puts this machine’s network address in the pairing link only', () => {
+    expect(parseStartArguments([])).toEqual({ lan: false });
+    expect(parseStartArguments(['--lan'])).toEqual({ lan: true });
+    expect(() => parseStartArguments(['--lna'])).toThrow(/Unknown option --lna.*--lan/);
+    expect(readSettings(buildEnvironment(8787, {}, '192.168.1.20'))).toEqual({
+      apiBaseUrl: 'http://127.0.0.1:8787/',
+      mediaBaseUrl: 'http://127.0.0.1:8787/media/',
+      pairingBaseUrl: 'http://192.168.1.20:8787/',
+    });
+  });
+
+  it('finds the first private IPv4 address of an interface that is not loopback', () => {
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+      ({
+        address,
+        family,
+        internal,
+        netmask: '',
+        mac: '',
+        cidr: null,
+        scopeid: 0,
+      }) as NetworkInterfaceInfo;
+    expect(
+      pickLanAddress({
+        lo: [info('127.0.0.1', 'IPv4', true)],
+        tun0: [info('100.101.1.2', 'IPv4')],
+        eth0: [info('fe80::1', 'IPv6'), info('192.168.1.20', 'IPv4')],
+      }),
+    ).toBe('192.168.1.20');
+    expect(pickLanAddress({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBeNull();
+  });
+
+  it('opens the demo backend on a second address as well, for the phone', async () => {
+    const scratch = await scratchDir();
+    cleanups.push(scratch.remove);
+    const backend = await startDemoServer({
+      port: 0,
+      dataDir: scratch.dir,
+      alsoListenOn: '127.0.0.2',
+      pairingBaseUrl: 'http://127.0.0.2/',
+      log: () => undefined,
+    });
+    cleanups.push(() => backend.close());
+    const page = await fetch(`http://127.0.0.2:${backend.port}/device/phone-test/new`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Pair a screen');
+    expect((await fetch(`${backend.url}device/phone-test/devices`)).status).toBe(404);
   });
 
   it('names the busy port and the variable that moves it', () => {

@@ -233,9 +233,9 @@ describe('sample displays', () => {
     expect(types.every((type) => type === 2)).toBe(true);
     const listed = await listDisplays(DISPLAYS_DIR);
     expect(listed.map((d) => [d.key, d.name, d.hasMedia])).toEqual([
-      ['clocks-only', 'Clocks only', false],
       ['landscape', 'Café, landscape', true],
       ['vertical', 'Market, portrait', true],
+      ['clocks-only', 'Clocks only', false],
     ]);
   });
 });

@@ -211,14 +211,41 @@ describe('pairing page', () => {
     expect(page.text).toContain('Landscape, 4 zones: 6 pictures, 1 video, 1 clock, 1 weather tile');
   });
 
-  it('says that the clocks-only display never pairs a new screen', async () => {
+  it('lists the displays with media first and marks the clocks-only one as unable to pair a new screen', async () => {
     const { port } = await start();
     const page = await send(port, `/device/${SCREEN}/new`);
-    const item = page.text.slice(page.text.indexOf('<h3>Clocks only</h3>'));
-    const firstItem = item.slice(0, item.indexOf('</li>'));
-    expect(firstItem).toContain('a new screen never pairs with it');
+    const headings = [...page.text.matchAll(/<h3>(.*?)<\/h3>/g)].map((match) => match[1]);
+    expect(headings).toEqual([
+      'Café, landscape',
+      'Market, portrait',
+      'Clocks only <small class="mark">cannot pair a new screen</small>',
+    ]);
+    const item = page.text.slice(page.text.indexOf('<h3>Clocks only'));
+    expect(item.slice(0, item.indexOf('</li>'))).toContain('a new screen never pairs with it');
     const landscape = page.text.slice(page.text.indexOf('<h3>Café, landscape</h3>'));
     expect(landscape.slice(0, landscape.indexOf('</li>'))).not.toContain('never pairs');
+  });
+
+  it('never says that a new screen shows the clocks-only display, in the terminal or on the page', async () => {
+    const { port, lines } = await start();
+    const posted = await assignThroughPage(port, SCREEN, 'clocks-only');
+    const confirmation = await send(port, String(posted.headers.location));
+    expect(confirmation.text).toContain('cannot pair with it and keeps showing its QR code');
+    expect(confirmation.text).not.toContain('now shows');
+    expect(lines.at(-1)).toMatch(
+      new RegExp(
+        `^Screen ${SCREEN} is assigned "Clocks only" \\(clocks-only\\.json\\), which has no picture or video`,
+      ),
+    );
+
+    // Once it has a display with pictures, it has paired: it may switch to clocks.
+    await assignThroughPage(port, SCREEN, 'landscape');
+    expect(lines.at(-1)).toBe(`Screen ${SCREEN} now shows "Café, landscape" (landscape.json)`);
+    const again = await assignThroughPage(port, SCREEN, 'clocks-only');
+    expect(lines.at(-1)).toBe(
+      `Screen ${SCREEN} switches to "Clocks only" (clocks-only.json) at its next refresh`,
+    );
+    expect((await send(port, String(again.headers.location))).text).toContain('now shows');
   });
 
   it('shows a hostile id escaped, in the page and in the form', async () => {

@@ -68,6 +68,11 @@ export interface DemoServerOptions {
   log?: (line: string) => void;
   /** Start of the pairing links printed; defaults to this server's own address. */
   pairingBaseUrl?: string;
+  /**
+   * A second address to listen on, on the same port (the machine's address on
+   * its network, so that a phone can open the pairing page).
+   */
+  alsoListenOn?: string;
 }
 
 /** A running demo backend. */
@@ -78,6 +83,17 @@ export interface DemoServer {
   server: Server;
   /** Stops listening, cuts open connections and waits for pending writes. */
   close(): Promise<void>;
+}
+
+/** The terminal's line for an assignment: it never says a screen shows what it cannot. */
+export function assignmentLine(id: string, chosen: DisplayEntry, pairedBefore: boolean): string {
+  const display = `"${chosen.name}" (${chosen.fileName})`;
+  if (chosen.hasMedia) return `Screen ${id} now shows ${display}`;
+  if (pairedBefore) return `Screen ${id} switches to ${display} at its next refresh`;
+  return (
+    `Screen ${id} is assigned ${display}, which has no picture or video: a new screen cannot ` +
+    'pair with it and keeps showing its QR code. Assign a display with pictures or videos first.'
+  );
 }
 
 /** Starts the demo backend; resolves once it listens. */
@@ -94,6 +110,17 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const reportedProblems = new Map<string, string>();
   const pageHeaders = pageSecurityHeaders(STYLE_HASH);
   const mediaTags = new FileTags();
+
+  // Whether each recently assigned screen had paired before, for its confirmation page.
+  const pairedWhenAssigned = new Map<string, boolean>();
+  function rememberOutcome(id: string, paired: boolean): void {
+    pairedWhenAssigned.delete(id);
+    if (pairedWhenAssigned.size >= MAX_ANNOUNCED) {
+      const oldest = pairedWhenAssigned.keys().next().value;
+      if (oldest !== undefined) pairedWhenAssigned.delete(oldest);
+    }
+    pairedWhenAssigned.set(id, paired);
+  }
 
   const pairingLink = (id: string): string =>
     `${pairingBaseUrl}device/${encodeURIComponent(id)}/new`;
@@ -167,7 +194,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const current = displays.find((display) => display.key === key && display.usable);
     const justAssigned = query.get('assigned');
     if (current !== undefined && justAssigned === current.key) {
-      sendPage(req, res, 200, confirmationPage(id, current), pageHeaders);
+      const paired = pairedWhenAssigned.get(id) ?? false;
+      sendPage(req, res, 200, confirmationPage(id, current, paired), pageHeaders);
       return;
     }
     const html = pairingPage({
@@ -212,8 +240,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       refuse(400, 'Not assigned', 'That display is not one of the displays on the list.');
       return;
     }
+    // A screen that had a display with pictures or videos has paired, and
+    // switches to any display; one that had none pairs only with such a display.
+    const before = store.displayOf(id);
+    const pairedBefore = displays.some((display) => display.key === before && display.hasMedia);
     await store.assign(id, chosen.key);
-    log(`Screen ${id} now shows "${chosen.name}" (${chosen.fileName})`);
+    rememberOutcome(id, pairedBefore);
+    log(assignmentLine(id, chosen, pairedBefore));
     redirectTo(res, `${back}?assigned=${encodeURIComponent(chosen.key)}`);
   }
 
@@ -293,7 +326,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     sendText(req, res, 404, 'Not found.');
   }
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((err: unknown) => {
       log(
         `The demo backend failed on ${req.method ?? ''} ${JSON.stringify(req.url)}: ${String(err)}`,
@@ -304,9 +337,20 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         sendText(req, res, 500, 'The demo backend failed; see its terminal.');
       }
     });
-  });
+  };
+  const server = createServer(handle);
 
   const address = await listen(server, options.port ?? 8787, host);
+  let second: Server | undefined;
+  if (options.alsoListenOn !== undefined) {
+    second = createServer(handle);
+    try {
+      await listen(second, address.port, options.alsoListenOn);
+    } catch (err) {
+      await closeServer(server);
+      throw err;
+    }
+  }
   const url = urlOf(host, address.port);
   if (pairingBaseUrl === '') pairingBaseUrl = url;
   return {
@@ -314,7 +358,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     port: address.port,
     server,
     close: async () => {
-      await closeServer(server);
+      await Promise.all([closeServer(server), second && closeServer(second)]);
       await store.settled();
     },
   };

@@ -1,11 +1,18 @@
 /**
  * `npm start`: the whole demo on this machine. Starts the demo backend
  * (127.0.0.1:8787, or NOLVA_DEMO_PORT) and the player site (127.0.0.1:8080, or
- * NOLVA_PLAYER_PORT), builds the player against that backend, says what to do
- * next, and stops both on Ctrl-C.
+ * NOLVA_PLAYER_PORT), builds the player against that backend into a folder of
+ * its own (dist-demo/, so a deployment build in dist/ is never touched), says
+ * what to do next, and stops both on Ctrl-C.
+ *
+ * `npm start -- --lan` also opens the backend on this machine's address on its
+ * network and puts that address in the pairing link, so that a phone on the
+ * same network can scan the QR code and pick a display. The player and its
+ * documents and media stay on loopback.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings, SettingsError, type EndpointSettings } from '../build/settings';
@@ -14,6 +21,48 @@ import { startPlayerServer, type PlayerServer } from './player-server';
 import { startDemoServer, type DemoServer } from './server';
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Where `npm start` builds the player. */
+export const DEMO_BUILD_DIR = path.join(REPO_DIR, 'dist-demo');
+
+/** What `npm start -- …` was asked for. */
+export interface StartOptions {
+  lan: boolean;
+}
+
+export function parseStartArguments(args: readonly string[]): StartOptions {
+  const options: StartOptions = { lan: false };
+  for (const arg of args) {
+    if (arg === '--lan') options.lan = true;
+    else {
+      throw new Error(
+        `Unknown option ${arg}. npm start takes one option: --lan (pair screens from a phone on this network).`,
+      );
+    }
+  }
+  return options;
+}
+
+function isPrivateIPv4(address: string): boolean {
+  const [a = 0, b = 0] = address.split('.').map(Number);
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/**
+ * This machine's address on its local network (the first private IPv4 address
+ * of an interface that is up and not loopback), or null when it has none.
+ */
+export function pickLanAddress(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string | null {
+  for (const infos of Object.values(interfaces)) {
+    for (const info of infos ?? []) {
+      if (info.family === 'IPv4' && !info.internal && isPrivateIPv4(info.address)) {
+        return info.address;
+      }
+    }
+  }
+  return null;
+}
 
 /**
  * The build's environment: each endpoint setting that is not set already points
@@ -22,6 +71,7 @@ const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export function buildEnvironment(
   backendPort: number,
   env: Record<string, string | undefined>,
+  lanAddress: string | null = null,
 ): Record<string, string | undefined> {
   const root = `http://127.0.0.1:${backendPort}/`;
   const fill = (name: string, value: string) =>
@@ -30,7 +80,12 @@ export function buildEnvironment(
     ...env,
     NOLVA_API_BASE_URL: fill('NOLVA_API_BASE_URL', root),
     NOLVA_MEDIA_BASE_URL: fill('NOLVA_MEDIA_BASE_URL', `${root}media/`),
-    NOLVA_PAIRING_BASE_URL: fill('NOLVA_PAIRING_BASE_URL', root),
+    NOLVA_PAIRING_BASE_URL: fill(
+      'NOLVA_PAIRING_BASE_URL',
+      lanAddress === null ? root : `http://${lanAddress}:${backendPort}/`,
+    ),
+    // The pairing link on this network is plain http, which a build otherwise refuses.
+    ...(lanAddress === null ? {} : { NOLVA_DEMO_LAN: '1' }),
   };
 }
 
@@ -54,11 +109,15 @@ function runBuild(env: Record<string, string | undefined>): {
   child: ChildProcess;
   done: Promise<number>;
 } {
-  const child = spawn(process.execPath, [viteCommand(), 'build'], {
-    cwd: REPO_DIR,
-    env,
-    stdio: 'inherit',
-  });
+  const child = spawn(
+    process.execPath,
+    [viteCommand(), 'build', '--outDir', DEMO_BUILD_DIR, '--emptyOutDir'],
+    {
+      cwd: REPO_DIR,
+      env,
+      stdio: 'inherit',
+    },
+  );
   const done = new Promise<number>((resolve) => {
     child.once('error', (err) => {
       console.error(`The player build could not be started: ${err.message}`);
@@ -69,13 +128,24 @@ function runBuild(env: Record<string, string | undefined>): {
   return { child, done };
 }
 
-function nextSteps(player: PlayerServer, backend: DemoServer, settings: EndpointSettings): string {
+function nextSteps(
+  player: PlayerServer,
+  backend: DemoServer,
+  settings: EndpointSettings,
+  lanAddress: string | null,
+): string {
   const lines = [
     '',
     'Nolva demo is running.',
     `  Player:        ${player.url}`,
     `  Demo backend:  ${backend.url}  (displays in demo/displays/, media in demo/media/)`,
   ];
+  if (lanAddress !== null) {
+    lines.push(
+      `  Pairing page:  ${settings.pairingBaseUrl}  (on this network: a phone can scan the QR code;`,
+      '                 anyone on this network can open it and assign displays)',
+    );
+  }
   if (settings.apiBaseUrl !== backend.url) {
     lines.push(
       `  Note: the player was built to ask ${settings.apiBaseUrl} for its displays (NOLVA_API_BASE_URL), not this backend.`,
@@ -103,7 +173,17 @@ async function main(): Promise<number> {
   let playerPort: number;
   let settings: EndpointSettings;
   let env: Record<string, string | undefined>;
+  let lanAddress: string | null = null;
   try {
+    const options = parseStartArguments(process.argv.slice(2));
+    if (options.lan) {
+      lanAddress = pickLanAddress();
+      if (lanAddress === null) {
+        throw new Error(
+          'npm start -- --lan found no address of this machine on a local network (10.x, 172.16–31.x, 192.168.x): connect it to one, or start without --lan.',
+        );
+      }
+    }
     backendPort = portFromEnv('NOLVA_DEMO_PORT', 8787);
     playerPort = portFromEnv('NOLVA_PLAYER_PORT', 8080);
     if (backendPort === playerPort) {
@@ -111,7 +191,7 @@ async function main(): Promise<number> {
         `NOLVA_DEMO_PORT and NOLVA_PLAYER_PORT are both ${backendPort}: choose two ports.`,
       );
     }
-    env = buildEnvironment(backendPort, process.env);
+    env = buildEnvironment(backendPort, process.env, lanAddress);
     settings = readSettings(env);
   } catch (err) {
     console.error(
@@ -149,6 +229,7 @@ async function main(): Promise<number> {
     backend = await startDemoServer({
       port: backendPort,
       pairingBaseUrl: settings.pairingBaseUrl,
+      ...(lanAddress === null ? {} : { alsoListenOn: lanAddress }),
     });
   } catch (err) {
     console.error(
@@ -159,7 +240,7 @@ async function main(): Promise<number> {
     return 1;
   }
   try {
-    player = await startPlayerServer({ port: playerPort });
+    player = await startPlayerServer({ port: playerPort, rootDir: DEMO_BUILD_DIR });
   } catch (err) {
     console.error(
       err instanceof PortInUseError
@@ -185,7 +266,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  console.log(nextSteps(player, backend, settings));
+  console.log(nextSteps(player, backend, settings, lanAddress));
   return await new Promise<number>(() => {
     // Runs until Ctrl-C: the signal handler ends the process.
   });
