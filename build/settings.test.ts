@@ -2,7 +2,14 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './csp';
-import { DEMO_SETTINGS, describeSettings, readSettings, suggestionsFor } from './settings';
+import {
+  DEMO_SETTINGS,
+  describeSettings,
+  readOfflineStart,
+  readPlayerSettings,
+  readSettings,
+  suggestionsFor,
+} from './settings';
 
 const ALL_THREE = {
   NOLVA_API_BASE_URL: 'https://api.example.com/',
@@ -109,6 +116,34 @@ describe('build settings', () => {
     const real = describeSettings(readSettings(ALL_THREE), '0.1.0', false);
     expect(real).not.toContain('demo');
     for (const value of Object.values(ALL_THREE)) expect(real).toContain(value);
+  });
+
+  it.each([
+    [{}, 'problem-view'],
+    [{ NOLVA_OFFLINE_START: '' }, 'problem-view'],
+    [{ NOLVA_OFFLINE_START: 'problem-view' }, 'problem-view'],
+    [{ NOLVA_OFFLINE_START: 'last-display' }, 'last-display'],
+  ])('read the offline start from %o as %s', (env, choice) => {
+    expect(readOfflineStart(env)).toBe(choice);
+    expect(readPlayerSettings({ ...ALL_THREE, ...env }).offlineStart).toBe(choice);
+  });
+
+  it('refuse another offline start, on a line of its own beside the other faults', () => {
+    expect(() => readOfflineStart({ NOLVA_OFFLINE_START: 'Last-Display' })).toThrow(
+      'NOLVA_OFFLINE_START must be "problem-view" or "last-display" (or unset); got "Last-Display"',
+    );
+    expect(() =>
+      readPlayerSettings({
+        NOLVA_API_BASE_URL: 'https://api.example.com/',
+        NOLVA_OFFLINE_START: 'yes',
+      }),
+    ).toThrow(/missing[^\n]*\nNOLVA_OFFLINE_START must be/);
+    const described = describeSettings(
+      readPlayerSettings({ NOLVA_OFFLINE_START: 'last-display' }),
+      '0.1.0',
+      true,
+    );
+    expect(described).toContain('offline start  last-display  (NOLVA_OFFLINE_START)');
   });
 
   it('allow connections, pictures and video only from the player, the backend and the media store', () => {

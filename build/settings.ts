@@ -40,12 +40,27 @@ export const ENDPOINT_VARIABLES = {
 const ENDPOINT_KEYS = Object.keys(ENDPOINT_VARIABLES) as (keyof EndpointSettings)[];
 
 /**
+ * What a paired screen shows when its first document cannot be fetched at
+ * start (src/env.ts): the problem view (the default), or the last document
+ * that parsed on the device.
+ */
+export type OfflineStart = 'problem-view' | 'last-display';
+export const OFFLINE_START_VARIABLE = 'NOLVA_OFFLINE_START';
+const OFFLINE_START_CHOICES: readonly OfflineStart[] = ['problem-view', 'last-display'];
+
+/** Everything compiled into the player. */
+export interface PlayerSettings extends EndpointSettings {
+  offlineStart: OfflineStart;
+}
+
+/**
  * Every `NOLVA_*` name something in this project reads. A build setting that is
  * added goes here too; any other `NOLVA_*` name in the build's environment fails
  * the build, with the names it may have meant.
  */
 export const KNOWN_VARIABLES: readonly string[] = [
   ...Object.values(ENDPOINT_VARIABLES),
+  OFFLINE_START_VARIABLE,
   // Read by `npm start` and the demo backend.
   'NOLVA_DEMO_PORT',
   'NOLVA_PLAYER_PORT',
@@ -203,9 +218,42 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
   };
 }
 
-/** What the build says it compiled in: a line per endpoint, and the demo fallback said so. */
+/** Reads `NOLVA_OFFLINE_START`: unset or empty is the problem view. */
+export function readOfflineStart(env: Record<string, string | undefined>): OfflineStart {
+  const raw = env[OFFLINE_START_VARIABLE];
+  if (!isSet(raw)) return 'problem-view';
+  const choice = OFFLINE_START_CHOICES.find((known) => known === raw);
+  if (choice === undefined) {
+    throw new SettingsError(
+      `${OFFLINE_START_VARIABLE} must be ${OFFLINE_START_CHOICES.map((known) => `"${known}"`).join(' or ')} (or unset); got "${raw}"`,
+    );
+  }
+  return choice;
+}
+
+/** Reads every setting of the player; a `SettingsError` has one line per fault. */
+export function readPlayerSettings(env: Record<string, string | undefined>): PlayerSettings {
+  const faults: string[] = [];
+  const attempt = <T>(read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      faults.push(err.message);
+      return undefined;
+    }
+  };
+  const endpoints = attempt(() => readSettings(env));
+  const offlineStart = attempt(() => readOfflineStart(env));
+  if (endpoints === undefined || offlineStart === undefined) {
+    throw new SettingsError(faults.join('\n'));
+  }
+  return { ...endpoints, offlineStart };
+}
+
+/** What the build says it compiled in: a line per setting, and the demo fallback said so. */
 export function describeSettings(
-  settings: EndpointSettings,
+  settings: EndpointSettings & { offlineStart?: OfflineStart },
   version: string,
   demoDefaults: boolean,
 ): string {
@@ -218,6 +266,9 @@ export function describeSettings(
     `  media      ${settings.mediaBaseUrl}  (${ENDPOINT_VARIABLES.mediaBaseUrl})`,
     `  pairing    ${settings.pairingBaseUrl}  (${ENDPOINT_VARIABLES.pairingBaseUrl})`,
   );
+  if (settings.offlineStart !== undefined) {
+    lines.push(`  offline start  ${settings.offlineStart}  (${OFFLINE_START_VARIABLE})`);
+  }
   return lines.join('\n');
 }
 
@@ -226,9 +277,9 @@ export function describeSettings(
  * and exit status 1. A thrown error would reach the person building wrapped in
  * the bundler's "failed to load config" and a stack trace.
  */
-export function readSettingsOrExit(env: Record<string, string | undefined>): EndpointSettings {
+export function readSettingsOrExit(env: Record<string, string | undefined>): PlayerSettings {
   try {
-    return readSettings(env);
+    return readPlayerSettings(env);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     const lines = err.message.split('\n').map((line) => `Bad build setting: ${line}`);

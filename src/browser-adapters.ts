@@ -5,7 +5,7 @@
  * compiled-in endpoints. Part of the composition root: only it picks real ones.
  */
 import type { PlayerAdapters } from './create-player';
-import { endpoints } from './env';
+import { endpoints, offlineStart } from './env';
 import { browserClock } from './platform/browser-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
 import { consoleLogger } from './platform/console-logger';
@@ -13,6 +13,7 @@ import { newDisplayId } from './platform/display-id';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
+import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
@@ -43,5 +44,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     // posts runs once that frame has been drawn.
     afterNextFrame: (routine) => requestAnimationFrame(() => setTimeout(routine, 0)),
     newDisplayId: () => newDisplayId(),
+    // Only a deployer who chose to start from the last display keeps it.
+    keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
   };
 }

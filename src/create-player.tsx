@@ -12,6 +12,7 @@ import type { Clock } from './ports/clock';
 import type { AfterNextFrame, CancelFrame, RequestFrame } from './ports/frames';
 import type { HttpClient } from './ports/http';
 import type { ImagePreloader } from './ports/image-preloader';
+import type { KeptDisplayStore } from './ports/kept-display';
 import type { Logger } from './ports/logger';
 import type { MediaFiles } from './ports/media-files';
 import type { PreferencesBackend } from './ports/preferences';
@@ -45,6 +46,11 @@ export interface PlayerAdapters {
   afterNextFrame: AfterNextFrame;
   /** A new display id: a random v4 UUID in canonical lower case. */
   newDisplayId(): string;
+  /**
+   * Where the last display document is kept, when the build starts from it
+   * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
+   */
+  keptDisplay?: KeptDisplayStore | undefined;
 }
 
 export interface Player {
@@ -86,7 +92,13 @@ export function createPlayer(
   }
 
   let holder: DisplayProvider | null = null;
-  const displayHolder = () => (holder ??= new DisplayProvider({ api, logger, mediaUrlOf }));
+  const displayHolder = () =>
+    (holder ??= new DisplayProvider({
+      api,
+      logger,
+      mediaUrlOf,
+      keptDisplay: adapters.keptDisplay,
+    }));
   const sections: SectionEnvironment = {
     clock,
     logger,

@@ -7,10 +7,14 @@
  * announcing step goes on.
  */
 import { Display } from '../models/display';
+import type { ElementItem } from '../models/element-item';
+import { decodeJson } from '../models/json';
 import { isJsonObject, jsonKindOf, type JsonValue } from '../models/json-value';
+import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
 import { failureText } from '../services/exception';
+import { LastDisplayKeeper } from './last-display';
 
 import type { DisplayListener, DisplayState } from './display-state';
 
@@ -21,6 +25,21 @@ export interface DisplayProviderDeps {
   logger: Logger;
   /** The media URL rule: the URL of an element's file from its value. */
   mediaUrlOf(value: string): string;
+  /**
+   * Where the last document that parsed is kept, when the deployer chose to
+   * start from it without a network (`NOLVA_OFFLINE_START=last-display`).
+   * With it, every load whose document parses keeps that document, and a
+   * visible load whose fetch fails while no display is held publishes the
+   * kept document of the same id, its media from the cache. Without it,
+   * nothing is kept and a failed first load leaves the display empty.
+   */
+  keptDisplay?: KeptDisplayStore | undefined;
+}
+
+/** A fetched document, with its text when it is to be kept. */
+interface Fetched {
+  document: JsonValue;
+  text: string | null;
 }
 
 /** The options of `loadDisplay`; `silent` defaults to false. */
@@ -48,8 +67,12 @@ export class DisplayProvider implements DisplayState {
   }
 
   private readonly listeners = new Set<DisplayListener>();
+  private readonly keeper: LastDisplayKeeper | null;
 
-  constructor(private readonly deps: DisplayProviderDeps) {}
+  constructor(private readonly deps: DisplayProviderDeps) {
+    this.keeper =
+      deps.keptDisplay === undefined ? null : new LastDisplayKeeper(deps.keptDisplay, deps.logger);
+  }
 
   /** Calls `listener` at every announcement until the returned function is called. */
   subscribe(listener: DisplayListener): () => void {
@@ -63,7 +86,10 @@ export class DisplayProvider implements DisplayState {
    * Loads the display of a paired device. A visible load announces at its
    * start and at its end, a silent one only at its end. A failed fetch or
    * parse is kept in `errorMessage` and leaves `display` as it was; a failed
-   * download is logged and the next file is fetched. Never fails.
+   * download is logged and the next file is fetched. With a kept document
+   * (see `keptDisplay`), a visible load whose fetch fails while no display is
+   * held publishes the kept one instead, `errorMessage` recorded all the same.
+   * Never fails.
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
     this.#errorMessage = null;
@@ -71,11 +97,17 @@ export class DisplayProvider implements DisplayState {
       this.#isLoading = true;
       this.announce();
     }
+    let fetchFailed = false;
     try {
-      const display = await this.fetchAndPublish(id);
+      const fetched = await this.fetchDocument(id).catch((failure: unknown) => {
+        fetchFailed = true;
+        throw failure;
+      });
+      const display = this.publish(id, fetched);
       await this.cacheMedia(display, { stopAtFirstFailure: false });
     } catch (failure) {
       this.#errorMessage = failureText(failure);
+      if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
       this.#isLoading = false;
       this.announce();
@@ -91,10 +123,10 @@ export class DisplayProvider implements DisplayState {
   async loadInitialDisplay(id: string): Promise<boolean> {
     let cachedAny = false;
     try {
-      const document = await this.deps.api.fetchDisplay(id);
+      const fetched = await this.fetchDocument(id);
       this.#isLoading = true;
       this.announce();
-      const display = this.publish(document);
+      const display = this.publish(id, fetched);
       cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true });
     } catch {
       // The probe reports a failed fetch or parse only through its result.
@@ -109,12 +141,21 @@ export class DisplayProvider implements DisplayState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private async fetchAndPublish(id: string): Promise<Display> {
-    return this.publish(await this.deps.api.fetchDisplay(id));
+  /** The fetch of `id`'s document; its text too when documents are kept. */
+  private async fetchDocument(id: string): Promise<Fetched> {
+    const { api } = this.deps;
+    if (this.keeper === null || api.fetchDisplayText === undefined) {
+      return { document: await api.fetchDisplay(id), text: null };
+    }
+    const text = await api.fetchDisplayText(id);
+    return { document: decodeJson(text), text };
   }
 
-  /** Builds the record tree of a document and makes it current, without announcing. */
-  private publish(document: JsonValue): Display {
+  /**
+   * Builds the record tree of a document and makes it current, without
+   * announcing; a document that parsed is kept, when documents are.
+   */
+  private publish(id: string, { document, text }: Fetched): Display {
     if (!isJsonObject(document)) {
       throw new TypeError(
         `The display document must be a JSON object, but it is ${articled(jsonKindOf(document))}`,
@@ -122,7 +163,40 @@ export class DisplayProvider implements DisplayState {
     }
     const display = Display.fromJson(document);
     this.#display = display;
+    if (text !== null) this.keeper?.keep(id, text);
     return display;
+  }
+
+  /**
+   * After a failed fetch with no display held: the kept document of `id`, if
+   * there is one and it still parses, becomes the display, each picture and
+   * video with its cached copy (no download: the network just failed; a file
+   * not in the cache plays from its URL, as while a media pass runs). Nothing
+   * kept, another id's document, or one that fails: the display stays empty.
+   * Never fails.
+   */
+  private async publishKept(id: string): Promise<void> {
+    if (this.keeper === null || this.display !== null) return;
+    const text = await this.keeper.keptTextOf(id);
+    // A load that ended meanwhile may have published a newer display.
+    if (text === null || this.display !== null) return;
+    let display: Display;
+    try {
+      display = this.publish(id, { document: decodeJson(text), text });
+    } catch (failure) {
+      this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
+      return;
+    }
+    const media = mediaOf(display);
+    this.deps.api.expectDownloads?.(media.map((element) => this.deps.mediaUrlOf(element.value)));
+    for (const element of media) {
+      try {
+        element.localPath =
+          (await this.deps.api.cachedPathOf?.(this.deps.mediaUrlOf(element.value))) ?? null;
+      } catch {
+        // Not in reach: the element plays from its URL.
+      }
+    }
   }
 
   /**
@@ -135,11 +209,7 @@ export class DisplayProvider implements DisplayState {
     display: Display,
     { stopAtFirstFailure }: { stopAtFirstFailure: boolean },
   ): Promise<boolean> {
-    const media = display.template.sections.flatMap((section) =>
-      section.playlist.elements.filter(
-        (element) => element.type === 'picture' || element.type === 'video',
-      ),
-    );
+    const media = mediaOf(display);
     // The downloads stay one at a time; the cache may look for the files together.
     this.deps.api.expectDownloads?.(media.map((element) => this.deps.mediaUrlOf(element.value)));
     let cachedAny = false;
@@ -154,6 +224,15 @@ export class DisplayProvider implements DisplayState {
     }
     return cachedAny;
   }
+}
+
+/** The pictures and videos of `display`, sections and elements in list order. */
+function mediaOf(display: Display): ElementItem[] {
+  return display.template.sections.flatMap((section) =>
+    section.playlist.elements.filter(
+      (element) => element.type === 'picture' || element.type === 'video',
+    ),
+  );
 }
 
 function articled(kind: string): string {

@@ -19,6 +19,17 @@ import { AppException } from './exception';
 export interface ApiService {
   /** The decoded display document of display `id` (any JSON value). */
   fetchDisplay(id: string): Promise<JsonValue>;
+  /**
+   * The same fetch, with the same console lines and failures, completing with
+   * the document's text (read by the charset rule) before JSON decoding:
+   * `fetchDisplay` is `decodeJson` of it. For keeping the document as it came.
+   */
+  fetchDisplayText?(id: string): Promise<string>;
+  /**
+   * The local path of the media file at `url` when it is in the cache, or
+   * null: `downloadToTemp` without the download. Makes no request.
+   */
+  cachedPathOf?(url: string): Promise<string | null>;
   /** Makes sure the media file at `url` is cached; completes with its local path. */
   downloadToTemp(url: string): Promise<string>;
   /**
@@ -51,6 +62,10 @@ export function createApiService({
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
 
   async function fetchDisplay(id: string): Promise<JsonValue> {
+    return decodeJson(await fetchDisplayText(id));
+  }
+
+  async function fetchDisplayText(id: string): Promise<string> {
     const text = documentUrlOf(apiBaseUrl, id);
     const url = new URL(text);
     logger.log(text);
@@ -60,7 +75,14 @@ export function createApiService({
     if (response.status >= DOCUMENT_REFUSED_FROM) {
       throw new AppException('Error al cargar display');
     }
-    return decodeJson(decodeBody(response.body, response.contentType));
+    return decodeBody(response.body, response.contentType);
+  }
+
+  async function cachedPathOf(url: string): Promise<string | null> {
+    const name = storedNameOf(url);
+    if (name === null) return null;
+    const path = (await mediaFiles.temporaryDirectory()) + '/' + name;
+    return (await mediaFiles.exists(path)) ? path : null;
   }
 
   async function downloadToTemp(url: string): Promise<string> {
@@ -111,7 +133,7 @@ export function createApiService({
     return path;
   }
 
-  return { fetchDisplay, downloadToTemp, expectDownloads };
+  return { fetchDisplay, fetchDisplayText, downloadToTemp, cachedPathOf, expectDownloads };
 }
 
 /**

@@ -1,0 +1,75 @@
+/**
+ * The kept display document in the browser: one entry of its own IndexedDB
+ * database, written with strict durability like the display id's copy (see
+ * local-storage-preferences), so that it outlives a power cut. Not in
+ * localStorage: a document may be far larger than its quota, and the
+ * preferences copy is loaded whole at every start.
+ */
+import type { KeptDisplayStore, KeptDocument } from '../ports/kept-display';
+
+const DB_NAME = 'nolva-last-display';
+const STORE = 'documents';
+const KEY = 'last';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(STORE);
+  };
+  return request(open);
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** What was stored, when it has the form this module writes. */
+function asKept(value: unknown): KeptDocument | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, text } = value as Record<string, unknown>;
+  return typeof id === 'string' && typeof text === 'string' ? { id, text } : null;
+}
+
+/** The kept document in the page's IndexedDB. */
+export function createIndexedDbKeptDisplay(): KeptDisplayStore {
+  // One write after the other, so the last one asked for is the one kept.
+  let writes: Promise<unknown> = Promise.resolve();
+
+  async function put(kept: KeptDocument): Promise<void> {
+    const db = await openDb();
+    try {
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(STORE).put({ id: kept.id, text: kept.text }, KEY);
+      await transactionDone(tx);
+    } finally {
+      db.close();
+    }
+  }
+
+  return {
+    async read() {
+      const db = await openDb();
+      try {
+        return asKept(await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY)));
+      } finally {
+        db.close();
+      }
+    },
+    write(kept) {
+      const done = writes.then(() => put(kept));
+      writes = done.catch(() => undefined);
+      return done;
+    },
+  };
+}
