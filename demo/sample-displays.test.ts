@@ -1,4 +1,5 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'lossless-json';
@@ -6,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Display } from '../src/models/display';
 import { decodeJson, isJsonObject } from '../src/models/json';
 import { listDisplays } from './display-catalog';
+import { checkDisplayFiles, schemaProblem } from './display-schema';
 import { MEDIA_TYPES } from './server';
 
 const DEMO_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -275,6 +277,97 @@ describe('sample media', () => {
         expect(bytes.subarray(0, 4).toString('hex'), name).toBe('1a45dfa3');
         expect(size, name).toBeLessThan(1_000_000);
       }
+    }
+  });
+});
+
+describe('the display schema (docs/display.schema.json)', () => {
+  type Path = readonly (string | number)[];
+  const REMOVE = Symbol('remove');
+  const landscape = async () =>
+    JSON.parse(await readFile(path.join(DISPLAYS_DIR, 'landscape.json'), 'utf8')) as unknown;
+  /** The document with the value at `at` replaced, or removed. */
+  function edited(document: unknown, at: Path, to: unknown): unknown {
+    let holder = document as Record<string | number, unknown>;
+    for (const step of at.slice(0, -1)) holder = holder[step] as Record<string | number, unknown>;
+    const last = at[at.length - 1]!;
+    if (to === REMOVE) delete holder[last];
+    else holder[last] = to;
+    return document;
+  }
+  const PLAYLIST = ['template', 'sections', 0, 'playlist'];
+
+  it('is followed by every sample display', async () => {
+    expect(await checkDisplayFiles(DISPLAYS_DIR)).toEqual([]);
+  });
+
+  it.each<[string, Path, unknown, string | null]>([
+    ['no template', ['template'], REMOVE, '/template is missing'],
+    [
+      'a section x of "10"',
+      ['template', 'sections', 0, 'x'],
+      '10',
+      '/template/sections/0/x must be integer',
+    ],
+    [
+      'no overlays',
+      [...PLAYLIST, 'overlays'],
+      REMOVE,
+      '/template/sections/0/playlist/overlays is missing',
+    ],
+    ['active as 1', ['active'], 1, '/active must be boolean or null'],
+    ['active as null', ['active'], null, null],
+    [
+      'an element name of 5',
+      [...PLAYLIST, 'elements', 0, 'name'],
+      5,
+      '/template/sections/0/playlist/elements/0/name must be string or null',
+    ],
+    ['an unknown element type', [...PLAYLIST, 'elements', 0, 'playlist_element_type'], 'x', null],
+    ['is_vertical as "true"', ['template', 'is_vertical'], 'true', null],
+    [
+      'an overlay x of "10.5"',
+      ['template', 'sections', 1, 'playlist', 'overlays', 0, 'x'],
+      '10.5',
+      null,
+    ],
+    [
+      'a section that is a number',
+      ['template', 'sections', 1],
+      3,
+      '/template/sections/1 must be object',
+    ],
+  ])('with %s: %s', async (_, at, to, expected) => {
+    const text = JSON.stringify(edited(await landscape(), at, to));
+    expect(await schemaProblem(text)).toBe(expected);
+    // The schema refuses what the player refuses.
+    let parsed: boolean;
+    try {
+      const decoded = decodeJson(text);
+      parsed = isJsonObject(decoded) && Display.fromJson(decoded) !== undefined;
+    } catch {
+      parsed = false;
+    }
+    expect(parsed).toBe(expected === null);
+  });
+
+  it('names the file and the field of a sample that does not follow it', async () => {
+    const scratch = await mkdtemp(path.join(tmpdir(), 'nolva-schema-'));
+    try {
+      const document = edited(
+        await landscape(),
+        [...PLAYLIST, 'elements', 0, 'duration_in_secs'],
+        REMOVE,
+      );
+      await writeFile(path.join(scratch, 'edited.json'), JSON.stringify(document));
+      const [line, ...rest] = await checkDisplayFiles(scratch);
+      expect(rest).toEqual([]);
+      expect(line).toMatch(/^Display .*edited\.json does not follow docs\/display\.schema\.json: /);
+      expect(line).toContain(
+        '/template/sections/0/playlist/elements/0/duration_in_secs is missing',
+      );
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
     }
   });
 });

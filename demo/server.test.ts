@@ -128,6 +128,23 @@ describe('display document of a screen', () => {
     expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(200);
   });
 
+  it('names, as it starts, a display file that does not follow the schema', async () => {
+    const displaysDir = path.join(scratch.dir, 'displays');
+    await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+    const file = path.join(displaysDir, 'vertical.json');
+    const document = JSON.parse(await readFile(file, 'utf8')) as {
+      template: { sections: unknown };
+    };
+    document.template.sections = 'none';
+    await writeFile(file, JSON.stringify(document));
+    const { lines } = await start(displaysDir);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Display .*vertical\.json does not follow docs\/display\.schema\.json: \/template\/sections must be array$/,
+      ),
+    ]);
+  });
+
   it('is 404 with a line in the terminal when the assigned file is removed', async () => {
     const displaysDir = path.join(scratch.dir, 'displays');
     await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssignmentStore } from './assignment-store';
+import { checkDisplayFiles } from './display-schema';
 import { listDisplays, readDisplayDocument, type DisplayEntry } from './display-catalog';
 import { entityTagOf, FileTags, isCurrentCopy } from './entity-tags';
 import { sendFile } from './file-answer';
@@ -104,6 +105,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const mediaDir = options.mediaDir ?? path.join(DEMO_DIR, 'media');
   const log = options.log ?? ((line: string) => console.log(line));
   const store = await AssignmentStore.open(dataDir, log);
+  // A sample the player would refuse is named now, not when a screen asks for it.
+  for (const line of await checkDisplayFiles(displaysDir)) log(line);
 
   let pairingBaseUrl = options.pairingBaseUrl ?? '';
   const announced = new Set<string>();
