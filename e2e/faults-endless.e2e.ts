@@ -43,7 +43,7 @@ async function openPaired(page: Page, id: string): Promise<PageWatch> {
 }
 
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 test('a picture that drips a byte at a time holds the loading view only until its first minute has brought too little; the others then play', async ({

@@ -5,6 +5,8 @@
 // paired screen whose localStorage and IndexedDB are cleared keeps refreshing
 // with the id it has and writes it back.
 import type { CDPSession, Page } from '@playwright/test';
+import { randomFillSync } from 'node:crypto';
+import { PNG } from 'pngjs';
 import { expect, test } from '@playwright/test';
 import {
   GREEN,
@@ -25,7 +27,13 @@ import {
   waitForRequests,
   watchPage,
 } from './support/fault-watch';
-import { SCRIPTED_PLAYER, scriptDocument, scriptMedia, uniqueId } from './support/scripted-client';
+import {
+  SCRIPTED_PLAYER,
+  scriptDocument,
+  scriptMedia,
+  uniqueId,
+  uniqueName,
+} from './support/scripted-client';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 test.use({ viewport: { width: 640, height: 360 } });
@@ -42,7 +50,7 @@ async function openPaired(page: Page, id: string): Promise<PageWatch> {
 }
 
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 async function nextRefresh(page: Page, id: string): Promise<void> {
@@ -82,8 +90,10 @@ test('a media cache cleared while the screen plays is opened anew: the next load
 
   await nextRefresh(page, id);
   await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  expect(await requestCount(`media/${green}`)).toBe(2);
-  expect(await requestCount(`media/${yellow}`)).toBe(2);
+  // Fetched again to be stored (and the picture on screen may have been shown
+  // from the network meanwhile, its cleared copy having no URL any more).
+  expect(await requestCount(`media/${green}`)).toBeGreaterThanOrEqual(2);
+  expect(await requestCount(`media/${yellow}`)).toBeGreaterThanOrEqual(2);
   // Both pictures show from the device again, through URLs made from the new copies.
   const shown = new Set<string>();
   for (const colour of [YELLOW, GREEN, YELLOW]) {
@@ -94,8 +104,9 @@ test('a media cache cleared while the screen plays is opened anew: the next load
   expect([...shown].every((src) => src.startsWith('blob:') && src !== before)).toBe(true);
   expect(shown.size).toBe(2);
   // Once stored again, a later load asks nothing.
+  const asked = await requestCount(`media/${green}`);
   await nextRefresh(page, id);
-  expect(await requestCount(`media/${green}`)).toBe(2);
+  expect(await requestCount(`media/${green}`)).toBe(asked);
   expect(watch.debugLines.filter((line) => line.startsWith('Error descargando '))).toEqual([]);
   expect(watch.problems).toEqual([]);
 });
@@ -222,3 +233,85 @@ for (const [label, answer] of PERSIST_ANSWERS) {
     expect(watch.problems).toEqual([]);
   });
 }
+
+/** A picture of random pixels (it does not compress) of about `kib` KiB, scripted under a new name. */
+async function scriptNoisePicture(kib: number): Promise<string> {
+  const side = Math.ceil(Math.sqrt((kib * 1024) / 4));
+  const png = new PNG({ width: side, height: side });
+  randomFillSync(png.data);
+  for (let i = 3; i < png.data.length; i += 4) png.data[i] = 255;
+  const name = uniqueName('png');
+  await scriptMedia(name, {
+    contentType: 'image/png',
+    bodyBase64: PNG.sync.write(png).toString('base64'),
+  });
+  return name;
+}
+
+test('in a quota that holds a few displays, display after display is cached whole: the files no display on screen uses make room, oldest first', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const cdp = await context.newCDPSession(page);
+  // About seven files of 120 KiB; 80 % of it, where room is made, about five.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: ORIGIN, quotaSize: 900 * 1024 });
+  try {
+    const id = uniqueId();
+    const displays: string[][] = [];
+    for (let d = 0; d < 6; d++) {
+      displays.push([await scriptNoisePicture(120), await scriptNoisePicture(120)]);
+    }
+    await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument(displays[0]!, 5) });
+    const watch = await openPaired(page, id);
+    await expect.poll(() => cachedMediaNames(page)).toEqual([...displays[0]!].sort());
+    await pauseClock(page);
+
+    const failures = (names: string[]) =>
+      watch.debugLines.filter((line) =>
+        names.some((name) => line.startsWith(`Error descargando ${name}:`)),
+      ).length;
+    const refreshesNeeded: number[] = [];
+    for (let d = 1; d < displays.length; d++) {
+      const shown = displays[d]!;
+      await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument(shown, 5) });
+      let refreshes = 0;
+      let whole = false;
+      while (!whole && refreshes < 3) {
+        const failedBefore = failures(shown);
+        await nextRefresh(page, id);
+        refreshes++;
+        // The pass has settled once each file is stored or has failed.
+        await expect
+          .poll(async () => {
+            const names = await cachedMediaNames(page);
+            const stored = shown.filter((name) => names.includes(name)).length;
+            return stored + failures(shown) - failedBefore >= shown.length;
+          })
+          .toBe(true);
+        const names = await cachedMediaNames(page);
+        whole = shown.every((name) => names.includes(name));
+        // The pass that replaces a display keeps it whole: it may still be on screen.
+        if (refreshes === 1) {
+          expect(displays[d - 1]!.filter((name) => names.includes(name))).toEqual(displays[d - 1]);
+        }
+        // The minute between two refreshes lets the page's garbage collector run: the
+        // browser frees a deleted file's room only once the blobs read from it are collected.
+        await cdp.send('HeapProfiler.collectGarbage');
+      }
+      expect(whole).toBe(true);
+      refreshesNeeded.push(refreshes);
+    }
+    test.info().annotations.push({ type: 'refreshes', description: refreshesNeeded.join(',') });
+    const left = await cachedMediaNames(page);
+    // The first displays made room for the later ones.
+    expect(left).not.toContain(displays[0]![0]);
+    expect(left).not.toContain(displays[0]![1]);
+    expect(left.length).toBeLessThanOrEqual(8);
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    expect(usage).toBeLessThanOrEqual(900 * 1024);
+    expect(watch.problems).toEqual([]);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: ORIGIN });
+  }
+});

@@ -15,6 +15,12 @@ export interface MediaFiles {
    */
   readAhead?(paths: readonly string[]): void;
   /**
+   * Says which files the display now playing uses. When storage runs short,
+   * the store may delete cached files to make room, but never these (nor
+   * those of the display before them, which may still be on screen).
+   */
+  markInUse?(paths: readonly string[]): void;
+  /**
    * The page URL that serves the complete file at `path`, the same one for
    * the whole run: known once `exists` has found the file or `writeAll` has
    * stored it; undefined before that. The picture view, its pre-load and the

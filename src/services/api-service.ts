@@ -34,8 +34,9 @@ export interface ApiService {
   downloadToTemp(url: string): Promise<string>;
   /**
    * Says that the files at `urls` are about to be downloaded in this order,
-   * one at a time, so that the cache can look for them all at once. Makes no
-   * request and writes nothing.
+   * one at a time, so that the cache can look for them all at once; they are
+   * the files of the display now published, kept when storage runs short.
+   * Makes no request and writes nothing.
    */
   expectDownloads?(urls: readonly string[]): void;
 }
@@ -113,12 +114,14 @@ export function createApiService({
   }
 
   function expectDownloads(urls: readonly string[]): void {
-    const readAhead = mediaFiles.readAhead?.bind(mediaFiles);
-    if (readAhead === undefined) return;
+    if (mediaFiles.readAhead === undefined && mediaFiles.markInUse === undefined) return;
     mediaFiles.temporaryDirectory().then(
       (directory) => {
         const names = urls.map(storedNameOf).filter((name) => name !== null);
-        readAhead(names.map((name) => directory + '/' + name));
+        const paths = names.map((name) => directory + '/' + name);
+        // The files of the display being loaded are kept when room is made.
+        mediaFiles.markInUse?.(paths);
+        mediaFiles.readAhead?.(paths);
       },
       // The downloads meet the same failure and report it.
       () => undefined,
