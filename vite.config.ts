@@ -78,8 +78,6 @@ export default defineConfig({
     }),
   ],
   define,
-  // The QR encoder is imported without the package's renderers; being CommonJS, the dev server bundles it up front.
-  optimizeDeps: { include: ['qrcode/lib/core/qrcode.js'] },
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -25,7 +25,7 @@ import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
 /** The goal for the page's JavaScript and CSS, gzipped: 30 KB (KiB, 1024 bytes). */
 const GOAL_BYTES = 30 * 1024;
 
-type Kind = 'page' | 'service-worker' | 'other';
+type Kind = 'page' | 'service-worker' | 'other' | 'status-page';
 
 interface FileFigure {
   file: string;
@@ -78,6 +78,8 @@ async function filesOf(dir: string): Promise<string[]> {
 function kindOf(file: string): Kind {
   const name = path.basename(file);
   if (name === 'sw.js' || /^workbox-[\w-]+\.js$/.test(name)) return 'service-worker';
+  // status.html is built on its own and loads only its own files: not the player's page.
+  if (/^status-[\w-]+\.(m?js|css)$/.test(name)) return 'status-page';
   if (/\.(m?js|css)$/.test(name)) return 'page';
   return 'other';
 }
@@ -133,6 +135,7 @@ for (const figure of await measureFiles(splitDir)) {
 
 const page = files.filter((f) => f.kind === 'page');
 const worker = files.filter((f) => f.kind === 'service-worker');
+const statusPage = files.filter((f) => f.kind === 'status-page');
 const sum = (list: FileFigure[], key: 'bytes' | 'gzipBytes') =>
   list.reduce((total, f) => total + f[key], 0);
 const pageGzip = sum(page, 'gzipBytes');
@@ -180,6 +183,11 @@ console.log(
       files: worker.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
       bytes: sum(worker, 'bytes'),
       gzipBytes: sum(worker, 'gzipBytes'),
+    },
+    statusPage: {
+      files: statusPage.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
+      bytes: sum(statusPage, 'bytes'),
+      gzipBytes: sum(statusPage, 'gzipBytes'),
     },
     html: files
       .filter((f) => f.file.endsWith('.html'))

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import jsQR from 'jsqr';
 import { render } from 'preact';
 import QRCode from 'qrcode';
@@ -69,6 +70,32 @@ describe('QR symbol of the pairing link', () => {
     expect(() =>
       QRCode.create(link, { errorCorrectionLevel: 'M', version: symbol.version - 1 }),
     ).toThrow();
+  });
+
+  it('matches the reference encoder’s version for generated pairing links, and reads back', () => {
+    const base = fc.constantFrom(
+      'https://pair.test/',
+      'https://signage.example.com/tenant/2026/',
+      'http://127.0.0.1:8787/',
+      'http://192.168.1.20:8787/',
+    );
+    const id = fc.oneof(
+      fc.uuid(),
+      fc.string({ maxLength: 60 }),
+      fc.string({ unit: 'grapheme', maxLength: 20 }),
+      fc.stringMatching(/^[0-9A-Z]{1,80}$/),
+    );
+    fc.assert(
+      fc.property(base, id, (root, deviceId) => {
+        const link = `${root}device/${deviceId}/new`;
+        const modules = qrModulesOf(link);
+        const reference = QRCode.create(link, { errorCorrectionLevel: 'M' });
+        expect(modules.size).toBe(reference.modules.size);
+        const { data, side } = rasterise(modules, 2);
+        expect(jsQR(data, side, side)?.data).toBe(link);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it.each(LINKS)('the path paints exactly the dark modules of %s', (link) => {

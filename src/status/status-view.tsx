@@ -56,7 +56,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
         <Row label="Display id">
           {displayId.ok ? (
             displayId.value === null ? (
-              'none stored: the player makes one at its next start and shows its QR code'
+              'none stored: the screen has not paired yet (until it pairs, its pairing view makes a new id, and QR code, at each start)'
             ) : (
               <>
                 <code data-field="display-id">{displayId.value.value}</code>{' '}
