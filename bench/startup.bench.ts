@@ -17,7 +17,7 @@
  * and paint timing and the same init script's MutationObserver.
  *
  *   npm run bench -- startup
- *   npx tsx bench/startup.bench.ts --runs=7
+ *   npx tsx bench/startup.bench.ts --runs=7 --cpu=1
  */
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,7 +25,7 @@ import type { BrowserContext } from '@playwright/test';
 import { displayDocument } from '../e2e/support/documents';
 import { placeSections } from '../src/screens/section-layout';
 import { startBenchBackend } from './support/backend';
-import { launchOnProfile } from './support/browser';
+import { launchOnProfile, throttleCpu } from './support/browser';
 import {
   BENCH_DISPLAY_ID,
   mediaFiles,
@@ -39,7 +39,11 @@ import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
-const flags = readNumberFlags({ runs: 7 });
+const flags = readNumberFlags({
+  runs: 7,
+  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+  cpu: 1,
+});
 const GOAL_RATIO = 1.3;
 
 type Kind = 'app' | 'floor';
@@ -180,6 +184,7 @@ async function start(
       },
       [DISPLAY_ID_KEY, id] as const,
     );
+    await throttleCpu(await context.newCDPSession(page), flags.cpu);
     await page.goto(url);
     await page.waitForFunction(
       () => {
@@ -302,6 +307,7 @@ try {
     JSON.stringify({
       bench: 'startup',
       runs: flags.runs,
+      cpuThrottle: flags.cpu,
       unit: 'ms from navigation start to the first picture painted (Element Timing renderTime)',
       ...results,
       goal: { ratio: GOAL_RATIO },

@@ -5,7 +5,10 @@
  * timed overlays, a clock, a weather tile and a 5-second video followed by a
  * picture (so it plays again every 7 s). The player is the production build
  * on a paired screen (its display id seeded into localStorage); the floor
- * (bench/floors/steady.html) pre-decodes the same pictures and swaps them.
+ * (bench/floors/steady.html) pre-decodes the same pictures and swaps them,
+ * and writes the console lines the player must write: each section's count
+ * of seconds every second, and the address, "responde" and the status of the
+ * document it fetches again every 60 s.
  *
  * Each run is a fresh browser per page: load, warm up, then DevTools
  * Performance.getMetrics and SystemInfo.getProcessInfo before and after the
@@ -19,7 +22,10 @@
  * the driver, a cost of the measurement, not of the screen.
  *
  *   npm run bench -- steady
- *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0 --video=1
+ *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0 --video=1 --cpu=1
+ *
+ * --cpu=4 slows the main thread of every page four times (DevTools
+ * Emulation.setCPUThrottlingRate, before it navigates), player and floor alike.
  *
  * With --profile=1 one extra player run (Playwright, an unminified build)
  * records a CPU profile of the measured stretch and prints the functions with
@@ -43,6 +49,7 @@ import {
   readMetrics,
   readProcessCpu,
   sleep,
+  throttleCpu,
   toMetrics,
   toProcessCpu,
   type Metrics,
@@ -78,6 +85,8 @@ const flags = readNumberFlags({
   trace: 0,
   variants: 0,
   video: 1,
+  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+  cpu: 1,
 });
 const withVideo = flags.video > 0;
 
@@ -143,7 +152,7 @@ function perMinute(
 async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
   const browser = await PipeBrowser.launch(SCREEN);
   try {
-    const page = await browser.openPage(SCREEN);
+    const page = await browser.openPage(SCREEN, flags.cpu);
     await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript(kind) }, page);
     await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
     await browser.send('Page.navigate', { url }, page);
@@ -207,6 +216,7 @@ async function measureWithPlaywright(
     const page: Page = await context.newPage();
     await page.addInitScript({ content: initScript(kind) });
     const session = await openMetrics(page);
+    await throttleCpu(session, flags.cpu);
     await page.goto(url);
     await page.waitForFunction(PLAYING[kind], undefined, { timeout: 60_000, polling: 100 });
     await sleep(flags.warmup * 1000);
@@ -263,6 +273,7 @@ try {
   const floorSite = await serveFolder(
     await writeFloorSite('steady-floor', 'steady', {
       mediaBaseUrl: settings.mediaBaseUrl,
+      documentUrl: `${settings.apiBaseUrl}device/${BENCH_DISPLAY_ID}/devices`,
       pictureSeconds: PICTURE_SECONDS,
       weatherText: WEATHER_TEXT,
       sections: floorSections({ video: withVideo }),
@@ -354,6 +365,7 @@ try {
       display: withVideo ? '3 × 3' : '3 × 3, the video section showing its picture alone',
       runs: flags.runs,
       seconds: flags.seconds,
+      cpuThrottle: flags.cpu,
       unit: 'per minute; durations and CPU in ms',
       app: appMedian,
       floor: floorMedian,

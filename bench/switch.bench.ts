@@ -9,7 +9,8 @@
  * sections of 2-second pictures at once in real time, sharing the one
  * pre-load as the sections of a screen do. After each, the floor in the same
  * page and a fresh browser: the same pictures decoded up front and a plain
- * timer swapping each <img>'s src.
+ * timer swapping each <img>'s src. The pictures are drawn by the browser
+ * itself (a canvas JPEG), so the bench needs no image tool.
  *
  * Every frame the compositor produces is captured by the DevTools
  * screencast (lossless PNG) while a stamp is recoloured with the animation
@@ -22,21 +23,34 @@
  * next frame), and from the real time the element's timer fired to Element
  * Timing's paintTime (the rendering update that painted the picture) and
  * renderTime (its presentation). The first cycle of each section warms up
- * and is reported apart. Asserts nothing.
+ * and is reported apart (`warmUp`: the first cycle after a start).
+ *
+ * A third scenario covers videos, in real time: one section playing a
+ * picture, a red video, a blue video and a green picture, so every cycle has
+ * picture → video, video → video, video → picture and picture → picture (and,
+ * from the second cycle on, a picture → video after another video has
+ * played), and one section looping a lone video. Its frames are walked in
+ * order: each frame must show the element on screen or the one after it; a
+ * frame of the page's magenta is blank, one of any other element stale. Its
+ * floor opens every video up front, plays it beneath the element before and
+ * raises it once it has presented its first frame. Asserts nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
+ *   npx tsx bench/switch.bench.ts --scenario=3 --video-seconds=60 --cpu=6
  *
- * Flags: --scenario (1 or 2; 0 runs both), and --switches, --floor-switches,
- * --sections, --pictures, --speed, --seconds, --keep (pictures the pre-load
- * keeps; 0 for its own default), which replace the scenarios' own values.
+ * Flags: --scenario (1, 2 or 3; 0 runs all), --cpu (the page's main thread
+ * slowed this many times, player and floor alike), --video-seconds (how long
+ * the video scenario plays), and --switches, --floor-switches, --sections,
+ * --pictures, --speed, --seconds, --keep (pictures the pre-load keeps; 0 for
+ * its own default), which replace the picture scenarios' own values.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Box, SwitchOptions, SwitchRecord } from './harness/switch';
-import { allowCompiledFunctions, launchChromium, sleep } from './support/browser';
+import type { Box, MediaSpec, SwitchOptions, SwitchRecord } from './harness/switch';
+import { allowCompiledFunctions, launchChromium, sleep, throttleCpu } from './support/browser';
+import { REPO_DIR } from './support/player-build';
 import { readNumberFlags } from './support/flags';
 import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
@@ -80,6 +94,10 @@ const flags = readNumberFlags({
   seconds: Number.NaN,
   /** 0: the pre-load keeps its own number of pictures; else this many. */
   keep: 0,
+  /** How long the video scenario plays, seconds. */
+  videoSeconds: 60,
+  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+  cpu: 1,
 });
 const FRAME_MS = 1000 / 60;
 
@@ -103,9 +121,10 @@ const MAGENTA: [number, number, number] = [255, 0, 255];
 
 /** The scenarios asked for, with the flags given applied. */
 function scenarios(): Scenario[] {
+  if (flags.scenario === SCENARIOS.length + 1) return [];
   const chosen = flags.scenario === 0 ? SCENARIOS : [SCENARIOS[flags.scenario - 1]!];
   if (chosen[0] === undefined)
-    throw new Error(`--scenario is 1 to ${SCENARIOS.length}, or 0 for all`);
+    throw new Error(`--scenario is 1 to ${SCENARIOS.length + 1}, or 0 for all`);
   const given = (value: number, fallback: number) => (Number.isNaN(value) ? fallback : value);
   return chosen.map((s) => ({
     name: s.name,
@@ -136,27 +155,55 @@ function boxes(count: number): Box[] {
   }));
 }
 
-/** Makes a 1280 × 720 picture: grey plasma (a photo's decoding cost) with its colour patch. */
-function makePicture(file: string, colour: number, seed: number): void {
-  const [r, g, b] = PATCH_COLOURS[colour]!;
-  execFileSync('convert', [
-    '-size',
-    '1280x720',
-    '-seed',
-    String(seed),
-    'plasma:fractal',
-    '-modulate',
-    '100,0',
-    '-type',
-    'TrueColor',
-    '-fill',
-    `rgb(${r},${g},${b})`,
-    '-draw',
-    'rectangle 320,180 960,540',
-    '-quality',
-    '90',
-    file,
-  ]);
+/**
+ * Makes a 1280 × 720 JPEG in a headless Chromium's canvas: grey clouds of
+ * soft discs over fine noise (about a photo's decoding cost) with its colour
+ * patch in the middle. Drawn by the browser so the bench needs no image tool.
+ */
+async function makePicture(file: string, colour: number, seed: number): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    await allowCompiledFunctions(context);
+    const page = await context.newPage();
+    const dataUrl = await page.evaluate(
+      ({ rgb, seed }) => {
+        let state = seed >>> 0 || 1;
+        const random = () => {
+          state ^= state << 13;
+          state ^= state >>> 17;
+          state ^= state << 5;
+          return (state >>> 0) / 4294967296;
+        };
+        const canvas = document.createElement('canvas');
+        canvas.width = 1280;
+        canvas.height = 720;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = 'rgb(128,128,128)';
+        g.fillRect(0, 0, 1280, 720);
+        for (let i = 0; i < 400; i++) {
+          const v = Math.floor(random() * 256);
+          g.fillStyle = `rgba(${v},${v},${v},0.25)`;
+          g.beginPath();
+          g.arc(random() * 1280, random() * 720, 10 + random() * 120, 0, Math.PI * 2);
+          g.fill();
+        }
+        const noise = g.getImageData(0, 0, 1280, 720);
+        for (let i = 0; i < noise.data.length; i += 4) {
+          const d = Math.floor((random() - 0.5) * 40);
+          noise.data[i] = noise.data[i + 1] = noise.data[i + 2] = noise.data[i]! + d;
+        }
+        g.putImageData(noise, 0, 0);
+        g.fillStyle = `rgb(${rgb.join(',')})`;
+        g.fillRect(320, 180, 640, 360);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      },
+      { rgb: PATCH_COLOURS[colour]!, seed },
+    );
+    await writeFile(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  } finally {
+    await browser.close();
+  }
 }
 
 /** What one section shows in a frame: the index of its picture in the playlist, or a fault. */
@@ -334,12 +381,15 @@ interface ModeRun {
   pageErrors: number;
 }
 
-/** Plays until every section has made `perSection` changes, in a fresh browser, capturing every frame. */
+/** How long a mode plays: until every section has made `perSection` changes, or for `seconds`. */
+type Until = { perSection: number } | { seconds: number };
+
+/** Plays in a fresh browser, capturing every frame, until `until`. */
 async function runMode(
   mode: Mode,
   siteUrl: string,
   options: SwitchOptions,
-  perSection: number,
+  until: Until,
 ): Promise<ModeRun> {
   const periodMs = (options.seconds * 1000) / options.speed;
   const classify = classifier(options.sections.map((s) => s.box));
@@ -353,9 +403,10 @@ async function runMode(
       pageErrors++;
       console.error(`page error: ${error.message}`);
     });
+    const session = await context.newCDPSession(page);
+    await throttleCpu(session, flags.cpu);
     await page.goto(`${siteUrl}bench/harness/switch.html`);
 
-    const session = await context.newCDPSession(page);
     const frames: CapturedFrame[] = [];
     let decodeFailures = 0;
     session.on('Page.screencastFrame', (event) => {
@@ -381,16 +432,18 @@ async function runMode(
           : window.switchHarness!.startFloor(options),
       { mode, options },
     );
-    // One change more than measured, so the last measured one has a next change bounding it.
-    await page.waitForFunction(
-      ({ sections, n }) => {
-        const counts = new Array<number>(sections).fill(0);
-        for (const change of window.switchHarness!.record.changes) counts[change.section]! += 1;
-        return counts.every((count) => count > n);
-      },
-      { sections: options.sections.length, n: perSection },
-      { timeout: (perSection + 2) * periodMs + 60_000, polling: 500 },
-    );
+    if ('seconds' in until) await sleep(until.seconds * 1000);
+    else
+      // One change more than measured, so the last measured one has a next change bounding it.
+      await page.waitForFunction(
+        ({ sections, n }) => {
+          const counts = new Array<number>(sections).fill(0);
+          for (const change of window.switchHarness!.record.changes) counts[change.section]! += 1;
+          return counts.every((count) => count > n);
+        },
+        { sections: options.sections.length, n: until.perSection },
+        { timeout: (until.perSection + 2) * periodMs * flags.cpu + 60_000, polling: 500 },
+      );
     await sleep(100);
     await session.send('Page.stopScreencast');
     const seconds = (performance.now() - started) / 1000;
@@ -442,31 +495,37 @@ function report(scenario: Scenario, mode: Mode, run: ModeRun, perSection: number
 
 /** Runs the player and then the floor through one scenario; returns its figures. */
 async function runScenario(scenario: Scenario, siteUrl: string, mediaDir: string) {
+  const sections = boxes(scenario.sections);
+  const pictures: MediaSpec[][] = [];
+  for (let section = 0; section < sections.length; section++) {
+    const list: MediaSpec[] = [];
+    for (let index = 0; index < scenario.pictures; index++) {
+      const name = `${scenario.name}-s${section}-p${index}.jpg`;
+      await makePicture(path.join(mediaDir, name), index, 1000 + section * 10 + index);
+      list.push({ type: 'picture', name, url: `/media/${name}` });
+    }
+    pictures.push(list);
+  }
   const options: SwitchOptions = {
     seconds: scenario.seconds,
     speed: scenario.speed,
     ...(scenario.keep > 0 ? { keep: scenario.keep } : {}),
-    sections: boxes(scenario.sections).map((box, section) => ({
-      box,
-      pictures: Array.from({ length: scenario.pictures }, (_, index) => {
-        const name = `${scenario.name}-s${section}-p${index}.jpg`;
-        makePicture(path.join(mediaDir, name), index, 1000 + section * 10 + index);
-        return { name, url: `/media/${name}` };
-      }),
-    })),
+    sections: sections.map((box, section) => ({ box, pictures: pictures[section]! })),
   };
   const appPerSection = Math.ceil(scenario.switches / scenario.sections);
   const floorPerSection = Math.ceil(scenario.floorSwitches / scenario.sections);
   const app = report(
     scenario,
     'app',
-    await runMode('app', siteUrl, options, scenario.pictures + appPerSection),
+    await runMode('app', siteUrl, options, { perSection: scenario.pictures + appPerSection }),
     appPerSection,
   );
   const floor = report(
     scenario,
     'floor',
-    await runMode('floor', siteUrl, options, scenario.pictures + floorPerSection),
+    await runMode('floor', siteUrl, options, {
+      perSection: scenario.pictures + floorPerSection,
+    }),
     floorPerSection,
   );
   return {
@@ -489,17 +548,182 @@ async function runScenario(scenario: Scenario, siteUrl: string, mediaDir: string
   };
 }
 
+/** The element kinds on either side of a transition. */
+type TransitionKind =
+  'picture→video' | 'video→video' | 'video→picture' | 'picture→picture' | 'loop';
+
+interface TransitionFigures {
+  transitions: number;
+  /** Frames showing the section without any element (the page's magenta), whole or in part. */
+  blankFrames: number;
+  /** Frames showing an element that is neither the one before nor the one after. */
+  staleFrames: number;
+  transitionsWithFault: number;
+  /** Frames from the element's change to the first frame showing the new one (0 = the next frame). */
+  framesLate: Spread;
+}
+
+/** The playlist of each section of the video scenario, as patch colours: which colour each element shows. */
+interface VideoSection {
+  types: ('picture' | 'video')[];
+  colours: number[];
+}
+
+/**
+ * Walks each section's captured frames in order: a frame showing the current
+ * element is fine, one showing the next moves on (a transition), and any
+ * other frame is charged to the coming transition, as blank or as stale.
+ * A lone looping video cannot be told from its next play, so its transitions
+ * are its plays, and only blank frames count against them.
+ */
+function analyseTransitions(
+  run: ModeRun,
+  sections: VideoSection[],
+): Partial<Record<TransitionKind, TransitionFigures>> {
+  const sorted = [...run.frames].sort((a, b) => a.stamp - b.stamp);
+  const byKind: Partial<Record<TransitionKind, TransitionFigures & { late: number[] }>> = {};
+  const entry = (kind: TransitionKind) =>
+    (byKind[kind] ??= {
+      transitions: 0,
+      blankFrames: 0,
+      staleFrames: 0,
+      transitionsWithFault: 0,
+      framesLate: spread([]),
+      late: [],
+    });
+  sections.forEach(({ types, colours }, section) => {
+    const n = colours.length;
+    const kindAt = (k: number): TransitionKind =>
+      n === 1 ? 'loop' : (`${types[k]}→${types[(k + 1) % n]}` as TransitionKind);
+    const changes = run.record.changes.filter((c) => c.section === section);
+    let k = -1;
+    let faulted = false;
+    for (const frame of sorted) {
+      const shown = frame.shown[section]!;
+      if (k < 0) {
+        if (shown === colours[0]) k = 0;
+        continue;
+      }
+      const next = (k + 1) % n;
+      if (n > 1 && shown === colours[next]) {
+        const figures = entry(kindAt(k));
+        figures.transitions++;
+        if (faulted) figures.transitionsWithFault++;
+        // A picture's end is its timer, whose firing the page records; a video's
+        // end is not recorded, so only changes from a picture are timed.
+        const change = changes.filter((c) => c.frame < frame.stamp).at(-1);
+        if (types[k] === 'picture' && change !== undefined)
+          figures.late.push(frame.stamp - change.frame - 1);
+        faulted = false;
+        k = next;
+        continue;
+      }
+      if (shown === colours[k]) continue;
+      const figures = entry(kindAt(k));
+      if (shown === 'blank' || shown === 'partial') figures.blankFrames++;
+      else {
+        figures.staleFrames++;
+        if (process.env.SWITCH_DEBUG)
+          console.log(`stale ${section} at ${frame.stamp}: ${String(shown)} (k=${k})`);
+      }
+      if (!faulted && n === 1) figures.transitionsWithFault++;
+      faulted = true;
+      if (n === 1) faulted = false;
+    }
+    if (n === 1) {
+      const plays = run.record.plays.filter((p) => p.section === section).length;
+      entry('loop').transitions += Math.max(0, plays - 1);
+    }
+  });
+  const out: Partial<Record<TransitionKind, TransitionFigures>> = {};
+  for (const [kind, figures] of Object.entries(byKind) as [
+    TransitionKind,
+    TransitionFigures & { late: number[] },
+  ][]) {
+    const { late, ...rest } = figures;
+    out[kind] = { ...rest, framesLate: spread(late, 0) };
+  }
+  return out;
+}
+
+/**
+ * Videos: one section playing a picture, a red video, a blue video and a
+ * green picture (picture → video, video → video, video → picture, and, from
+ * the second cycle on, a picture → video after another video has played),
+ * and one section looping a lone video; in real time for `--video-seconds`.
+ */
+async function runVideoScenario(siteUrl: string, mediaDir: string) {
+  const fixtures = path.join(REPO_DIR, 'e2e', 'fixtures', 'section-player');
+  for (const clip of ['red-1s.webm', 'blue-1s.webm'])
+    await copyFile(path.join(fixtures, clip), path.join(mediaDir, `videos-${clip}`));
+  await makePicture(path.join(mediaDir, 'videos-yellow.jpg'), 3, 2001);
+  await makePicture(path.join(mediaDir, 'videos-green.jpg'), 1, 2002);
+  const media = (type: MediaSpec['type'], name: string): MediaSpec => ({
+    type,
+    name: `videos-${name}`,
+    url: `/media/videos-${name}`,
+  });
+  const [left, right] = boxes(2);
+  const options: SwitchOptions = {
+    seconds: 1,
+    speed: 1,
+    sections: [
+      {
+        box: left!,
+        pictures: [
+          media('picture', 'yellow.jpg'),
+          media('video', 'red-1s.webm'),
+          media('video', 'blue-1s.webm'),
+          media('picture', 'green.jpg'),
+        ],
+      },
+      { box: right!, pictures: [media('video', 'red-1s.webm')] },
+    ],
+  };
+  const sections: VideoSection[] = [
+    { types: ['picture', 'video', 'video', 'picture'], colours: [3, 0, 2, 1] },
+    { types: ['video'], colours: [0] },
+  ];
+  const result: Record<string, unknown> = {};
+  for (const mode of ['app', 'floor'] as const) {
+    const run = await runMode(mode, siteUrl, options, { seconds: flags.videoSeconds });
+    const figures = analyseTransitions(run, sections);
+    for (const [kind, f] of Object.entries(figures))
+      console.log(
+        `videos ${mode} ${kind}: ${f.transitions} transitions, blank frames ${f.blankFrames}, stale frames ${f.staleFrames}, with a fault ${f.transitionsWithFault}; frames late p50/p95/max ${f.framesLate.p50}/${f.framesLate.p95}/${f.framesLate.max}`,
+      );
+    console.log(
+      `videos ${mode}: ${run.frames.length} frames captured in ${round(run.seconds)} s, ${run.missedFrames} missed by the capture`,
+    );
+    result[mode] = {
+      seconds: round(run.seconds),
+      framesCaptured: run.frames.length,
+      framesMissedByCapture: run.missedFrames,
+      pageErrors: run.pageErrors,
+      ...figures,
+    };
+  }
+  const app = result.app as Record<string, TransitionFigures | number>;
+  const faults = Object.values(app)
+    .filter((v): v is TransitionFigures => typeof v === 'object')
+    .reduce((sum, f) => sum + f.blankFrames + f.staleFrames, 0);
+  return { ...result, met: { noBlankOrStale: faults === 0 } };
+}
+
 const site = await buildHarness('switch', ['switch'], settingsFor('http://127.0.0.1:9/'));
 const mediaDir = path.join(site, 'media');
 await mkdir(mediaDir, { recursive: true });
 const server = await serveFolder(site);
 try {
-  const results: Record<string, Awaited<ReturnType<typeof runScenario>>> = {};
+  const results: Record<string, unknown> = {};
   for (const scenario of scenarios())
     results[scenario.name] = await runScenario(scenario, server.url, mediaDir);
+  if (flags.scenario === 0 || flags.scenario === 3)
+    results.videos = await runVideoScenario(server.url, mediaDir);
   console.log(
     JSON.stringify({
       bench: 'switch',
+      cpuThrottle: flags.cpu,
       ...results,
       goal: { blankFrames: 0, framesLateP95: 0, toPaintP95Ms: round(FRAME_MS) },
     }),

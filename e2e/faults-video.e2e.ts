@@ -125,7 +125,7 @@ function elapsedSeconds(watch: PageWatch): number {
   return ticks.length === 0 ? -1 : Number(ticks.at(-1));
 }
 
-/** The section's video element: where it is in its medium and how much it holds. */
+/** The section's first video element: where it is in its medium and how much it holds. */
 function videoState(page: Page) {
   return page.evaluate(() => {
     const video = document.querySelector('[data-layer="video"] video');
@@ -135,7 +135,8 @@ function videoState(page: Page) {
       currentTime: video.currentTime,
       readyState: video.readyState,
       ended: video.ended,
-      visible: getComputedStyle(video.parentElement!).visibility === 'visible',
+      // On top of the section's media (a video opening beneath the element shown is covered).
+      visible: getComputedStyle(video).visibility === 'visible' && video.style.zIndex === '3',
     };
   });
 }

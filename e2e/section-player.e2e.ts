@@ -90,7 +90,7 @@ test('a video plays muted from its cached file to its end, then the next element
       volume: video.volume,
       loop: video.loop,
       playsInline: video.playsInline,
-      layer: getComputedStyle(video.parentElement!).visibility,
+      layer: getComputedStyle(video).visibility,
       objectFit: getComputedStyle(video).objectFit,
     };
   });
@@ -107,7 +107,7 @@ test('a video plays muted from its cached file to its end, then the next element
   await expect(page.locator('[data-view="weather"]')).toHaveText('25°C ☀️');
   const after = await page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
-    return { ended: video.ended, layer: getComputedStyle(video.parentElement!).visibility };
+    return { ended: video.ended, layer: getComputedStyle(video).visibility };
   });
   // The finished player stays installed, paused at its end, out of sight.
   expect(after).toEqual({ ended: true, layer: 'hidden' });
@@ -148,30 +148,37 @@ test('the last picture of a video stays, stretched, while the next video is prep
     ],
   });
 
+  // The next video is opened ahead while the first plays.
   await expect.poll(() => blueAsked).toBe(true);
-  await page.evaluate(() => {
-    const red = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
-    (window as unknown as { red: HTMLVideoElement }).red = red;
+  await page.waitForFunction(() => {
+    const red = [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')].find(
+      (video) => video.currentSrc.endsWith('/red-1s.webm'),
+    );
+    (window as unknown as { red?: HTMLVideoElement | undefined }).red = red;
+    return red?.ended === true;
   });
-  expect(
-    await page.evaluate(() => (window as unknown as { red: HTMLVideoElement }).red.ended),
-  ).toBe(true);
   // A square-ish 160 × 120 picture fills the whole 300 × 100 box.
   for (const colour of await colours(page, cornersAndCentre(w, h))) expectNear(colour, [254, 0, 0]);
 
   letBlueThrough();
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video');
-    return video !== null && video.currentSrc.endsWith('/held/blue.webm') && video.currentTime > 0;
-  });
-  const red = await page.evaluate(() => {
-    const video = (window as unknown as { red: HTMLVideoElement }).red;
-    return { inPage: video.isConnected, paused: video.paused };
-  });
-  // Released: out of the page and paused (kept loaded for the next play of red).
-  expect(red).toEqual({ inPage: false, paused: true });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')].some(
+      (video) => video.currentSrc.endsWith('/held/blue.webm') && video.currentTime > 0,
+    ),
+  );
+  // Released once blue shows: out of the page and paused (kept loaded for the next play of red).
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const video = (window as unknown as { red: HTMLVideoElement }).red;
+        return { inPage: video.isConnected, paused: video.paused };
+      }),
+    )
+    .toEqual({ inPage: false, paused: true });
   await page.evaluate(() =>
-    document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!.pause(),
+    [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')]
+      .find((video) => video.currentSrc.endsWith('/held/blue.webm'))!
+      .pause(),
   );
   for (const colour of await colours(page, cornersAndCentre(w, h))) expectNear(colour, [0, 0, 255]);
 });
@@ -662,4 +669,81 @@ test('the pre-load puts a cached picture in the page image cache and swallows fa
   // A rejected decode would have surfaced by the next task.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('on a slow CPU a video start keeps the element before it on screen until the video has a frame: no empty or stale frame', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  // The box's ground is magenta; a strip changing every frame keeps the capture at every frame.
+  await page.evaluate(() => {
+    document.body.style.background = '#ff00ff';
+    const strip = document.createElement('div');
+    Object.assign(strip.style, {
+      position: 'absolute',
+      left: '0',
+      bottom: '0',
+      width: '100%',
+      height: '8px',
+    });
+    document.body.append(strip);
+    let n = 0;
+    const step = () => {
+      n += 1;
+      strip.style.background = n % 2 === 0 ? '#101010' : '#202020';
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const seen: string[] = [];
+  session.on('Page.screencastFrame', (event) => {
+    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+    const scale = png.width / 640;
+    const at =
+      (Math.round((BOX.top + 50) * scale) * png.width + Math.round((BOX.left + 150) * scale)) * 4;
+    const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    const name =
+      r > 200 && g < 60 && b > 200
+        ? 'ground'
+        : r > 200 && g > 200 && b < 60
+          ? 'yellow'
+          : r > 200 && g < 60 && b < 60
+            ? 'red'
+            : r < 60 && g < 60 && b > 200
+              ? 'blue'
+              : 'other';
+    if (seen.at(-1) !== name) seen.push(name);
+  });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 320, maxHeight: 200 });
+  await mount(page, {
+    width: 300,
+    height: 100,
+    files: {
+      '/nolva-media/yellow.png': `${FIXTURES}/yellow-square.png`,
+      '/nolva-media/red.webm': `${FIXTURES}/red-1s.webm`,
+      '/nolva-media/blue.webm': `${FIXTURES}/blue-1s.webm`,
+    },
+    elements: [
+      {
+        type: 'picture',
+        value: 'yellow.png',
+        durationInSecs: 1,
+        localPath: '/nolva-media/yellow.png',
+      },
+      { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+      { type: 'video', value: 'blue.webm', durationInSecs: 1, localPath: '/nolva-media/blue.webm' },
+    ],
+  });
+  // Three cycles: picture → video, video → video, video → picture, and later
+  // picture → video starts after another video has played.
+  await expect
+    .poll(() => seen.filter((name) => name === 'yellow').length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(3);
+  await session.send('Page.stopScreencast');
+  const shown = seen.slice(seen.indexOf('yellow'));
+  const cycle = ['yellow', 'red', 'blue'];
+  expect(shown).toEqual(shown.map((_, i) => cycle[i % 3]));
 });

@@ -28,6 +28,7 @@ import {
   SectionEnvironmentProvider,
   useSectionEnvironment,
 } from '../../src/widgets/section-environment';
+import type { VideoPlayerFactory, VideoSource } from '../../src/ports/video-player';
 import { createScaledClock } from './scaled-clock';
 
 export interface Box {
@@ -37,10 +38,17 @@ export interface Box {
   height: number;
 }
 
+/** One element of a section's playlist: a picture or a video, its media-file name and where its bytes are fetched from. */
+export interface MediaSpec {
+  type: 'picture' | 'video';
+  name: string;
+  url: string;
+}
+
 export interface SwitchOptions {
-  /** Per section, in order: media-file names and the addresses their bytes are fetched from. */
-  sections: { box: Box; pictures: { name: string; url: string }[] }[];
-  /** Each picture's `durationInSecs`. */
+  /** Per section, in order: its playlist's elements. */
+  sections: { box: Box; pictures: MediaSpec[] }[];
+  /** Each picture's `durationInSecs` (a video plays to its end). */
   seconds: number;
   /** How much faster than the wall clock the sections' clocks run. */
   speed: number;
@@ -59,8 +67,10 @@ export interface SwitchRecord {
   hidden: { section: number; url: string; at: number; frame: number }[];
   /** Element Timing's paint (the rendering update that painted it) and presentation times. */
   paints: { section: number; url: string; paintTime: number; renderTime: number }[];
-  /** The page URL of each picture, by section, in playlist order. */
+  /** The page URL of each element, by section, in playlist order. */
   urls: string[][];
+  /** Each video player that started playing: its section and when (real ms). */
+  plays: { section: number; at: number }[];
 }
 
 const record: SwitchRecord = {
@@ -71,6 +81,7 @@ const record: SwitchRecord = {
   hidden: [],
   paints: [],
   urls: [],
+  plays: [],
 };
 
 function startStamp(): void {
@@ -82,6 +93,17 @@ function startStamp(): void {
     width: '20px',
     height: '20px',
   });
+  // The screencast follows the largest area that changes: while a small video
+  // plays it would sample at the video's rate. A full-width strip that changes
+  // every frame keeps it at every frame.
+  const strip = document.getElementById('strip')!;
+  Object.assign(strip.style, {
+    position: 'absolute',
+    left: '0',
+    bottom: '0',
+    width: '100%',
+    height: '12px',
+  });
   const step = (time: number) => {
     // Asked for first, so it runs first in every frame, before any redraw of a section.
     requestAnimationFrame(step);
@@ -89,6 +111,7 @@ function startStamp(): void {
     const n = record.frame;
     record.frameTimes[n] = time;
     stamp.style.backgroundColor = `rgb(${n & 255}, ${(n >> 8) & 255}, ${(n >> 16) & 255})`;
+    strip.style.backgroundColor = n % 2 === 0 ? '#101010' : '#202020';
   };
   requestAnimationFrame(step);
 }
@@ -150,12 +173,15 @@ async function storePictures(options: SwitchOptions): Promise<string[][]> {
     for (const picture of section.pictures) {
       const response = await fetch(picture.url);
       const path = `${directory}/${picture.name}`;
-      await files.writeAll(path, new Uint8Array(await response.arrayBuffer()), 'image/jpeg');
+      const type = picture.type === 'video' ? 'video/webm' : 'image/jpeg';
+      await files.writeAll(path, new Uint8Array(await response.arrayBuffer()), type);
       sectionPaths.push(path);
     }
     paths.push(sectionPaths);
-    record.urls.push(sectionPaths.map((path) => files.urlOf(path) ?? ''));
   }
+  // Read after every write: a file stored again (two sections playing it) gets a new URL.
+  for (const sectionPaths of paths)
+    record.urls.push(sectionPaths.map((path) => files.urlOf(path) ?? ''));
   return paths;
 }
 
@@ -168,9 +194,17 @@ const boxStyle = ({ left, top, width, height }: Box) => ({
 });
 
 /** Gives the sections beneath it their own clock, so each one's element changes are told apart. */
-function OwnClock({ clock, children }: { clock: Clock; children: ComponentChildren }) {
+function OwnClock({
+  clock,
+  createVideoPlayer,
+  children,
+}: {
+  clock: Clock;
+  createVideoPlayer: VideoPlayerFactory;
+  children: ComponentChildren;
+}) {
   const wired = useSectionEnvironment();
-  const [environment] = useState(() => ({ ...wired, clock }));
+  const [environment] = useState(() => ({ ...wired, clock, createVideoPlayer }));
   return <SectionEnvironmentProvider value={environment}>{children}</SectionEnvironmentProvider>;
 }
 
@@ -194,15 +228,8 @@ async function start(options: SwitchOptions): Promise<void> {
     <>
       {options.sections.map((section, index) => {
         const elements = paths[index]!.map((path, order) => {
-          const name = section.pictures[order]!.name;
-          const element = new ElementItem(
-            'picture',
-            `e${order}`,
-            name,
-            name,
-            options.seconds,
-            true,
-          );
+          const { name, type } = section.pictures[order]!;
+          const element = new ElementItem(type, `e${order}`, name, name, options.seconds, true);
           element.localPath = path;
           return element;
         });
@@ -216,8 +243,19 @@ async function start(options: SwitchOptions): Promise<void> {
         const clock = createScaledClock(options.speed, (at) =>
           record.changes.push({ section: index, at, frame: record.frame }),
         );
+        const createVideoPlayer = (source: VideoSource) => {
+          const made = adapters.createVideoPlayer(source);
+          const surface = made.surface;
+          if (surface instanceof HTMLVideoElement)
+            surface.addEventListener(
+              'playing',
+              () => record.plays.push({ section: index, at: performance.now() }),
+              { once: true },
+            );
+          return made;
+        };
         return (
-          <OwnClock key={index} clock={clock}>
+          <OwnClock key={index} clock={clock} createVideoPlayer={createVideoPlayer}>
             <div data-bench-section={index} style={boxStyle(section.box)}>
               <SeccionWidget
                 playlist={playlist}
@@ -241,10 +279,93 @@ async function start(options: SwitchOptions): Promise<void> {
 const floorTimers: ReturnType<typeof setTimeout>[] = [];
 const floorImages: HTMLImageElement[] = [];
 
+/**
+ * The floor of a section with videos: one <img> and one <video> per video
+ * element, opened up front and left in the box, each covered by the element
+ * shown. A video is played when its turn comes and brought to the top once
+ * it has presented its first frame, the element before it staying on top
+ * until then. Pictures last `seconds`, videos play to their end.
+ */
+function playFloorWithVideos(
+  section: SwitchOptions['sections'][number],
+  index: number,
+  seconds: number,
+) {
+  const root = document.getElementById('root')!;
+  const box = document.createElement('div');
+  Object.assign(box.style, boxStyle(section.box), { overflow: 'hidden' });
+  root.append(box);
+  const fill = {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: '100%',
+    height: '100%',
+    objectFit: 'fill',
+    display: 'block',
+    zIndex: '0',
+  };
+  const urls = record.urls[index]!;
+  const img = document.createElement('img');
+  Object.assign(img.style, fill);
+  box.append(img);
+  watchPicture(img, index);
+  const videos = section.pictures.map((spec, order) => {
+    if (spec.type !== 'video') return null;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.src = urls[order]!;
+    Object.assign(video.style, fill, { visibility: 'hidden' });
+    box.append(video);
+    return video;
+  });
+  // The element shown is on top; the one before it stays visible beneath it
+  // for two more frames, so a new video whose first frame the compositor
+  // does not yet have shows the element before it, never the box's ground.
+  let shown: HTMLElement | null = null;
+  let top = 0;
+  const show = (element: HTMLElement) => {
+    element.style.visibility = 'visible';
+    element.style.zIndex = String(++top);
+    const before = shown;
+    shown = element;
+    if (before === null || before === element) return;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (shown !== before) before.style.visibility = 'hidden';
+      }),
+    );
+  };
+  const play = (order: number) => {
+    record.changes.push({ section: index, at: performance.now(), frame: record.frame });
+    const video = videos[order];
+    if (video === null || video === undefined) {
+      img.src = urls[order]!;
+      show(img);
+      floorTimers.push(setTimeout(() => play((order + 1) % urls.length), seconds * 1000));
+      return;
+    }
+    // Beneath the element shown until it has presented its first frame.
+    if (video !== shown) video.style.visibility = 'visible';
+    video.currentTime = 0;
+    video.requestVideoFrameCallback(() => show(video));
+    video.onended = () => play((order + 1) % urls.length);
+    void video.play().then(() => record.plays.push({ section: index, at: performance.now() }));
+  };
+  play(0);
+}
+
 /** The floor: the same pictures decoded up front and kept; a plain timer swaps each box's src. */
 async function startFloor(options: SwitchOptions): Promise<void> {
   await storePictures(options);
-  for (const url of record.urls.flat()) {
+  const pictureUrls = options.sections.flatMap((section, index) =>
+    section.pictures.flatMap((spec, order) =>
+      spec.type === 'picture' ? [record.urls[index]![order]!] : [],
+    ),
+  );
+  for (const url of pictureUrls) {
     const image = new Image();
     image.src = url;
     await image.decode();
@@ -254,6 +375,10 @@ async function startFloor(options: SwitchOptions): Promise<void> {
   watchPaints();
   const period = (options.seconds * 1000) / options.speed;
   options.sections.forEach((section, index) => {
+    if (section.pictures.some((spec) => spec.type === 'video')) {
+      playFloorWithVideos(section, index, options.seconds / options.speed);
+      return;
+    }
     const urls = record.urls[index]!;
     const img = document.createElement('img');
     Object.assign(img.style, boxStyle(section.box), { objectFit: 'fill', display: 'block' });

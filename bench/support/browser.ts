@@ -166,4 +166,14 @@ export async function heapAfterGc(
   return { usedSize: usage.usedSize, totalSize: usage.totalSize };
 }
 
+/**
+ * Slows the page's main thread `rate` times, as on a weak device (1: full
+ * speed). Given to a page before it navigates, and to the player and its floor
+ * alike: only the main thread slows (decoding, raster and workers keep their
+ * speed), so the figures to compare under it are main-thread task times.
+ */
+export async function throttleCpu(session: CDPSession, rate: number): Promise<void> {
+  if (rate > 1) await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -69,8 +69,8 @@ export class PipeBrowser {
     });
   }
 
-  /** Opens a page and attaches to it; returns its session id. */
-  async openPage(viewport: { width: number; height: number }): Promise<string> {
+  /** Opens a page and attaches to it, its main thread slowed `cpuRate` times; returns its session id. */
+  async openPage(viewport: { width: number; height: number }, cpuRate = 1): Promise<string> {
     const { targetId } = await this.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
     const session = sessionId as string;
@@ -82,6 +82,7 @@ export class PipeBrowser {
       session,
     );
     await this.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' }, session);
+    if (cpuRate > 1) await this.send('Emulation.setCPUThrottlingRate', { rate: cpuRate }, session);
     return session;
   }
 

@@ -124,6 +124,8 @@ export interface FloorSection {
   kind: 'pictures' | 'clock' | 'weather' | 'video';
   /** Media names: the pictures in order, or the video then its picture. */
   media: string[];
+  /** The playlist's total duration, seconds: its clock starts over past it. */
+  totalSeconds: number;
   overlays: FloorOverlay[];
 }
 
@@ -160,6 +162,7 @@ export function floorSections(options: { video?: boolean } = {}): FloorSection[]
       box: boxes[index]!,
       kind,
       media: spec.elements.map((element) => element.value),
+      totalSeconds: spec.elements.reduce((sum, element) => sum + (element.duration ?? 5), 0),
       overlays: (spec.overlays ?? []).map((overlay) => ({
         text: overlay.text,
         start: overlay.start,

@@ -27,6 +27,16 @@ function replacing({ module, from, to }: Replacement): Plugin {
 
 /** The variants by name, with what each changes. */
 export const VARIANTS: Record<string, { what: string; replacements: Replacement[] }> = {
+  noRevalidation: {
+    what: 'the document is fetched past the HTTP cache every time (no-store), as before it was revalidated',
+    replacements: [
+      {
+        module: 'src/platform/fetch-http-client.ts',
+        from: "kind === 'document' && !overlapping ? 'no-cache' : 'no-store'",
+        to: "'no-store'",
+      },
+    ],
+  },
   noConsoleLines: {
     what: 'the console logger writes nothing (the playlist clocks log a line per section per second)',
     replacements: [

@@ -68,6 +68,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private abortOpening: ((failure: Error) => void) | null = null;
   private initialized = false;
   private released = false;
+  private presented = false;
   // Playback wanted but held back, or stopped, because the page is hidden.
   private resumeWhenVisible = false;
 
@@ -102,6 +103,39 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
     for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
     this.visibility.addEventListener('visibilitychange', this.onVisibilityChange);
+    // A kept element still holds its last play's picture: only a frame after its seek back counts.
+    if (!this.reused) this.watchFirstFrame();
+  }
+
+  get hasPresentedFrame(): boolean {
+    return this.presented && !this.released;
+  }
+
+  // The first frame the compositor shows of this player's media. Without the
+  // callback, the first frame counts as shown once it is loaded.
+  private watchFirstFrame(): void {
+    const video = this.element;
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      if (this.initialized) {
+        this.markPresented();
+        return;
+      }
+      const onLoaded = () => {
+        video.removeEventListener('loadeddata', onLoaded);
+        video.removeEventListener('seeked', onLoaded);
+        this.markPresented();
+      };
+      video.addEventListener('loadeddata', onLoaded);
+      video.addEventListener('seeked', onLoaded);
+      return;
+    }
+    video.requestVideoFrameCallback(() => this.markPresented());
+  }
+
+  private markPresented(): void {
+    if (this.presented || this.released) return;
+    this.presented = true;
+    this.notify();
   }
 
   get isInitialized(): boolean {
@@ -204,6 +238,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
           return;
         }
         this.initialized = true;
+        if (this.reused) this.watchFirstFrame();
         resolve();
       };
       const onLoaded = (): void => settle(null);

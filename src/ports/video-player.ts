@@ -26,6 +26,12 @@ export interface VideoPlayer {
   readonly height: number;
   /** What a view draws to show the player's picture (an HTMLVideoElement in the browser). */
   readonly surface: unknown;
+  /**
+   * True once a frame of the media has been presented on screen through the
+   * surface (placed in the page, shown or covered); the change is notified.
+   * Until then the surface may show nothing.
+   */
+  readonly hasPresentedFrame: boolean;
   /** Opens the media; resolves once it is open with its duration and size known, rejects when it cannot be opened. */
   initialize(): Promise<void>;
   /** Sets the volume, 0.0 to 1.0. */

@@ -23,6 +23,8 @@ export interface FakeVideoScript {
   fail?: readonly FakeVideoStep[];
   /** What a view would draw; defaults to null. */
   surface?: unknown;
+  /** False: the player presents no frame until the test calls `present`. Defaults to presenting once opened. */
+  presentsWhenOpened?: boolean;
 }
 
 interface Held {
@@ -43,6 +45,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   looping = true;
   /** How many times `release` was called. */
   releaseCount = 0;
+  hasPresentedFrame = false;
+  private readonly presentsWhenOpened: boolean;
 
   private readonly listeners = new Set<VideoListener>();
   private readonly held = new Map<FakeVideoStep, Held>();
@@ -62,6 +66,14 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.surface = script.surface ?? null;
     this.holding = new Set(script.hold ?? []);
     this.failing = new Set(script.fail ?? []);
+    this.presentsWhenOpened = script.presentsWhenOpened ?? true;
+  }
+
+  /** Presents the first frame on screen, and notifies the listeners. */
+  present(): void {
+    if (this.hasPresentedFrame) return;
+    this.hasPresentedFrame = true;
+    this.emitChange();
   }
 
   /** How many listeners are registered now. */
@@ -72,6 +84,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   initialize(): Promise<void> {
     return this.step('initialize', () => {
       this.isInitialized = true;
+      if (this.presentsWhenOpened) this.hasPresentedFrame = true;
     });
   }
 

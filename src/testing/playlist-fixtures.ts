@@ -30,6 +30,13 @@ export const picture = (value: string, seconds: number, localPath: string | null
 export const video = (value: string, seconds: number, localPath: string | null = null) =>
   elementOf('video', value, seconds, localPath);
 
+/** A video element with a copy in the media cache (the only kind opened ahead of its turn). */
+export const cachedVideo = (
+  value: string,
+  seconds: number,
+  localPath: string | null = `/nolva-media/${value}`,
+) => video(value, seconds, localPath);
+
 /**
  * A playlist of `elements` whose total duration is the sum of theirs, as the
  * record builder makes it, unless `totalDuration` is given.

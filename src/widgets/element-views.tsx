@@ -7,6 +7,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Clock } from '../ports/clock';
+import type { RequestFrame } from '../ports/frames';
 import type { VideoPlayer } from '../ports/video-player';
 import { formatClockTime } from './clock-format';
 
@@ -21,12 +22,33 @@ const FILL: JSX.CSSProperties = {
   height: '100%',
 };
 
+/** Stacking of the section's media: the element shown on top, the one it replaced just beneath for a few frames, an opening video beneath them. */
+const Z_FRONT = '3';
+const Z_LINGERING = '2';
+const Z_BENEATH = '1';
+
+/**
+ * Runs `work` two frames from now: by then the frame that first showed what
+ * replaced an element has been presented, so the element may go.
+ */
+function afterTwoFrames(requestFrame: RequestFrame, work: () => void): void {
+  requestFrame(() => requestFrame(work));
+}
+
 /**
  * The section's one <img>, kept across elements so that a pre-decoded picture
- * replaces the last one on the very next frame. `url` null hides it. A picture
- * still loading, or one that failed, shows nothing.
+ * replaces the last one on the very next frame. `url` null hides it; with
+ * `lingerUnder` (a video took its place) it stays beneath the video for two
+ * more frames, so the video's first composited frame never shows the box's
+ * ground. A picture still loading, or one that failed, shows nothing.
  */
-export function PictureLayer({ url }: { url: string | null }) {
+export function PictureLayer({
+  url,
+  lingerUnder,
+}: {
+  url: string | null;
+  lingerUnder?: RequestFrame | undefined;
+}) {
   const image = useRef<HTMLImageElement>(null);
   const wanted = useRef<string | null>(url);
   wanted.current = url;
@@ -35,13 +57,21 @@ export function PictureLayer({ url }: { url: string | null }) {
     const element = image.current;
     if (element === null) return;
     if (url === null) {
-      element.style.visibility = 'hidden';
+      if (lingerUnder === undefined || element.style.visibility !== 'visible') {
+        element.style.visibility = 'hidden';
+        return;
+      }
+      element.style.zIndex = Z_LINGERING;
+      afterTwoFrames(lingerUnder, () => {
+        if (wanted.current === null) element.style.visibility = 'hidden';
+      });
       return;
     }
+    element.style.zIndex = Z_FRONT;
     if (element.getAttribute('src') !== url) element.src = url;
     // A picture already decoded is complete at once; anything else waits for its load.
     element.style.visibility = element.complete && element.naturalWidth > 0 ? 'visible' : 'hidden';
-  }, [url]);
+  }, [url, lingerUnder]);
 
   const onLoad = () => {
     const element = image.current;
@@ -76,41 +106,97 @@ function surfaceNode(player: VideoPlayer | null): HTMLElement | null {
 }
 
 /**
- * Holds the installed player's surface in the page for as long as it is
- * installed, shown or not: a media element taken out of the page pauses,
- * and a video keeps playing unseen under the elements that follow it.
+ * How a video's surface is placed: `front` is what the section shows;
+ * `beneath` is in the page and visible, covered by the front (a video opening
+ * or waiting for its turn: its first frame is made ready there); `hidden` is
+ * in the page but not shown (the installed player while other elements play:
+ * a media element taken out of the page pauses).
  */
-export function VideoLayer({ player, visible }: { player: VideoPlayer | null; visible: boolean }) {
+export type StageRole = 'front' | 'beneath' | 'hidden';
+
+export interface StagedVideo {
+  player: VideoPlayer;
+  role: StageRole;
+}
+
+const SURFACE_STYLE = {
+  position: 'absolute',
+  left: '0',
+  top: '0',
+  width: '100%',
+  height: '100%',
+  objectFit: 'fill',
+  display: 'block',
+};
+
+/**
+ * Holds the section's video surfaces in the page in their roles. A surface
+ * that stops being the front stays visible just beneath the new front for two
+ * more frames.
+ */
+export function VideoStage({
+  videos,
+  requestFrame,
+}: {
+  videos: readonly StagedVideo[];
+  requestFrame: RequestFrame;
+}) {
   const box = useRef<HTMLDivElement>(null);
+  const state = useRef({
+    front: null as HTMLElement | null,
+    lingering: null as HTMLElement | null,
+    roles: new Map<HTMLElement, StageRole>(),
+    generation: 0,
+  });
 
   useLayoutEffect(() => {
     const holder = box.current;
     if (holder === null) return;
-    const node = surfaceNode(player);
-    if (node === null) {
-      if (holder.firstChild !== null) holder.replaceChildren();
-      return;
+    const stage = state.current;
+    const roles = new Map<HTMLElement, StageRole>();
+    for (const { player, role } of videos) {
+      const node = surfaceNode(player);
+      if (node === null) continue;
+      const known = roles.get(node);
+      if (known === undefined || role === 'front' || (role === 'beneath' && known === 'hidden'))
+        roles.set(node, role);
     }
-    if (holder.firstChild === node && holder.childNodes.length === 1) return;
-    Object.assign(node.style, {
-      position: 'absolute',
-      left: '0',
-      top: '0',
-      width: '100%',
-      height: '100%',
-      objectFit: 'fill',
-      display: 'block',
-    });
-    holder.replaceChildren(node);
-  }, [player]);
+    let front: HTMLElement | null = null;
+    for (const [node, role] of roles) if (role === 'front') front = node;
 
-  return (
-    <div
-      ref={box}
-      data-layer="video"
-      style={{ ...FILL, visibility: visible ? 'visible' : 'hidden' }}
-    />
-  );
+    const apply = () => {
+      const keep = new Set(stage.roles.keys());
+      if (stage.lingering !== null) keep.add(stage.lingering);
+      for (const node of keep) {
+        const role = stage.roles.get(node);
+        const lingering = node === stage.lingering && role !== 'front';
+        if (node.parentNode !== holder) {
+          Object.assign(node.style, SURFACE_STYLE);
+          holder.appendChild(node);
+        }
+        node.style.zIndex = role === 'front' ? Z_FRONT : lingering ? Z_LINGERING : Z_BENEATH;
+        node.style.visibility = role === 'hidden' && !lingering ? 'hidden' : 'visible';
+      }
+      for (const child of [...holder.childNodes]) {
+        if (!keep.has(child as HTMLElement)) holder.removeChild(child);
+      }
+    };
+
+    if (stage.front !== null && stage.front !== front && front !== null) {
+      stage.lingering = stage.front;
+      const generation = ++stage.generation;
+      afterTwoFrames(requestFrame, () => {
+        if (stage.generation !== generation) return;
+        stage.lingering = null;
+        apply();
+      });
+    }
+    stage.front = front;
+    stage.roles = roles;
+    apply();
+  });
+
+  return <div ref={box} data-layer="video" style={FILL} />;
 }
 
 /** Centres its content in the section's box. */

@@ -11,9 +11,12 @@ import type { Playlist } from '../models/playlist';
 import type { Clock, TimerHandle } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
-import type { VideoPlayer, VideoPlayerFactory, VideoSource } from '../ports/video-player';
+import type { VideoPlayer, VideoPlayerFactory } from '../ports/video-player';
 import { TimerScope } from '../utils/timer-scope';
 import { ChangePace } from './change-pace';
+import { VideoLifecycle } from './video-lifecycle';
+
+export { videoSourceOf } from './video-lifecycle';
 
 /** The console line written by `reset`: "resete", twelve "a", eighty ".". */
 export const RESET_LINE = `resete${'a'.repeat(12)}${'.'.repeat(80)}`;
@@ -39,16 +42,6 @@ export interface SectionPlayerDeps {
   mediaUrlOf: (value: string) => string;
   /** Called after every state update while the player lives; the view draws anew at its next frame. */
   onStateChanged: () => void;
-}
-
-/** The source a video element plays: its cached copy when it has one, else its media URL. */
-export function videoSourceOf(
-  element: ElementItem,
-  mediaUrlOf: (value: string) => string,
-): VideoSource {
-  return element.localPath !== null
-    ? { kind: 'file', path: element.localPath }
-    : { kind: 'network', url: mediaUrlOf(element.value) };
 }
 
 type Phase = 'new' | 'alive' | 'ended';
@@ -103,17 +96,19 @@ export class SectionPlayer {
   private idle = false;
   // The element timer, the playlist clock, a held-back step and the pauses after failed videos.
   private readonly timers: TimerScope;
+  // The making, opening ahead and release of the section's video players.
+  private readonly videos: VideoLifecycle;
+  // Counts the pacings begun; the installed player shows the current element
+  // only when it was installed during the current one.
+  private turn = 0;
+  private installedTurn = -1;
+  private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   // No section changes what it shows more than three times a second.
   private readonly pace = new ChangePace();
   // True while a playlist whose whole cycle lasts 0 s holds its element.
   private holding = false;
   // A video's end held back by the pace, to step on once it allows.
   private deferredStep: TimerHandle | null = null;
-  // Players made by preparations that have not yet installed or dropped them.
-  private readonly preparing = new Set<VideoPlayer>();
-  // Players whose release has begun, with its completion: each is released once,
-  // however many preparations reach it.
-  private readonly releases = new WeakMap<VideoPlayer, Promise<void>>();
 
   constructor(
     playlist: Playlist,
@@ -121,6 +116,35 @@ export class SectionPlayer {
   ) {
     this.playlist = playlist;
     this.timers = new TimerScope(deps.clock);
+    this.videos = new VideoLifecycle({
+      createVideoPlayer: deps.createVideoPlayer,
+      clock: deps.clock,
+      mediaUrlOf: deps.mediaUrlOf,
+      listener: this.checkVideoEnd,
+    });
+  }
+
+  /**
+   * True when the current element is a video whose own player is installed
+   * and has presented its first frame. Until then the view keeps showing
+   * what it showed before the video's turn.
+   */
+  videoIsShown(): boolean {
+    const element = this.playlist.elements[this.currentIndex];
+    const player = this.videoController;
+    return (
+      element?.type === 'video' &&
+      !this.videoError &&
+      player !== null &&
+      this.installedTurn === this.turn &&
+      player.isInitialized &&
+      player.hasPresentedFrame
+    );
+  }
+
+  /** The player opening for a coming turn (ahead of it, or at it), not yet installed. */
+  upcomingVideo(): VideoPlayer | null {
+    return this.videos.preparingPlayer ?? this.videos.upcoming;
   }
 
   /** Start of life: the playlist clock, then the pacing of the first element. Runs once. */
@@ -140,11 +164,9 @@ export class SectionPlayer {
     this.#elementTimer = null;
     this.#playlistTimer = null;
     this.deferredStep = null;
-    if (this.videoController !== null) void this.retire(this.videoController);
     // Players still opening are of no more use: releasing them now frees their
     // media at once; their preparations find the section ended and stop.
-    for (const made of this.preparing) void this.retire(made);
-    this.preparing.clear();
+    this.videos.dispose(this.videoController);
   }
 
   /** Restarts the cycle at the first element and the playlist clock from 0. */
@@ -157,17 +179,23 @@ export class SectionPlayer {
   startTimerOrVideo(): void {
     if (this.phase !== 'alive') return;
     this.cancelElementTimer();
-    const element = this.playlist.elements[this.currentIndex];
+    this.turn += 1;
+    const elements = this.playlist.elements;
+    const element = elements[this.currentIndex];
     if (element === undefined) {
       this.idle = true;
       return;
     }
     this.idle = false;
     this.holding = false;
+    // A video that follows is opened now, as pictures are pre-loaded, so that its start costs no time.
+    const next = elements[(this.currentIndex + 1) % elements.length];
     if (element.type === 'video') {
       void this.initVideoPlayer();
+      if (next?.type === 'video') this.videos.openAhead(next);
       return;
     }
+    if (next?.type === 'video') this.videos.openAhead(next);
     // A cycle of still elements that all last 0 s has nothing to move on to:
     // the element stays, as a still picture would, until a new playlist.
     if (isZeroCycle(this.playlist)) {
@@ -229,9 +257,11 @@ export class SectionPlayer {
   }
 
   /**
-   * Prepares a new player for the current video element, installs it in place
-   * of the previous one and starts it. Nothing waits for it. When it fails the
-   * section shows its error and moves on 2 seconds later.
+   * Prepares a player for the current video element (the one opened ahead for
+   * it, or a new one), installs it in place of the previous one and starts
+   * it. Nothing waits for it. The previous player stays, showing its last
+   * picture, until the new one has presented its first frame. When it fails
+   * the section shows its error and moves on 2 seconds later.
    */
   async initVideoPlayer(): Promise<void> {
     let made: VideoPlayer | null = null;
@@ -239,40 +269,26 @@ export class SectionPlayer {
     try {
       const element = this.playlist.elements[this.currentIndex];
       if (element === undefined) throw new Error('No element at the current index');
-      const player = this.deps.createVideoPlayer(videoSourceOf(element, this.deps.mediaUrlOf));
+      const { player, opened } = this.videos.prepare(element);
       made = player;
-      this.preparing.add(player);
-      await player.initialize();
-      if (this.hasEnded()) return this.abandon(player);
+      await opened;
+      if (this.hasEnded()) return this.videos.abandon(player);
       await player.setVolume(0);
-      if (this.hasEnded()) return this.abandon(player);
+      if (this.hasEnded()) return this.videos.abandon(player);
       player.setLooping(false);
 
-      // Another preparation may be waiting on the same previous player, or may
-      // install its own while this one waits: every player found installed goes,
-      // once, before this one takes its place.
-      let previous = this.videoController;
-      while (previous !== null) {
-        await this.retire(previous);
-        if (this.hasEnded()) return this.abandon(player);
-        const now: VideoPlayer | null = this.videoController;
-        if (now === previous || now === null) break;
-        previous = now;
-      }
-
-      this.preparing.delete(player);
+      this.videos.install(player, this.videoController);
       this.update(() => {
         this.#videoController = player;
         this.#videoError = false;
+        this.installedTurn = this.turn;
       });
       installed = true;
       player.addListener(this.checkVideoEnd);
+      this.notePresented(player);
       await player.play();
     } catch {
-      if (made !== null && !installed) {
-        this.preparing.delete(made);
-        void this.retire(made);
-      }
+      if (made !== null && !installed) this.videos.abandon(made);
       if (this.phase !== 'alive') return;
       // A player that a later preparation has already replaced no longer speaks for the section.
       if (installed && this.videoController !== made) return;
@@ -287,7 +303,9 @@ export class SectionPlayer {
   readonly checkVideoEnd = (): void => {
     if (this.phase !== 'alive') return;
     const player = this.videoController;
-    if (player === null || !player.isInitialized) return;
+    if (player === null) return;
+    this.notePresented(player);
+    if (!player.isInitialized) return;
     if (player.positionUs < player.durationUs) return;
     player.removeListener(this.checkVideoEnd);
     const wait = this.pace.waitMs(this.deps.clock.now());
@@ -298,6 +316,15 @@ export class SectionPlayer {
       this.nextElement();
     }, wait);
   };
+
+  // The installed player's first frame on screen: the view shows it from now
+  // on, and the player it replaced can go.
+  private notePresented(player: VideoPlayer): void {
+    if (!player.hasPresentedFrame || this.presentedPlayers.has(player)) return;
+    this.presentedPlayers.add(player);
+    this.videos.presented(player);
+    this.update(() => {});
+  }
 
   private hasEnded(): boolean {
     return this.phase === 'ended';
@@ -364,27 +391,6 @@ export class SectionPlayer {
 
   private pauseThenNext(): void {
     this.timers.setTimeout(() => this.nextElement(), FAILED_VIDEO_PAUSE_MS);
-  }
-
-  // Takes a player out of use: its listener goes and it is released, once.
-  private retire(player: VideoPlayer): Promise<void> {
-    let done = this.releases.get(player);
-    if (done === undefined) {
-      try {
-        player.removeListener(this.checkVideoEnd);
-        done = player.release().catch(() => undefined);
-      } catch {
-        done = Promise.resolve();
-      }
-      this.releases.set(player, done);
-    }
-    return done;
-  }
-
-  // A preparation that outlived its section releases what it made.
-  private abandon(player: VideoPlayer): void {
-    this.preparing.delete(player);
-    void this.retire(player);
   }
 }
 

@@ -3,8 +3,9 @@ import type { Playlist } from '../models/playlist';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import { picture, playlistOf, video } from '../testing/playlist-fixtures';
+import { cachedVideo, picture, playlistOf } from '../testing/playlist-fixtures';
 import { SectionPlayer } from './section-player';
+import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { settle } from '../testing/async';
 import { testMediaUrlOf } from '../testing/endpoints';
 import { RecordingLogger } from '../testing/recording-logger';
@@ -42,32 +43,42 @@ function expectEachReleasedOnce(players: FakeVideoPlayers): void {
 }
 
 describe('preparing a video player', () => {
-  it('opens, mutes, turns looping off, replaces the previous player, installs, listens, plays', async () => {
-    const { player, players } = rig(playlistOf([video('a.webm', 1), video('b.webm', 1)]), () => ({
-      durationUs: 1_000_000,
-    }));
+  it('opens, mutes, turns looping off, installs, listens, plays; opens the next video ahead; releases the replaced player once the new one shows', async () => {
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('a.webm', 1), cachedVideo('b.webm', 1)]),
+      () => ({
+        durationUs: 1_000_000,
+      }),
+    );
     player.start();
     await settle();
     players.get(1).playFor(1000);
     await settle();
 
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
     expect(players.journal).toEqual([
       '#1 create',
       '#1 initialize',
+      // the next element, a video, is opened while the first plays
+      '#2 create',
+      '#2 initialize',
       '#1 setVolume',
       '#1 setLooping false',
       '#1 addListener',
       '#1 play',
       // the end: the listener goes before the next element begins
       '#1 removeListener',
-      '#2 create',
-      '#2 initialize',
+      // the next play of the first video, opened ahead in its turn
+      '#3 create',
+      '#3 initialize',
       '#2 setVolume',
       '#2 setLooping false',
       '#1 removeListener',
-      '#1 release',
       '#2 addListener',
       '#2 play',
+      // the first stays until the second has shown a frame, and a few frames more
+      '#1 removeListener',
+      '#1 release',
     ]);
     expect(players.get(2).volume).toBe(0);
     expect(players.get(2).looping).toBe(false);
@@ -82,7 +93,7 @@ describe('preparing a video player', () => {
     },
     { localPath: null, source: { kind: 'network', url: 'https://media.test/clip.webm' } },
   ])('plays from its cached copy when it has one ($localPath)', async ({ localPath, source }) => {
-    const { player, players } = rig(playlistOf([video('clip.webm', 5, localPath)]));
+    const { player, players } = rig(playlistOf([cachedVideo('clip.webm', 5, localPath)]));
     player.start();
     await settle();
     expect(players.get(1).source).toEqual(source);
@@ -90,7 +101,7 @@ describe('preparing a video player', () => {
 
   it('keeps showing the previous player while the next is prepared, then releases it', async () => {
     const { player, players, clock } = rig(
-      playlistOf([video('a', 1), picture('p', 2), video('b', 1)]),
+      playlistOf([cachedVideo('a', 1), picture('p', 2), cachedVideo('b', 1)]),
       (n) => ({ durationUs: 1_000_000, hold: n === 2 ? ['initialize'] : [] }),
     );
     player.start();
@@ -110,11 +121,54 @@ describe('preparing a video player', () => {
     players.get(2).complete('initialize');
     await settle();
     expect(player.videoController).toBe(players.get(2));
+    expect(players.get(1).releaseCount).toBe(0);
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
     expect(players.get(1).releaseCount).toBe(1);
   });
 
+  it('keeps the replaced player until the new one has presented its first frame', async () => {
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('a', 1), cachedVideo('b', 1)]),
+      (n) => ({
+        durationUs: 1_000_000,
+        presentsWhenOpened: n === 1,
+      }),
+    );
+    player.start();
+    await settle();
+    expect(player.videoIsShown()).toBe(true);
+    players.get(1).playFor(1000);
+    await settle();
+    expect(player.videoController).toBe(players.get(2));
+    expect(player.videoIsShown()).toBe(false);
+    clock.advance(5 * REPLACED_PLAYER_GRACE_MS);
+    expect(players.get(1).releaseCount).toBe(0);
+    players.get(2).present();
+    expect(player.videoIsShown()).toBe(true);
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
+    expect(players.get(1).releaseCount).toBe(1);
+  });
+
+  it('opens a video ahead; when that opening fails, its turn opens it again and fails then, not before', async () => {
+    const { player, players, clock } = rig(
+      playlistOf([picture('p', 2), cachedVideo('broken', 1), picture('q', 2)]),
+      () => ({ fail: ['initialize'] }),
+    );
+    player.start();
+    await settle();
+    expect(players.created).toHaveLength(1);
+    expect(player.videoError).toBe(false);
+    clock.advance(2000);
+    await settle();
+    expect([player.currentIndex, player.videoError]).toEqual([1, true]);
+    expect(players.created).toHaveLength(2);
+    clock.advance(2000);
+    expect([player.currentIndex, player.videoError]).toEqual([2, false]);
+    expectEachReleasedOnce(players);
+  });
+
   it('ends an element once, at the first notification that reaches the duration', async () => {
-    const { player, players } = rig(playlistOf([video('a', 1), picture('p', 10)]), () => ({
+    const { player, players } = rig(playlistOf([cachedVideo('a', 1), picture('p', 10)]), () => ({
       durationUs: 3_000_000,
     }));
     player.start();
@@ -131,7 +185,7 @@ describe('preparing a video player', () => {
   });
 
   it('ends a video of duration zero at the first notification after it is installed', async () => {
-    const { player, players } = rig(playlistOf([video('a', 1), picture('p', 10)]), () => ({
+    const { player, players } = rig(playlistOf([cachedVideo('a', 1), picture('p', 10)]), () => ({
       durationUs: 0,
     }));
     player.start();
@@ -145,8 +199,8 @@ describe('preparing a video player', () => {
 describe('a failed video', () => {
   it('shows the error, releases the failed player, keeps the previous one and moves on 2 s later', async () => {
     const { player, players, clock, redraws } = rig(
-      playlistOf([video('a', 1), video('broken', 1), picture('p', 10)]),
-      (n) => ({ durationUs: 1_000_000, fail: n === 2 ? ['initialize'] : [] }),
+      playlistOf([cachedVideo('a', 1), cachedVideo('broken', 1), picture('p', 10)]),
+      (n) => ({ durationUs: 1_000_000, fail: n === 2 || n === 3 ? ['initialize'] : [] }),
     );
     player.start();
     await settle();
@@ -159,7 +213,8 @@ describe('a failed video', () => {
     expect(redraws()).toBeGreaterThan(drawn);
     expect(player.videoController).toBe(players.get(1));
     expect(players.get(1).releaseCount).toBe(0);
-    expect(players.get(2).releaseCount).toBe(1);
+    // The one opened ahead and the one its turn opened again.
+    expect(players.created.slice(1).map((p) => p.releaseCount)).toEqual([1, 1]);
 
     clock.advance(1999);
     expect([player.currentIndex, player.videoError]).toEqual([1, true]);
@@ -168,9 +223,12 @@ describe('a failed video', () => {
   });
 
   it('that fails to start stays installed and still moves on', async () => {
-    const { player, players, clock } = rig(playlistOf([video('a', 1), picture('p', 10)]), () => ({
-      fail: ['play'],
-    }));
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('a', 1), picture('p', 10)]),
+      () => ({
+        fail: ['play'],
+      }),
+    );
     player.start();
     await settle();
     expect(player.videoController).toBe(players.get(1));
@@ -181,7 +239,7 @@ describe('a failed video', () => {
   });
 
   it('alone in its playlist retries every 2 s plus its opening time', async () => {
-    const { player, players, clock, logger } = rig(playlistOf([video('broken', 10)]), () => ({
+    const { player, players, clock, logger } = rig(playlistOf([cachedVideo('broken', 10)]), () => ({
       hold: ['initialize'],
     }));
     player.start();
@@ -191,7 +249,8 @@ describe('a failed video', () => {
       await settle();
       expect(player.videoError).toBe(true);
       clock.advance(2000);
-      expect(players.created).toHaveLength(attempt + 1);
+      // Each turn takes the player opened ahead for it and opens the next.
+      expect(players.created).toHaveLength(attempt + 2);
       expect(player.videoError).toBe(false);
       expect(player.elapsedSeconds).toBe(0);
     }
@@ -204,21 +263,27 @@ describe('a failed video', () => {
 
 describe('the clock bound over a long video', () => {
   it('restarts a 10 s video that plays 20 s every 12 s, each new player replacing the last', async () => {
-    const { player, players, logger, run } = rig(playlistOf([video('long', 10)]), () => ({
-      durationUs: 20_000_000,
-    }));
+    const { player, players, logger, run, clock } = rig(
+      playlistOf([cachedVideo('long', 10)]),
+      () => ({
+        durationUs: 20_000_000,
+      }),
+    );
     player.start();
     await settle();
     await run(36);
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
 
-    expect(players.created).toHaveLength(4);
-    expect(players.created.map((p) => p.releaseCount)).toEqual([1, 1, 1, 0]);
+    // Four plays, and a fifth opened ahead.
+    expect(players.created).toHaveLength(5);
+    expect(players.created.map((p) => p.releaseCount)).toEqual([1, 1, 1, 0, 0]);
     expect(player.videoController).toBe(players.get(4));
     expect(players.get(4).listenerCount).toBe(1);
     expect(players.created.slice(0, 3).map((p) => p.listenerCount)).toEqual([0, 0, 0]);
-    // Replaced after 11 or 12 s of its 20, never at its end.
+    // Replaced after 11 or 12 s of its 20, never at its end; it plays on, unseen, until
+    // its release a moment after its successor's first frame (the next whole second here).
     expect(players.created.slice(0, 3).map((p) => p.positionUs)).toEqual([
-      11_000_000, 12_000_000, 12_000_000,
+      12_000_000, 13_000_000, 13_000_000,
     ]);
     const cycle = [...Array.from({ length: 11 }, (_, i) => String(i + 1)), '0'];
     expect(logger.lines).toEqual([...cycle, ...cycle, ...cycle]);
@@ -226,9 +291,12 @@ describe('the clock bound over a long video', () => {
 
   it('lets a video play on unseen under the next element; its end still steps on', async () => {
     // The picture's 5 s and the video's stated 0 s: the clock's bound comes at 7 s.
-    const { player, players, run } = rig(playlistOf([picture('p', 5), video('v', 0)]), () => ({
-      durationUs: 4_000_000,
-    }));
+    const { player, players, run, clock } = rig(
+      playlistOf([picture('p', 5), cachedVideo('v', 0)]),
+      () => ({
+        durationUs: 4_000_000,
+      }),
+    );
     player.start();
     await run(7);
     // Back at the picture, with the video playing on behind it.
@@ -239,15 +307,16 @@ describe('the clock bound over a long video', () => {
     await run(1);
     expect(player.currentIndex).toBe(1);
     expect(player.videoController).toBe(players.get(2));
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
     expect(players.get(1).releaseCount).toBe(1);
   });
 });
 
 describe('two preparations at once', () => {
-  it('share the previous player: each player is released once and only the installed one listens', async () => {
+  it('install in the order they finish opening: each player is released once and only the installed one listens', async () => {
     // The clock's bound restarts a one-video playlist every 3 s while openings wait.
-    const { player, players, clock } = rig(playlistOf([video('v', 1)]), (n) => ({
-      hold: n === 1 ? ['release'] : n === 2 || n === 3 ? ['initialize', 'play'] : [],
+    const { player, players, clock } = rig(playlistOf([cachedVideo('v', 1)]), (n) => ({
+      hold: n === 2 || n === 3 ? ['initialize', 'play'] : [],
     }));
     player.start();
     await settle();
@@ -256,27 +325,21 @@ describe('two preparations at once', () => {
 
     clock.advance(3000);
     clock.advance(3000);
-    expect(players.created).toHaveLength(3);
+    // Two turns took the players opened ahead for them (#2, #3); #4 waits for the next.
+    expect(players.created).toHaveLength(4);
     players.get(2).complete('initialize');
     players.get(3).complete('initialize');
     await settle();
-    // Both wait on the one release of the first player.
-    expect(first.releaseCount).toBe(1);
-    expect(player.videoController).toBe(first);
-
-    first.complete('release');
-    await settle();
     // The second installs, the third then takes its place.
     expect(player.videoController).toBe(players.get(3));
-    expect(players.get(2).releaseCount).toBe(1);
-    expect(players.get(3).releaseCount).toBe(0);
-    expect(players.created.map((p) => p.listenerCount)).toEqual([0, 0, 1]);
+    expect(players.created.map((p) => p.listenerCount)).toEqual([0, 0, 1, 0]);
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
+    expect(players.created.map((p) => p.releaseCount)).toEqual([1, 1, 0, 0]);
 
     // The replaced player's start failing afterwards no longer concerns the section.
     players.get(2).fail('play');
     await settle();
     expect(player.videoError).toBe(false);
-    expect(clock.pendingCount()).toBe(1);
 
     players.get(3).complete('play');
     player.dispose();
@@ -289,7 +352,7 @@ describe('work that outlives its section', () => {
   it.each(['complete', 'fail'] as const)(
     'a preparation whose opening ends (%s) after the end of life changes nothing and releases its player',
     async (outcome) => {
-      const { player, players, clock, redraws } = rig(playlistOf([video('v', 5)]), () => ({
+      const { player, players, clock, redraws } = rig(playlistOf([cachedVideo('v', 5)]), () => ({
         hold: ['initialize'],
       }));
       player.start();
@@ -306,27 +369,33 @@ describe('work that outlives its section', () => {
     },
   );
 
-  it('a preparation waiting on the previous release when the section ends installs nothing', async () => {
-    const { player, players, clock } = rig(playlistOf([video('v', 1)]), (n) => ({
-      hold: n === 1 ? ['release'] : [],
-    }));
+  it('the end of life releases the player opened ahead and the one waiting for its successor', async () => {
+    const { player, players } = rig(
+      playlistOf([cachedVideo('a', 1), cachedVideo('b', 1)]),
+      (n) => ({
+        durationUs: 1_000_000,
+        presentsWhenOpened: n === 1,
+      }),
+    );
     player.start();
     await settle();
-    clock.advance(3000);
+    players.get(1).playFor(1000);
     await settle();
-    expect(players.created).toHaveLength(2);
+    // #1 waits for #2's first frame; #3 is opened ahead.
+    expect(players.created).toHaveLength(3);
     player.dispose();
-    players.get(1).complete('release');
     await settle();
-    expect(player.videoController).toBe(players.get(1));
     expectEachReleasedOnce(players);
-    expect(players.get(2).listenerCount).toBe(0);
+    expect(players.created.map((p) => p.listenerCount)).toEqual([0, 0, 0]);
   });
 
   it('the pause after a failure is cancelled by the end of life', async () => {
-    const { player, players, clock } = rig(playlistOf([video('v', 1), picture('p', 1)]), () => ({
-      fail: ['initialize'],
-    }));
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('v', 1), picture('p', 1)]),
+      () => ({
+        fail: ['initialize'],
+      }),
+    );
     player.start();
     await settle();
     expect(player.videoError).toBe(true);

@@ -8,13 +8,20 @@ import type { ApiService } from '../services/api-service';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import { elementOf, overlayOf, picture, playlistOf, video } from '../testing/playlist-fixtures';
+import {
+  cachedVideo,
+  elementOf,
+  overlayOf,
+  picture,
+  playlistOf,
+} from '../testing/playlist-fixtures';
 import { WEATHER_TEXT } from './element-views';
 import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
 import { settle } from '../testing/async';
+import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { testMediaUrlOf } from '../testing/endpoints';
 import { RecordingLogger } from '../testing/recording-logger';
 
@@ -137,6 +144,11 @@ function mount(
     },
     image: () => root.querySelector<HTMLImageElement>('img[data-layer="picture"]')!,
     videoLayer: () => root.querySelector<HTMLElement>('[data-layer="video"]')!,
+    /** The video surface on top of the section's media, if one is. */
+    shownVideo: () =>
+      [...root.querySelectorAll<HTMLElement>('[data-layer="video"] > *')].find(
+        (node) => node.style.visibility === 'visible' && node.style.zIndex === '3',
+      ) ?? null,
     view: (name: string) => root.querySelector(`[data-view="${name}"]`),
     overlays: () => [...root.querySelectorAll<HTMLElement>('[data-overlay]')],
   };
@@ -205,56 +217,106 @@ describe('the clock and weather views', () => {
 });
 
 describe('the video view', () => {
-  it('shows nothing before the first player is installed, then its surface', async () => {
-    const section = mount(playlistOf([video('v.webm', 5)]), {
-      scriptOf: () => ({ hold: ['initialize'] }),
+  it('shows a video once its player has presented its first frame, opening it beneath until then', async () => {
+    const section = mount(playlistOf([cachedVideo('v.webm', 5)]), {
+      scriptOf: () => ({ hold: ['initialize'], presentsWhenOpened: false }),
     });
-    expect(section.videoLayer().style.visibility).toBe('hidden');
+    const surface = section.players.get(1).surface;
+    expect(section.shownVideo()).toBeNull();
     section.players.get(1).complete('initialize');
     await section.pass(0);
-    expect(section.videoLayer().style.visibility).toBe('visible');
-    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    // Installed and in the page, visible beneath, but nothing on screen yet.
+    expect(section.shownVideo()).toBeNull();
+    expect(section.videoLayer().firstChild).toBe(surface);
+    section.players.get(1).present();
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(surface);
   });
 
-  it('shows the previous player while the next one is prepared', async () => {
-    const section = mount(playlistOf([video('a.webm', 1), video('b.webm', 1)]), {
-      scriptOf: (n) => ({ durationUs: 1_000_000, hold: n === 2 ? ['initialize'] : [] }),
+  it('keeps the picture before a video until the video has presented its first frame, then lets it go two frames later', async () => {
+    const section = mount(
+      playlistOf([picture('a.png', 1, '/nolva-media/a.png'), cachedVideo('v.webm', 5)]),
+      {
+        scriptOf: () => ({ presentsWhenOpened: false }),
+      },
+    );
+    const image = section.image();
+    image.dispatchEvent(new Event('load'));
+    await section.pass(0);
+    // Opened ahead, beneath the picture.
+    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    await section.pass(1000);
+    expect(image.style.visibility).toBe('visible');
+    expect(image.getAttribute('src')).toBe('blob:http://player.test/a');
+    expect(section.shownVideo()).toBeNull();
+    section.players.get(1).present();
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(section.players.get(1).surface);
+    expect(image.style.visibility).toBe('visible');
+    section.frames.run();
+    section.frames.run();
+    expect(image.style.visibility).toBe('hidden');
+  });
+
+  it('shows the previous player while the next one opens, until the next has presented its first frame', async () => {
+    const section = mount(playlistOf([cachedVideo('a.webm', 1), cachedVideo('b.webm', 1)]), {
+      scriptOf: (n) => ({
+        durationUs: 1_000_000,
+        hold: n === 2 ? ['initialize'] : [],
+        presentsWhenOpened: n === 1,
+      }),
     });
     await section.pass(0);
-    section.players.get(1).playFor(1000);
+    const [first, second] = [section.players.get(1), section.players.get(2)];
+    first.playFor(1000);
     await section.pass(0);
-    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
-    expect(section.videoLayer().style.visibility).toBe('visible');
-    section.players.get(2).complete('initialize');
+    expect(section.shownVideo()).toBe(first.surface);
+    second.complete('initialize');
     await section.pass(0);
-    expect(section.videoLayer().firstChild).toBe(section.players.get(2).surface);
-    expect(section.videoLayer().childNodes).toHaveLength(1);
+    expect(section.shownVideo()).toBe(first.surface);
+    expect(first.releaseCount).toBe(0);
+    second.present();
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(second.surface);
+    section.frames.run();
+    section.frames.run();
+    await section.pass(REPLACED_PLAYER_GRACE_MS);
+    expect(first.releaseCount).toBe(1);
+    // The first has left the page; beside the second, only the next play opened ahead.
+    expect([...section.videoLayer().childNodes]).toEqual([
+      second.surface,
+      section.players.get(3).surface,
+    ]);
   });
 
   it('keeps a playing video in the page, hidden, under a still element', async () => {
-    const section = mount(playlistOf([video('a.webm', 1), picture('p.png', 5)]), {
+    const section = mount(playlistOf([cachedVideo('a.webm', 1), picture('p.png', 5)]), {
       scriptOf: () => ({ durationUs: 1_000_000 }),
     });
     await section.pass(0);
     section.players.get(1).playFor(1000);
     await section.pass(0);
-    expect(section.videoLayer().style.visibility).toBe('hidden');
-    expect(section.videoLayer().firstChild).toBe(section.players.get(1).surface);
+    const surface = section.players.get(1).surface as HTMLElement;
+    expect(section.videoLayer().firstChild).toBe(surface);
+    expect(surface.style.visibility).toBe('hidden');
   });
 
   it.each([
     { width: 0, height: 120 },
     { width: 160, height: 0 },
   ])('draws nothing for a player reporting a $width x $height picture', async (size) => {
-    const section = mount(playlistOf([video('a.webm', 5)]), { scriptOf: () => size });
+    const section = mount(playlistOf([cachedVideo('a.webm', 5)]), { scriptOf: () => size });
     await section.pass(0);
-    expect(section.videoLayer().style.visibility).toBe('hidden');
+    expect(section.shownVideo()).toBeNull();
   });
 
   it('shows the red error symbol for a failed video, then the next element', async () => {
-    const section = mount(playlistOf([video('broken.webm', 1), elementOf('weather', '', 5)]), {
-      scriptOf: () => ({ fail: ['initialize'] }),
-    });
+    const section = mount(
+      playlistOf([cachedVideo('broken.webm', 1), elementOf('weather', '', 5)]),
+      {
+        scriptOf: () => ({ fail: ['initialize'] }),
+      },
+    );
     await section.pass(0);
     const symbol = section.view('video-error');
     expect(symbol?.getAttribute('width')).toBe('50');
@@ -331,7 +393,7 @@ describe('drawing and redraws', () => {
   });
 
   it('ends the player with the view: no timer left, the video released, nothing more logged', async () => {
-    const section = mount(playlistOf([video('v.webm', 2), elementOf('clock', '', 5)]));
+    const section = mount(playlistOf([cachedVideo('v.webm', 2), elementOf('clock', '', 5)]));
     await section.pass(1000);
     const lines = section.logger.lines.length;
     section.unmount();

@@ -9,15 +9,17 @@
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
+import type { VideoPlayer } from '../ports/video-player';
 import { useDisplayState } from '../providers/display-context';
 import {
   Centered,
   ClockView,
   ErrorSymbol,
   PictureLayer,
-  VideoLayer,
+  VideoStage,
   WeatherView,
   showsPicture,
+  type StagedVideo,
 } from './element-views';
 import { OverlayLayer } from './overlay-layer';
 import { buildOverlays } from './overlays';
@@ -33,6 +35,20 @@ export interface SeccionWidgetProps {
   /** Height of the section's box, logical pixels. */
   height: number;
 }
+
+/** What the media layers show: a picture (its address), a video player, or nothing. */
+type Front = { picture: string | null } | { video: VideoPlayer } | Record<string, never>;
+const NOTHING: Front = {};
+
+// The media layers' own stacking context, beneath the centred views and the overlays.
+const MEDIA_STYLE = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  isolation: 'isolate',
+} as const;
 
 interface Owned {
   player: SectionPlayer;
@@ -60,6 +76,7 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
   const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
 
   const owned = useRef<Owned | null>(null);
+  const shown = useRef<Front>(NOTHING);
   if (owned.current === null) {
     const scheduler = new RedrawScheduler(environment.requestFrame, environment.cancelFrame, () =>
       redraw(),
@@ -97,6 +114,28 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
   const controller = player.videoController;
   const isVideo = element?.type === 'video';
 
+  // What the media layers show. A video's turn keeps showing what was shown
+  // before it (a picture, or the previous video's last picture) until its own
+  // player has presented its first frame, never the box's ground.
+  let front: Front = NOTHING;
+  if (element?.type === 'picture') front = { picture: pictureUrlOf(element, environment) };
+  else if (isVideo && !player.videoError && player.videoIsShown() && showsPicture(controller))
+    front = { video: controller! };
+  const preparing = isVideo && !player.videoError && !('video' in front);
+  if (preparing) front = shown.current;
+  else shown.current = front;
+
+  // An opaque front covers a video opening beneath it; over a clock, the
+  // weather or nothing, it waits hidden until its own turn.
+  const covered = 'video' in front || ('picture' in front && front.picture !== null);
+  const staged: StagedVideo[] = [];
+  if ('video' in front) staged.push({ player: front.video, role: 'front' });
+  if (controller !== null)
+    staged.push({ player: controller, role: preparing ? 'beneath' : 'hidden' });
+  const upcoming = player.upcomingVideo();
+  if (upcoming !== null)
+    staged.push({ player: upcoming, role: covered || preparing ? 'beneath' : 'hidden' });
+
   return (
     <div
       data-section=""
@@ -107,11 +146,13 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
         overflow: 'hidden',
       }}
     >
-      <PictureLayer url={element?.type === 'picture' ? pictureUrlOf(element, environment) : null} />
-      <VideoLayer
-        player={controller}
-        visible={isVideo && !player.videoError && showsPicture(controller)}
-      />
+      <div data-layer="media" style={MEDIA_STYLE}>
+        <PictureLayer
+          url={'picture' in front ? front.picture : null}
+          lingerUnder={'video' in front ? environment.requestFrame : undefined}
+        />
+        <VideoStage videos={staged} requestFrame={environment.requestFrame} />
+      </div>
       {isVideo && player.videoError && (
         <Centered>
           <ErrorSymbol />

@@ -1,0 +1,175 @@
+/**
+ * Memory in real time: the production build playing the 3 × 3 display of the
+ * steady bench (pictures, overlays, a clock, a weather tile, a video between
+ * pictures, the silent reload every 60 s) for an hour, beside the steady
+ * floor (bench/floors/steady.html) in a browser of its own at the same time.
+ * Every `--every` minutes both pages' JS heap is read after forced garbage
+ * collections, with their DOM nodes and event listeners. After the warm-up
+ * (the first sample), a flat page grows by no more than the noise: the
+ * figures are the growth from the first sample to the last and the slope of
+ * a least-squares line through all samples, in KB a minute. Asserts nothing.
+ *
+ * Both browsers are driven over the DevTools pipe without the Runtime domain
+ * (support/cdp-pipe.ts), as in the steady bench.
+ *
+ *   npm run bench -- memory                         (an hour, a sample every 5 minutes)
+ *   npx tsx bench/memory.bench.ts --minutes=10 --every=1   (a quick look)
+ *   npx tsx bench/memory.bench.ts --cpu=4
+ */
+import { startBenchBackend } from './support/backend';
+import { sleep, toMetrics } from './support/browser';
+import { PipeBrowser } from './support/cdp-pipe';
+import {
+  BENCH_DISPLAY_ID,
+  floorSections,
+  mediaFiles,
+  nineSectionDocument,
+  PICTURE_SECONDS,
+  SCREEN,
+} from './support/displays';
+import { readNumberFlags } from './support/flags';
+import { buildPlayer, settingsFor } from './support/player-build';
+import { serveFolder, writeFloorSite } from './support/sites';
+import { round } from './support/stats';
+import { WEATHER_TEXT } from '../src/widgets/element-views';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
+
+const flags = readNumberFlags({
+  minutes: 60,
+  every: 5,
+  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+  cpu: 1,
+});
+
+type Kind = 'app' | 'floor';
+
+interface Sample {
+  minute: number;
+  heapUsedAfterGc: number;
+  nodes: number;
+  listeners: number;
+}
+
+const SEED = `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`;
+
+const PLAYING: Record<Kind, string> = {
+  floor: 'window.floorReady === true',
+  app: `document.querySelectorAll('[data-section]').length === 9 &&
+    document.querySelector('[data-layer="video"] video') !== null`,
+};
+
+/** The slope of the least-squares line through `points`, per unit of x. */
+function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  if (n < 2) return Number.NaN;
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.x - mx) * (p.y - my);
+    den += (p.x - mx) ** 2;
+  }
+  return den === 0 ? Number.NaN : num / den;
+}
+
+/** Plays one page for the whole run, sampling it every `every` minutes. */
+async function play(kind: Kind, url: string): Promise<Sample[]> {
+  const browser = await PipeBrowser.launch(SCREEN);
+  try {
+    const page = await browser.openPage(SCREEN, flags.cpu);
+    if (kind === 'app')
+      await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: SEED }, page);
+    await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
+    await browser.send('Page.navigate', { url }, page);
+    await browser.waitFor(page, PLAYING[kind]);
+    const started = performance.now();
+    const samples: Sample[] = [];
+    const sample = async () => {
+      await browser.send('HeapProfiler.collectGarbage', {}, page);
+      await browser.send('HeapProfiler.collectGarbage', {}, page);
+      const heap = await browser.send('Runtime.getHeapUsage', {}, page);
+      const metrics = toMetrics(
+        (await browser.send('Performance.getMetrics', {}, page)).metrics as {
+          name: string;
+          value: number;
+        }[],
+      );
+      const entry: Sample = {
+        minute: round((performance.now() - started) / 60_000, 2),
+        heapUsedAfterGc: heap.usedSize as number,
+        nodes: metrics.Nodes ?? Number.NaN,
+        listeners: metrics.JSEventListeners ?? Number.NaN,
+      };
+      samples.push(entry);
+      console.log(
+        `${kind} at ${entry.minute} min: heap ${round(entry.heapUsedAfterGc / 1024)} KB after GC, ${entry.nodes} nodes, ${entry.listeners} listeners`,
+      );
+    };
+    // The first sample after a minute of play, past the first reload: the warm-up.
+    await sleep(60_000);
+    await sample();
+    while ((performance.now() - started) / 60_000 + flags.every <= flags.minutes + 0.01) {
+      const next = started + (samples.at(-1)!.minute + flags.every) * 60_000;
+      await sleep(Math.max(0, next - performance.now()));
+      await sample();
+    }
+    return samples;
+  } finally {
+    await browser.close();
+  }
+}
+
+function summary(samples: readonly Sample[]) {
+  const first = samples[0]!;
+  const last = samples.at(-1)!;
+  return {
+    samples: samples.length,
+    minutes: last.minute,
+    heapAfterWarmUpKb: round(first.heapUsedAfterGc / 1024),
+    heapAtEndKb: round(last.heapUsedAfterGc / 1024),
+    growthKb: round((last.heapUsedAfterGc - first.heapUsedAfterGc) / 1024),
+    slopeKbPerMinute: round(
+      slope(samples.map((s) => ({ x: s.minute, y: s.heapUsedAfterGc / 1024 }))),
+      2,
+    ),
+    nodes: { first: first.nodes, last: last.nodes },
+    listeners: { first: first.listeners, last: last.listeners },
+    series: samples.map((s) => [s.minute, s.heapUsedAfterGc]),
+  };
+}
+
+const backend = await startBenchBackend();
+const servers: { close(): Promise<void> }[] = [backend];
+try {
+  await backend.serveDocument(BENCH_DISPLAY_ID, nineSectionDocument());
+  for (const { name, file } of mediaFiles()) await backend.serveMedia(name, file);
+  const settings = settingsFor(backend.url);
+  const appSite = await serveFolder(await buildPlayer({ name: 'memory', settings }));
+  servers.push(appSite);
+  const floorSite = await serveFolder(
+    await writeFloorSite('memory-floor', 'steady', {
+      mediaBaseUrl: settings.mediaBaseUrl,
+      documentUrl: `${settings.apiBaseUrl}device/${BENCH_DISPLAY_ID}/devices`,
+      pictureSeconds: PICTURE_SECONDS,
+      weatherText: WEATHER_TEXT,
+      sections: floorSections(),
+    }),
+  );
+  servers.push(floorSite);
+  const [app, floor] = await Promise.all([play('app', appSite.url), play('floor', floorSite.url)]);
+  const figures = { app: summary(app), floor: summary(floor) };
+  console.log(
+    JSON.stringify({
+      bench: 'memory',
+      display: '3 × 3',
+      cpuThrottle: flags.cpu,
+      everyMinutes: flags.every,
+      unit: 'heap in KB after forced collections; slope in KB a minute after the warm-up',
+      ...figures,
+      goal: 'flat after the warm-up',
+    }),
+  );
+} finally {
+  for (const server of servers.reverse()) await server.close();
+}
