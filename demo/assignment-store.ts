@@ -2,12 +2,18 @@
  * Which display each screen id is assigned to, kept in memory and in one JSON
  * file ({"assignments": {"<screen id>": "<display key>"}}) so that pairings
  * survive a restart. Every change rewrites the whole file through a temporary
- * file and a rename, one write at a time, so the file is always complete.
+ * file and a rename, one write at a time, so the file is always complete; the
+ * temporary files a kill leaves behind are removed at the next start.
+ *
+ * A file damaged by hand or by a crash loses only what cannot be read: the
+ * readable pairings are kept (and written back at once), each thing left out
+ * is reported with its line, and the file as it was is kept beside it for a
+ * person to look at.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { checkScreenId } from './screen-id';
+import { readAssignments } from './assignment-read';
 
 /** The file name of the assignments inside the data folder. */
 export const ASSIGNMENTS_FILE = 'assignments.json';
@@ -21,28 +27,38 @@ export class AssignmentStore {
     private readonly assignments: Map<string, string>,
   ) {}
 
-  /** Loads the store of `dataDir`, creating the folder; a damaged file is set aside. */
+  /** Loads the store of `dataDir`, creating the folder; see the module header for a damaged file. */
   static async open(dataDir: string, log: (line: string) => void): Promise<AssignmentStore> {
     await mkdir(dataDir, { recursive: true });
     const file = path.join(dataDir, ASSIGNMENTS_FILE);
+    await removeTemporaryFiles(dataDir);
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        return new AssignmentStore(file, new Map());
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return new AssignmentStore(file, new Map());
+      if (code === 'EISDIR') {
+        throw new Error(
+          `${file} is a folder, where the file of the pairings belongs: move it away and start again`,
+          { cause: err },
+        );
       }
-      throw err;
+      throw new Error(`${file} could not be read: ${(err as Error).message}`, { cause: err });
     }
-    try {
-      return new AssignmentStore(file, parseAssignments(text));
-    } catch (err) {
+    const { assignments, problems } = readAssignments(text);
+    const store = new AssignmentStore(file, assignments);
+    if (problems.length > 0) {
       // Keep the damaged file for a person to look at rather than overwrite it.
       const aside = `${file}.damaged-${Date.now()}`;
-      await rename(file, aside);
-      log(`${file} could not be read (${(err as Error).message}); it was moved to ${aside}`);
-      return new AssignmentStore(file, new Map());
+      await copyFile(file, aside);
+      for (const problem of problems) log(`${file}: ${problem}`);
+      log(
+        `${file}: ${assignments.size} pairing${assignments.size === 1 ? '' : 's'} kept and written back; the file as it was is in ${aside}`,
+      );
+      await store.writeFile();
     }
+    return store;
   }
 
   /** The display key assigned to `screenId`, if any. */
@@ -97,21 +113,11 @@ export class AssignmentStore {
   }
 }
 
-function parseAssignments(text: string): Map<string, string> {
-  const parsed: unknown = JSON.parse(text);
-  const table =
-    typeof parsed === 'object' && parsed !== null
-      ? (parsed as { assignments?: unknown }).assignments
-      : undefined;
-  if (typeof table !== 'object' || table === null || Array.isArray(table)) {
-    throw new Error('it holds no "assignments" object');
-  }
-  const result = new Map<string, string>();
-  for (const [screenId, displayKey] of Object.entries(table)) {
-    if (typeof displayKey !== 'string' || !checkScreenId(screenId).ok) {
-      throw new Error(`its entry for ${JSON.stringify(screenId)} is not a screen id and a display`);
+/** Removes the temporary files of writes that a kill cut short. */
+async function removeTemporaryFiles(dataDir: string): Promise<void> {
+  for (const name of await readdir(dataDir)) {
+    if (name.startsWith(`${ASSIGNMENTS_FILE}.`) && name.endsWith('.tmp')) {
+      await unlink(path.join(dataDir, name)).catch(() => undefined);
     }
-    result.set(screenId, displayKey);
   }
-  return result;
 }

@@ -426,16 +426,25 @@ describe('assignments on disk', () => {
     expect(await readdir(dataDir)).toEqual(['assignments.json']);
   });
 
-  it('set a damaged file aside and start empty', async () => {
+  it('keep the readable ones of a damaged file and set the file as it was aside', async () => {
     const dataDir = path.join(scratch.dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'assignments.json'), '{"assignments": {"a": ');
+    // Cut off by a crash in the middle of its second entry.
+    await writeFile(
+      path.join(dataDir, 'assignments.json'),
+      '{\n  "assignments": {\n    "kept-screen": "vertical",\n    "a": ',
+    );
     const { port, lines } = await start();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/assignments\.json could not be read .* it was moved to /);
+    expect(lines.at(-1)).toMatch(
+      /assignments\.json: 1 pairing kept and written back; the file as it was is in .*assignments\.json\.damaged-\d+$/,
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(/assignments\.json: line 4: could not be read/),
+    );
     expect(
       (await readdir(dataDir)).some((name) => name.startsWith('assignments.json.damaged-')),
     ).toBe(true);
+    expect((await send(port, '/device/kept-screen/devices')).status).toBe(200);
     expect((await send(port, '/device/a/devices')).status).toBe(404);
   });
 });

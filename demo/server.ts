@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssignmentStore } from './assignment-store';
+import { terminalText } from './terminal-text';
 import { checkDisplayFiles } from './display-schema';
 import { listDisplays, readDisplayDocument, type DisplayEntry } from './display-catalog';
 import { entityTagOf, FileTags, isCurrentCopy } from './entity-tags';
@@ -88,7 +89,7 @@ export interface DemoServer {
 
 /** The terminal's line for an assignment: it never says a screen shows what it cannot. */
 export function assignmentLine(id: string, chosen: DisplayEntry, pairedBefore: boolean): string {
-  const display = `"${chosen.name}" (${chosen.fileName})`;
+  const display = `"${terminalText(chosen.name)}" (${terminalText(chosen.fileName)})`;
   if (chosen.hasMedia) return `Screen ${id} now shows ${display}`;
   if (pairedBefore) return `Screen ${id} switches to ${display} at its next refresh`;
   return (
@@ -146,7 +147,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     if (reportedProblems.get(key) === problem) return;
     reportedProblems.set(key, problem);
-    log(`Display ${key}.json cannot be served: ${problem}`);
+    log(`Display ${terminalText(key)}.json cannot be served: ${problem}`);
   }
 
   async function answerDocument(req: IncomingMessage, res: ServerResponse, id: string) {

@@ -4,7 +4,9 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** The launch flags: no GPU, no background traffic, autoplay allowed. */
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The flags every test and bench browser starts with: no GPU, no background traffic, autoplay allowed. */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
@@ -14,8 +16,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
 ];
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -6,6 +6,8 @@
  */
 import { browserAdapters } from './browser-adapters';
 import { createPlayer } from './create-player';
+import { browserClock } from './platform/browser-clock';
+import { watchForNewBuilds } from './platform/build-updates';
 import { consoleLogger } from './platform/console-logger';
 import { checkPlatformServices } from './platform/feature-checks';
 import { requestPersistentStorage } from './platform/persistent-storage';
@@ -15,6 +17,22 @@ export function main(root: HTMLElement): void {
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
   createPlayer(root, browserAdapters());
+  // A screen that runs for months switches to a new build in the night.
+  watchForNewBuilds({
+    clock: browserClock,
+    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    storage: pageLocalStorage(),
+    buildId: new URL(import.meta.url).pathname,
+    reload: () => location.reload(),
+  });
+}
+
+function pageLocalStorage(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined; // switched off by the WebView's settings
+  }
 }
 
 const root = document.getElementById('app');

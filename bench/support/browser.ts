@@ -14,6 +14,8 @@ import {
 import { readFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium-path';
 
+export { CHROMIUM_ARGS };
+
 /** A fresh headless Chromium. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Display } from '../models/display';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { KeptDocument } from '../ports/kept-display';
-import type { Logger } from '../ports/logger';
 import { createApiService } from '../services/api-service';
 import {
   answer,
@@ -14,6 +13,8 @@ import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { FakeClock } from '../testing/fake-clock';
 import { MemoryKeptDisplay } from '../testing/memory-kept-display';
+import { settle } from '../testing/async';
+import { RecordingLogger } from '../testing/recording-logger';
 import { DisplayProvider } from './display-provider';
 
 const ID = 'screen-1';
@@ -51,17 +52,6 @@ function documentText(name: string, ...values: string[]): string {
   });
 }
 
-class LineLogger implements Logger {
-  readonly lines: string[] = [];
-  readonly debugLines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
-}
-
 /** What the backend answers for the document: a status and a body, or a cut connection. */
 type DocumentAnswer = { status: number; body: string; contentType?: string } | 'cut';
 
@@ -85,7 +75,7 @@ async function setUp(kept: MemoryKeptDisplay | undefined = new MemoryKeptDisplay
     'https://api.test/': server.baseUrl + 'api/',
     'https://media.test/': server.baseUrl + 'media/',
   });
-  const logger = new LineLogger();
+  const logger = new RecordingLogger();
   const mediaFiles = new MemoryMediaFiles();
   const api = createApiService({ apiBaseUrl: TEST_ENDPOINTS.apiBaseUrl, http, mediaFiles, logger });
   const provider = new DisplayProvider({
@@ -110,7 +100,6 @@ const localPaths = (display: Display | null) =>
   display!.template.sections.flatMap((s) => s.playlist.elements.map((e) => e.localPath));
 
 /** Lets a write that the load did not wait for land. */
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('keeping the last document that parsed', () => {
   it('keeps the text of each load and probe whose document parses, writing only what changed', async () => {
@@ -129,7 +118,7 @@ describe('keeping the last document that parsed', () => {
     const menu = documentText('Menu', 'b.png');
     serve({ status: 200, body: menu });
     await provider.loadDisplay(ID, { silent: true });
-    await settled();
+    await settle();
 
     expect(kept.writes).toEqual([
       { id: ID, text: lobby },
@@ -142,7 +131,7 @@ describe('keeping the last document that parsed', () => {
     const body = documentText('Café');
     serve({ status: 200, body, contentType: 'application/json' });
     await provider.loadDisplay(ID);
-    await settled();
+    await settle();
     // No charset parameter: Latin-1, as the display itself was read.
     expect(provider.display!.name).toBe('CafÃ©');
     expect(kept.kept!.text).toBe(Buffer.from(body, 'utf8').toString('latin1'));
@@ -153,13 +142,13 @@ describe('keeping the last document that parsed', () => {
     kept.writeFailure = new Error('quota');
     serve({ status: 200, body: documentText('Lobby') });
     await provider.loadDisplay(ID);
-    await settled();
+    await settle();
     expect(provider.display!.name).toBe('Lobby');
     expect(provider.errorMessage).toBeNull();
     expect(logger.debugLines).toEqual(['Error guardando el último display: Error: quota']);
     kept.writeFailure = null;
     await provider.loadDisplay(ID, { silent: true });
-    await settled();
+    await settle();
     expect(kept.writes).toHaveLength(1);
   });
 
@@ -194,7 +183,7 @@ describe('a visible load whose fetch fails', () => {
     const fresh = documentText('Fresh', 'b.png');
     serve({ status: 200, body: fresh });
     await provider.loadDisplay(ID, { silent: true });
-    await settled();
+    await settle();
     expect(provider.display!.name).toBe('Fresh');
     expect(provider.errorMessage).toBeNull();
     expect(localPaths(provider.display)).toEqual(['/tmp-media/b.png']);
@@ -264,7 +253,7 @@ describe('a visible load whose fetch fails', () => {
     };
     serve('cut');
     const visible = provider.loadDisplay(ID);
-    while (!asked) await settled();
+    while (!asked) await settle();
     serve({ status: 200, body: documentText('Fresh') });
     await provider.loadDisplay(ID, { silent: true });
     release();
