@@ -5,15 +5,13 @@
 // its last display from the device instead of the problem picture. When the
 // backend is back, the next refresh brings the new document.
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startPlayerServer, type PlayerServer } from '../demo/player-server';
 import { startDemoServer, type DemoServer } from '../demo/server';
-import { findChromium } from './chromium-path';
+import { CHROMIUM_ARGS, findChromium } from './chromium-path';
+import { buildPlayerSite } from './support/built-player';
 import { GREEN, MAGENTA, expectColourAt, picturesDocument } from './support/fault-scenes';
 import {
   cachedMediaNames,
@@ -25,18 +23,8 @@ import {
   watchPage,
 } from './support/fault-watch';
 
-const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREEN = '5d0c6f3a-8b1e-4c7d-9a2f-3e4b5c6d7e8f';
 const REFRESH_MS = 60_000;
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 let scratch: string;
 let backendPort: number;
@@ -81,26 +69,12 @@ test.beforeAll(async () => {
   backendPort = backend.port;
 
   const outDir = path.join(scratch, 'site');
-  const vite = path.join(
-    path.dirname(createRequire(import.meta.url).resolve('vite/package.json')),
-    'bin',
-    'vite.js',
-  );
-  execFileSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    {
-      cwd: REPO_DIR,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NOLVA_API_BASE_URL: backend.url,
-        NOLVA_MEDIA_BASE_URL: `${backend.url}media/`,
-        NOLVA_PAIRING_BASE_URL: backend.url,
-        NOLVA_OFFLINE_START: 'last-display',
-      },
-    },
-  );
+  buildPlayerSite(outDir, {
+    NOLVA_API_BASE_URL: backend.url,
+    NOLVA_MEDIA_BASE_URL: `${backend.url}media/`,
+    NOLVA_PAIRING_BASE_URL: backend.url,
+    NOLVA_OFFLINE_START: 'last-display',
+  });
   site = await startPlayerServer({ port: 0, rootDir: outDir });
 });
 
@@ -114,7 +88,7 @@ function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: ARGS,
+    args: [...CHROMIUM_ARGS],
     viewport: { width: 640, height: 360 },
   });
 }

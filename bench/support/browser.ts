@@ -12,18 +12,9 @@ import {
   type Page,
 } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { findChromium } from '../../e2e/chromium-path';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium-path';
 
-/** The browser tests' launch flags: no GPU, no background traffic, autoplay allowed. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
+export { CHROMIUM_ARGS };
 
 /** A fresh headless Chromium. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
@@ -58,7 +49,7 @@ export async function launchOnProfile(
     ...options,
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
   });
   await allowCompiledFunctions(context);
   return context;

@@ -45,7 +45,8 @@ export async function servedBuilds(): Promise<ServedBuilds> {
   return JSON.parse(await readFile(SERVED_FILE, 'utf8')) as ServedBuilds;
 }
 
-function build(outDir: string, pairingBaseUrl: string): void {
+/** Runs `vite build` of the player into `outDir` with the build settings in `settings`. */
+export function buildPlayerSite(outDir: string, settings: Record<string, string>): void {
   const vite = path.join(
     path.dirname(createRequire(import.meta.url).resolve('vite/package.json')),
     'bin',
@@ -55,17 +56,16 @@ function build(outDir: string, pairingBaseUrl: string): void {
     process.execPath,
     // Other builds of this project may run at the same time; this one has its own folder.
     [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    {
-      cwd: REPO_DIR,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NOLVA_API_BASE_URL: SCRIPTED_BACKEND,
-        NOLVA_MEDIA_BASE_URL: `${SCRIPTED_BACKEND}media/`,
-        NOLVA_PAIRING_BASE_URL: pairingBaseUrl,
-      },
-    },
+    { cwd: REPO_DIR, stdio: 'inherit', env: { ...process.env, ...settings } },
   );
+}
+
+function build(outDir: string, pairingBaseUrl: string): void {
+  buildPlayerSite(outDir, {
+    NOLVA_API_BASE_URL: SCRIPTED_BACKEND,
+    NOLVA_MEDIA_BASE_URL: `${SCRIPTED_BACKEND}media/`,
+    NOLVA_PAIRING_BASE_URL: pairingBaseUrl,
+  });
 }
 
 function isRunning(pid: number): boolean {

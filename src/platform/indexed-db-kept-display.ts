@@ -6,33 +6,13 @@
  * preferences copy is loaded whole at every start.
  */
 import type { KeptDisplayStore, KeptDocument } from '../ports/kept-display';
+import { idbRequest, idbTransactionDone, openSingleStoreDb } from './indexed-db';
 
 const DB_NAME = 'nolva-last-display';
 const STORE = 'documents';
 const KEY = 'last';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(STORE);
-  };
-  return request(open);
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
+const openDb = () => openSingleStoreDb(DB_NAME, STORE);
 
 /** What was stored, when it has the form this module writes. */
 function asKept(value: unknown): KeptDocument | null {
@@ -51,7 +31,7 @@ export function createIndexedDbKeptDisplay(): KeptDisplayStore {
     try {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).put({ id: kept.id, text: kept.text }, KEY);
-      await transactionDone(tx);
+      await idbTransactionDone(tx);
     } finally {
       db.close();
     }
@@ -61,7 +41,9 @@ export function createIndexedDbKeptDisplay(): KeptDisplayStore {
     async read() {
       const db = await openDb();
       try {
-        return asKept(await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY)));
+        return asKept(
+          await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY)),
+        );
       } finally {
         db.close();
       }

@@ -10,32 +10,12 @@
  * `restoreText` puts an entry back into whichever of the two has lost it.
  */
 import type { PreferencesBackend } from '../ports/preferences';
+import { idbRequest, idbTransactionDone, openSingleStoreDb } from './indexed-db';
 
 const DB_NAME = 'nolva-preferences';
 const STORE = 'entries';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(STORE);
-  };
-  return request(open);
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
+const openDb = () => openSingleStoreDb(DB_NAME, STORE);
 
 async function readDurableCopy(): Promise<Map<string, unknown>> {
   const db = await openDb();
@@ -43,8 +23,8 @@ async function readDurableCopy(): Promise<Map<string, unknown>> {
     const tx = db.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
     const [keys, values] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll()),
+      idbRequest(store.getAllKeys()),
+      idbRequest(store.getAll()),
     ]);
     const entries = new Map<string, unknown>();
     keys.forEach((key, i) => {
@@ -59,7 +39,7 @@ async function readDurableCopy(): Promise<Map<string, unknown>> {
 async function readDurableEntry(key: string): Promise<unknown> {
   const db = await openDb();
   try {
-    return await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
+    return await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
   } finally {
     db.close();
   }
@@ -70,7 +50,7 @@ async function writeDurableCopy(key: string, value: string): Promise<void> {
   try {
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     tx.objectStore(STORE).put(value, key);
-    await transactionDone(tx);
+    await idbTransactionDone(tx);
   } finally {
     db.close();
   }

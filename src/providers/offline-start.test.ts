@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Display } from '../models/display';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { KeptDocument } from '../ports/kept-display';
-import type { Logger } from '../ports/logger';
 import { createApiService } from '../services/api-service';
 import {
   answer,
@@ -14,6 +13,7 @@ import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { FakeClock } from '../testing/fake-clock';
 import { MemoryKeptDisplay } from '../testing/memory-kept-display';
+import { RecordingLogger } from '../testing/playlist-fixtures';
 import { DisplayProvider } from './display-provider';
 
 const ID = 'screen-1';
@@ -51,17 +51,6 @@ function documentText(name: string, ...values: string[]): string {
   });
 }
 
-class LineLogger implements Logger {
-  readonly lines: string[] = [];
-  readonly debugLines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
-}
-
 /** What the backend answers for the document: a status and a body, or a cut connection. */
 type DocumentAnswer = { status: number; body: string; contentType?: string } | 'cut';
 
@@ -85,7 +74,7 @@ async function setUp(kept: MemoryKeptDisplay | undefined = new MemoryKeptDisplay
     'https://api.test/': server.baseUrl + 'api/',
     'https://media.test/': server.baseUrl + 'media/',
   });
-  const logger = new LineLogger();
+  const logger = new RecordingLogger();
   const mediaFiles = new MemoryMediaFiles();
   const api = createApiService({ apiBaseUrl: TEST_ENDPOINTS.apiBaseUrl, http, mediaFiles, logger });
   const provider = new DisplayProvider({
