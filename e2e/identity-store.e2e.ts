@@ -1,5 +1,6 @@
 // Scope: the display id in a real Chromium: kept across a reload, and kept
-// when the browser is killed right after the save completed (a power cut).
+// when the browser is killed right after the save completed (a power cut);
+// the same for the display document kept for an offline start.
 import { chromium, expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -93,6 +94,36 @@ test('the id survives the browser being killed right after the save', async () =
     const second = await startBrowser(profile);
     await second.page.goto(HARNESS);
     expect(await second.page.evaluate(readId)).toBe('c0ffee00-0000-4000-8000-000000000002');
+    await second.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test('the kept display document survives the browser being killed right after it was written', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'nolva-profile-'));
+  const kept = { id: 'c0ffee00-0000-4000-8000-000000000003', text: '{"name":"Café, kept"}' };
+  try {
+    const first = await startBrowser(profile);
+    await first.page.goto(HARNESS);
+    await first.page.evaluate(async (last) => {
+      const { createIndexedDbKeptDisplay } =
+        await import('/src/platform/indexed-db-kept-display.ts');
+      const store = createIndexedDbKeptDisplay();
+      // Asked for one after the other without waiting: the last one asked for is kept.
+      const earlier = store.write({ id: last.id, text: '{"name":"earlier"}' });
+      await Promise.all([earlier, store.write(last)]);
+    }, kept);
+    await first.kill();
+
+    const second = await startBrowser(profile);
+    await second.page.goto(HARNESS);
+    const read = await second.page.evaluate(async () => {
+      const { createIndexedDbKeptDisplay } =
+        await import('/src/platform/indexed-db-kept-display.ts');
+      return createIndexedDbKeptDisplay().read();
+    });
+    expect(read).toEqual(kept);
     await second.close();
   } finally {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
