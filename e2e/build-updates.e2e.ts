@@ -46,10 +46,16 @@ async function deployment() {
   };
 }
 
-const oldBuildShown = async (page: Page) =>
-  (await qrTextOnScreen(page))?.startsWith(`${SCRIPTED_BACKEND}device/`) ?? false;
-const newBuildShown = async (page: Page) =>
-  (await qrTextOnScreen(page))?.startsWith(`${NEXT_PAIRING_BASE_URL}device/`) ?? false;
+/** Whether the pairing link on screen starts with `base`; false while the page is being replaced. */
+const linkShown = async (page: Page, base: string) => {
+  try {
+    return (await qrTextOnScreen(page))?.startsWith(`${base}device/`) ?? false;
+  } catch {
+    return false; // the page navigated under the screenshot
+  }
+};
+const oldBuildShown = (page: Page) => linkShown(page, SCRIPTED_BACKEND);
+const newBuildShown = (page: Page) => linkShown(page, NEXT_PAIRING_BASE_URL);
 
 test('a screen that runs on finds a new build within half an hour and switches to it once, at 03:00', async ({
   page,
