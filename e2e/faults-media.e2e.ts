@@ -151,14 +151,7 @@ test('a picture whose body stalls holds the loading view until 30 s pass without
     bodyBase64: solidPngBase64(MAGENTA, 64, 64),
   });
   await nextRefresh(page, id);
-  // The load goes on in real time after the clock's run has ended; what it
-  // waits for on the page's timers needs the clock to move on with it.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(100);
-      return cachedMediaNames(page);
-    })
-    .toEqual([green, stalling].sort());
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green, stalling].sort());
   expect(await requestCount(`media/${stalling}`)).toBe(2);
   expect(watch.problems).toEqual([]);
 });

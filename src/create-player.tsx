@@ -32,12 +32,6 @@ import { SectionEnvironmentProvider } from './widgets/section-environment';
 export interface PlayerAdapters {
   endpoints: Endpoints;
   clock: Clock;
-  /**
-   * The section players' timers (playlist clocks, element timers, the clock
-   * views); defaults to `clock`. The browser's runs timers due together in one
-   * task, so the ticks of all sections are drawn in one frame.
-   */
-  sectionClock?: Clock | undefined;
   logger: Logger;
   http: HttpClient;
   mediaFiles: MediaFiles;
@@ -106,7 +100,7 @@ export function createPlayer(
       keptDisplay: adapters.keptDisplay,
     }));
   const sections: SectionEnvironment = {
-    clock: adapters.sectionClock ?? clock,
+    clock,
     logger,
     createVideoPlayer: adapters.createVideoPlayer,
     imagePreloader: adapters.imagePreloader,
