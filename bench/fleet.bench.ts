@@ -40,6 +40,7 @@ import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { round } from './support/stats';
 import { variantPlugins } from './support/variants';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 /** As many screens as this machine carries: a page of this display takes about 60 MB. */
 function defaultScreens(): number {
@@ -199,7 +200,7 @@ function minus(a: TrafficCounts, b: TrafficCounts): TrafficCounts {
 async function openScreen(browser: Browser, siteUrl: string, id: string): Promise<Screen> {
   const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
   await context.addInitScript({
-    content: `localStorage.setItem('display_id', ${JSON.stringify(id)});`,
+    content: `localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(id)});`,
   });
   const page = await context.newPage();
   const screen: Screen = { context, page, answers: 0 };

@@ -32,6 +32,7 @@ import { buildPlayer, settingsFor } from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
 import { round } from './support/stats';
 import { WEATHER_TEXT } from '../src/widgets/element-views';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   minutes: 60,
@@ -49,7 +50,7 @@ interface Sample {
   listeners: number;
 }
 
-const SEED = `if (localStorage.getItem('display_id') === null) localStorage.setItem('display_id', ${JSON.stringify(BENCH_DISPLAY_ID)});`;
+const SEED = `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`;
 
 const PLAYING: Record<Kind, string> = {
   floor: 'window.floorReady === true',

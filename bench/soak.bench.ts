@@ -35,6 +35,7 @@ import { readNumberFlags } from './support/flags';
 import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { round } from './support/stats';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 const flags = readNumberFlags({ rounds: 1000, warmup: 6, roundsPerCall: 10 });
 const HEAP_GOAL_BYTES = 1024 * 1024;
@@ -220,9 +221,12 @@ try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await allowCompiledFunctions(context);
   await context.addInitScript(countLiveResources);
-  await context.addInitScript((id) => {
-    localStorage.setItem('display_id', id);
-  }, DISPLAY_ID);
+  await context.addInitScript(
+    ([key, id]) => {
+      localStorage.setItem(key, id);
+    },
+    [DISPLAY_ID_KEY, DISPLAY_ID] as const,
+  );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   const session = await context.newCDPSession(page);

@@ -37,6 +37,7 @@ import { readNumberFlags } from './support/flags';
 import { BUILD_DIR, buildPlayer, settingsFor } from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   runs: 7,
@@ -177,9 +178,12 @@ async function start(
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(watchFirstPicture);
     // A paired screen: the id is stored before the player's first look.
-    await page.addInitScript((stored) => {
-      if (localStorage.getItem('display_id') === null) localStorage.setItem('display_id', stored);
-    }, id);
+    await page.addInitScript(
+      ([key, stored]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, stored);
+      },
+      [DISPLAY_ID_KEY, id] as const,
+    );
     await throttleCpu(await context.newCDPSession(page), flags.cpu);
     await page.goto(url);
     await page.waitForFunction(
@@ -253,6 +257,7 @@ try {
         apiBaseUrl: settings.apiBaseUrl,
         mediaBaseUrl: settings.mediaBaseUrl,
         displayId: display.id,
+        displayIdKey: DISPLAY_ID_KEY,
         boxes: display.boxes,
       }),
     );

@@ -74,6 +74,7 @@ import { serveFolder, writeFloorSite } from './support/sites';
 import { variantPlugins, VARIANTS } from './support/variants';
 import { median, ratio, round } from './support/stats';
 import { WEATHER_TEXT } from '../src/widgets/element-views';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   runs: 3,
@@ -105,7 +106,7 @@ interface RunFigures {
 function initScript(kind: Kind): string {
   const seed =
     kind === 'app'
-      ? `if (localStorage.getItem('display_id') === null) localStorage.setItem('display_id', ${JSON.stringify(BENCH_DISPLAY_ID)});`
+      ? `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`
       : '';
   return `${seed}
     window.benchErrors = 0;

@@ -1,5 +1,6 @@
-// Finds the Chromium that the browser tests drive: CHROMIUM_PATH, else the
-// first of the usual names on PATH. Playwright's own browser download is never used.
+// Finds the Chromium that the browser tests and the benchmarks drive:
+// CHROMIUM_PATH, else the first of the usual names on PATH. Playwright's own
+// browser download is never used. Both launch it with the same flags.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

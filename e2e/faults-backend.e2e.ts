@@ -22,6 +22,7 @@ import {
   tracedFetches,
 } from './support/fault-scenes';
 import {
+  storedDisplayId,
   colourAt,
   documentPath,
   pictureOf,
@@ -214,7 +215,7 @@ test('probes against a backend that never answers: each is given up after 30 s, 
   await page.clock.runFor(PROBE_MS * 5);
   await waitForRequests(documentPath(id), 5);
   await expectColourAt(page, MAGENTA);
-  expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+  expect(await storedDisplayId(page)).toBe(id);
   expect(mostAtOnce(await tracedFetches(page, documentPath(id)))).toBe(MAX_PROBES_UNDER_WAY);
   expect(watch.problems).toEqual([]);
 });

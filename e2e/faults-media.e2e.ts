@@ -20,6 +20,7 @@ import {
 } from './support/fault-scenes';
 import type { PageWatch } from './support/fault-watch';
 import {
+  storedDisplayId,
   cachedMediaNames,
   documentPath,
   pictureOf,
@@ -274,12 +275,12 @@ test('with the storage quota used up a new screen stays unpaired, since pairing 
       await failedDownloadLine(watch, green, probe);
       await expect(page.locator('[data-view="pairing"]')).toBeVisible();
     }
-    expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBeNull();
+    expect(await storedDisplayId(page)).toBeNull();
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await page.clock.runFor(6_000);
     await expectColourAt(page, GREEN);
-    expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+    expect(await storedDisplayId(page)).toBe(id);
     expect(await cachedMediaNames(page)).toEqual([green]);
     expect(watch.problems).toEqual([]);
   } finally {

@@ -18,6 +18,7 @@ import {
 } from './support/fault-scenes';
 import type { PageWatch } from './support/fault-watch';
 import {
+  storedDisplayId,
   cachedMediaNames,
   documentPath,
   pictureOf,
@@ -33,6 +34,7 @@ import {
   uniqueId,
   uniqueName,
 } from './support/scripted-client';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 test.use({ viewport: { width: 640, height: 360 } });
 
@@ -152,7 +154,10 @@ test('a paired screen whose localStorage and IndexedDB are cleared goes on refre
   const watch = watchPage(page);
   await page.clock.install();
   await page.goto(`${SCRIPTED_PLAYER}e2e/harness/blank.html`);
-  await page.evaluate((stored) => localStorage.setItem('display_id', stored), id);
+  await page.evaluate(([key, stored]) => localStorage.setItem(key, stored), [
+    DISPLAY_ID_KEY,
+    id,
+  ] as const);
   await page.goto(SCRIPTED_PLAYER);
   await expectColourAt(page, GREEN);
   await pauseClock(page);
@@ -160,12 +165,12 @@ test('a paired screen whose localStorage and IndexedDB are cleared goes on refre
 
   const cdp = await context.newCDPSession(page);
   await clearStorage(cdp, 'local_storage,indexeddb');
-  expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBeNull();
+  expect(await storedDisplayId(page)).toBeNull();
 
   for (let refresh = 0; refresh < 2; refresh++) await nextRefresh(page, id);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+  await expect.poll(() => storedDisplayId(page)).toBe(id);
   const durable = () =>
-    page.evaluate(async () => {
+    page.evaluate(async (key) => {
       // Opening a database that is not there would make an empty one.
       const names = (await indexedDB.databases()).map((db) => db.name);
       if (!names.includes('nolva-preferences')) return null;
@@ -177,14 +182,14 @@ test('a paired screen whose localStorage and IndexedDB are cleared goes on refre
       try {
         if (!db.objectStoreNames.contains('entries')) return null;
         return await new Promise<unknown>((resolve, reject) => {
-          const get = db.transaction('entries').objectStore('entries').get('display_id');
+          const get = db.transaction('entries').objectStore('entries').get(key);
           get.onsuccess = () => resolve(get.result ?? null);
           get.onerror = () => reject(new Error('get failed'));
         });
       } finally {
         db.close();
       }
-    });
+    }, DISPLAY_ID_KEY);
   await expect.poll(durable).toBe(id);
   await expectColourAt(page, GREEN);
   expect(watch.problems).toEqual([]);

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './chromium-path';
+import { CHROMIUM_ARGS, findChromium } from './chromium-path';
 
 const HARNESS = 'http://127.0.0.1:5173/e2e/harness/blank.html';
 
@@ -37,12 +37,8 @@ test('the saved id is read back after a reload, and an empty store gives none', 
 /** Starts Chromium on a profile folder with a DevTools port, so the test can kill it outright. */
 async function startBrowser(profile: string) {
   const args = [
+    ...CHROMIUM_ARGS,
     '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
     'about:blank',

@@ -18,6 +18,7 @@ import {
   writeDisplay,
 } from './support/demo-backend';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
+import { storeDisplayId, storedDisplayId } from './support/fault-watch';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -76,12 +77,12 @@ async function tickUntilDocument(
   return answered;
 }
 
-const storedId = (page: Page) => page.evaluate(() => localStorage.getItem('display_id'));
+const storedId = storedDisplayId;
 
 /** Opens the screen with `id` already stored, as a device paired before. */
 async function openPairedScreen(page: Page, id: string, url = '/'): Promise<void> {
   await page.clock.install();
-  await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
+  await storeDisplayId(page, id);
   await page.goto(url);
 }
 

@@ -12,6 +12,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../src/testing/backend/loopback-server';
+import { MEDIA_CACHE_NAME } from '../src/platform/cache-media-files';
 import { MEDIA_STALL_TIMEOUT_MS } from '../src/platform/fetch-http-client';
 
 const HARNESS = '/e2e/harness/blank.html';
@@ -66,9 +67,10 @@ function download(page: Page, urls: string[]): Promise<string[]> {
 /** The cache keys of the stored files and the URLs registered for the given paths. */
 function stored(page: Page, paths: string[] = []) {
   return page.evaluate(async (paths) => {
-    const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+    const { createCacheMediaFiles, MEDIA_CACHE_NAME } =
+      await import('/src/platform/cache-media-files.ts');
     const files = createCacheMediaFiles();
-    const cache = await caches.open('nolva-media');
+    const cache = await caches.open(MEDIA_CACHE_NAME);
     const keys = (await cache.keys()).map((request) => request.url);
     return { keys, urls: paths.map((path) => files.urlOf(path) ?? null) };
   }, paths);
@@ -132,12 +134,12 @@ test.describe('the media cache', () => {
 
     cut = false;
     expect(await download(page, [`${server.baseUrl}clip.mp4`])).toEqual(['/nolva-media/clip.mp4']);
-    const size = await page.evaluate(async () => {
-      const cache = await caches.open('nolva-media');
+    const size = await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
       const file = await cache.match('https://nolva-media.invalid/clip.mp4');
       const blob = await file!.blob();
       return { bytes: blob.size, type: blob.type };
-    });
+    }, MEDIA_CACHE_NAME);
     expect(size).toEqual({ bytes: 50_000, type: 'video/mp4' });
   });
 
@@ -266,7 +268,7 @@ test.describe('the media cache', () => {
     await download(page, [`${server.baseUrl}blue.png`]);
     const first = (await stored(page, [path])).urls[0]!;
 
-    await page.evaluate(() => caches.delete('nolva-media'));
+    await page.evaluate((name) => caches.delete(name), MEDIA_CACHE_NAME);
     colour = png(0, 240, 0);
     await download(page, [`${server.baseUrl}blue.png`]);
     const second = (await stored(page, [path])).urls[0]!;

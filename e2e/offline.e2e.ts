@@ -24,6 +24,7 @@ import {
   scriptPicture,
 } from './support/fault-scenes';
 import {
+  storedDisplayId,
   cachedMediaNames,
   colourAt,
   deviceIdOnScreen,
@@ -129,7 +130,7 @@ test('without a stored id and no network the player opens on the pairing view wi
   await context.setOffline(false);
   await page.clock.runFor(6_000);
   await expectColourAt(page, YELLOW);
-  expect(await page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+  expect(await storedDisplayId(page)).toBe(id);
   expect(watch.problems).toEqual([]);
 });
 

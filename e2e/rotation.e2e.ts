@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { clockDisplay } from './support/documents';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
+import { storeDisplayId } from './support/fault-watch';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -14,7 +15,7 @@ test('a vertical template turns the screen and a later refresh turns it back', a
     body: JSON.stringify(clockDisplay({ vertical: true })),
   });
   await page.clock.install();
-  await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
+  await storeDisplayId(page, id);
   await page.goto(SCRIPTED_PLAYER);
 
   const wrapper = page.locator('.rotated-screen');

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_BACKEND, assignThroughPairingPage } from './support/demo-backend';
+import { storeDisplayId } from './support/fault-watch';
 
 const DOCS_DIR = fileURLToPath(new URL('../docs', import.meta.url));
 const UPDATE = process.env.NOLVA_UPDATE_SCREENSHOTS === '1';
@@ -70,7 +71,7 @@ test('the sections view: the landscape sample playing', async ({ page, context }
   await pairing.close();
 
   await page.clock.install({ time: PICTURED_TIME });
-  await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
+  await storeDisplayId(page, id);
   await page.goto('/');
 
   const section = (index: number) =>

@@ -10,8 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../../e2e/chromium-path';
-import { CHROMIUM_ARGS } from './browser';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium-path';
 
 interface Pending {
   resolve: (result: Record<string, unknown>) => void;

@@ -10,6 +10,8 @@ import { expect } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { SCRIPTED_BACKEND } from './scripted-client';
+import { MEDIA_CACHE_NAME } from '../../src/platform/cache-media-files';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 /** What a page said while a test ran. */
 export interface PageWatch {
@@ -85,7 +87,15 @@ export function viewsSeen(page: Page): Promise<string[]> {
 
 /** Starts every later page of the test with `id` stored as the display id. */
 export async function storeDisplayId(page: Page, id: string): Promise<void> {
-  await page.addInitScript((stored) => localStorage.setItem('display_id', stored), id);
+  await page.addInitScript(([key, stored]) => localStorage.setItem(key, stored), [
+    DISPLAY_ID_KEY,
+    id,
+  ] as const);
+}
+
+/** The display id the page's localStorage holds now, or null. */
+export function storedDisplayId(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), DISPLAY_ID_KEY);
 }
 
 /** How many GETs the scripted backend has seen for `path`. */
@@ -137,11 +147,11 @@ export function pictureOf(
 
 /** The names of the files in the player's media cache, sorted. */
 export function cachedMediaNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open('nolva-media');
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
     const keys = await cache.keys();
     return keys.map((request) => decodeURIComponent(new URL(request.url).pathname.slice(1))).sort();
-  });
+  }, MEDIA_CACHE_NAME);
 }
 
 /** A PNG of `width` × `height` in one colour, as base64, for scripting a media answer. */

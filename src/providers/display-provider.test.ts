@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Display } from '../models/display';
 import type { JsonValue } from '../models/json-value';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
-import type { Logger } from '../ports/logger';
 import { createApiService } from '../services/api-service';
 import { AppException } from '../services/exception';
 import {
@@ -15,6 +14,8 @@ import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { FakeClock } from '../testing/fake-clock';
 import { DisplayProvider } from './display-provider';
+import { deferred, type Deferred } from '../testing/async';
+import { RecordingLogger } from '../testing/recording-logger';
 
 const PICTURE = 0;
 const VIDEO = 1;
@@ -45,21 +46,6 @@ function documentWith(name: string, ...sections: JsonValue[][]): JsonValue {
       })),
     },
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Answers documents from a queue and downloads by URL; records every call. */
@@ -104,17 +90,6 @@ class FakeApi {
   }
 }
 
-class LineLogger implements Logger {
-  readonly lines: string[] = [];
-  readonly debugLines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
-}
-
 interface Seen {
   isLoading: boolean;
   display: Display | null;
@@ -123,7 +98,7 @@ interface Seen {
 
 function setUp() {
   const api = new FakeApi();
-  const logger = new LineLogger();
+  const logger = new RecordingLogger();
   const provider = new DisplayProvider({
     api,
     logger,
@@ -453,7 +428,7 @@ describe('against a real media store', () => {
       'https://api.test/': server.baseUrl + 'api/',
       'https://media.test/': server.baseUrl + 'media/',
     });
-    const logger = new LineLogger();
+    const logger = new RecordingLogger();
     const mediaFiles = new MemoryMediaFiles();
     const api = createApiService({
       apiBaseUrl: TEST_ENDPOINTS.apiBaseUrl,

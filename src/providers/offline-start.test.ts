@@ -13,7 +13,8 @@ import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { FakeClock } from '../testing/fake-clock';
 import { MemoryKeptDisplay } from '../testing/memory-kept-display';
-import { RecordingLogger } from '../testing/playlist-fixtures';
+import { settle } from '../testing/async';
+import { RecordingLogger } from '../testing/recording-logger';
 import { DisplayProvider } from './display-provider';
 
 const ID = 'screen-1';
@@ -99,7 +100,6 @@ const localPaths = (display: Display | null) =>
   display!.template.sections.flatMap((s) => s.playlist.elements.map((e) => e.localPath));
 
 /** Lets a write that the load did not wait for land. */
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('keeping the last document that parsed', () => {
   it('keeps the text of each load and probe whose document parses, writing only what changed', async () => {
@@ -118,7 +118,7 @@ describe('keeping the last document that parsed', () => {
     const menu = documentText('Menu', 'b.png');
     serve({ status: 200, body: menu });
     await provider.loadDisplay(ID, { silent: true });
-    await settled();
+    await settle();
 
     expect(kept.writes).toEqual([
       { id: ID, text: lobby },
@@ -131,7 +131,7 @@ describe('keeping the last document that parsed', () => {
     const body = documentText('Café');
     serve({ status: 200, body, contentType: 'application/json' });
     await provider.loadDisplay(ID);
-    await settled();
+    await settle();
     // No charset parameter: Latin-1, as the display itself was read.
     expect(provider.display!.name).toBe('CafÃ©');
     expect(kept.kept!.text).toBe(Buffer.from(body, 'utf8').toString('latin1'));
@@ -142,13 +142,13 @@ describe('keeping the last document that parsed', () => {
     kept.writeFailure = new Error('quota');
     serve({ status: 200, body: documentText('Lobby') });
     await provider.loadDisplay(ID);
-    await settled();
+    await settle();
     expect(provider.display!.name).toBe('Lobby');
     expect(provider.errorMessage).toBeNull();
     expect(logger.debugLines).toEqual(['Error guardando el último display: Error: quota']);
     kept.writeFailure = null;
     await provider.loadDisplay(ID, { silent: true });
-    await settled();
+    await settle();
     expect(kept.writes).toHaveLength(1);
   });
 
@@ -183,7 +183,7 @@ describe('a visible load whose fetch fails', () => {
     const fresh = documentText('Fresh', 'b.png');
     serve({ status: 200, body: fresh });
     await provider.loadDisplay(ID, { silent: true });
-    await settled();
+    await settle();
     expect(provider.display!.name).toBe('Fresh');
     expect(provider.errorMessage).toBeNull();
     expect(localPaths(provider.display)).toEqual(['/tmp-media/b.png']);
@@ -253,7 +253,7 @@ describe('a visible load whose fetch fails', () => {
     };
     serve('cut');
     const visible = provider.loadDisplay(ID);
-    while (!asked) await settled();
+    while (!asked) await settle();
     serve({ status: 200, body: documentText('Fresh') });
     await provider.loadDisplay(ID, { silent: true });
     release();

@@ -1,42 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake-clock';
-import type { PreferencesBackend } from '../ports/preferences';
 import { createLocalStorageUtil } from '../utils/local-storage-util';
 import type { DisplayLoads } from '../providers/display-state';
 import { HomeController, PROBE_PERIOD_MS, REFRESH_PERIOD_MS } from './home-controller';
-
-/** Lets every settled promise run its continuations. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-class MemoryPreferences implements PreferencesBackend {
-  entries = new Map<string, unknown>();
-  failLoads = 0;
-  failWrites = false;
-  loads = 0;
-  loadAll() {
-    this.loads++;
-    if (this.failLoads > 0) {
-      this.failLoads--;
-      return Promise.reject(new Error('store unavailable'));
-    }
-    return Promise.resolve(new Map(this.entries));
-  }
-  writeText(key: string, value: string) {
-    if (this.failWrites) return Promise.reject(new Error('disk full'));
-    this.entries.set(key, value);
-    return Promise.resolve();
-  }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred, settle, type Deferred } from '../testing/async';
+import { MemoryPreferences } from '../testing/memory-preferences';
 
 /** A display holder whose loads the test completes by hand. */
 class ScriptedLoads implements DisplayLoads {

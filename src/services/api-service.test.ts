@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient } from '../ports/http';
-import type { Logger } from '../ports/logger';
 import {
   answer,
   startLoopbackServer,
@@ -14,20 +13,10 @@ import { FakeClock } from '../testing/fake-clock';
 import { createApiService } from './api-service';
 import { CharsetDecodeError } from './charset';
 import { AppException } from './exception';
+import { RecordingLogger } from '../testing/recording-logger';
 
 const API = 'https://api.test/';
 const MEDIA = 'https://media.test/';
-
-class LineLogger implements Logger {
-  readonly lines: string[] = [];
-  readonly debugLines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
-}
 
 let server: LoopbackServer | undefined;
 afterEach(async () => {
@@ -42,7 +31,7 @@ async function serve(handler: (path: string, response: ServerResponse) => void) 
     [API]: server.baseUrl + 'api/',
     [MEDIA]: server.baseUrl + 'media/',
   });
-  const logger = new LineLogger();
+  const logger = new RecordingLogger();
   const mediaFiles = new MemoryMediaFiles();
   const service = createApiService({ apiBaseUrl: API, http, mediaFiles, logger });
   return { service, logger, mediaFiles, server };
@@ -277,7 +266,7 @@ describe('downloading a media file into the cache', () => {
       apiBaseUrl: API,
       http,
       mediaFiles,
-      logger: new LineLogger(),
+      logger: new RecordingLogger(),
     });
     await expect(service.downloadToTemp('promo.mp4')).resolves.toBe('/tmp-media/promo.mp4');
     expect(asked).toEqual(['promo.mp4']);

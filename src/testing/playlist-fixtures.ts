@@ -7,7 +7,6 @@ import { ElementItem } from '../models/element-item';
 import type { ElementType } from '../models/element-type';
 import { OverlaySignage } from '../models/overlay-signage';
 import { Playlist } from '../models/playlist';
-import type { Logger } from '../ports/logger';
 
 let nextId = 1;
 
@@ -30,6 +29,13 @@ export const picture = (value: string, seconds: number, localPath: string | null
 /** A video element. */
 export const video = (value: string, seconds: number, localPath: string | null = null) =>
   elementOf('video', value, seconds, localPath);
+
+/** A video element with a copy in the media cache (the only kind opened ahead of its turn). */
+export const cachedVideo = (
+  value: string,
+  seconds: number,
+  localPath: string | null = `/nolva-media/${value}`,
+) => video(value, seconds, localPath);
 
 /**
  * A playlist of `elements` whose total duration is the sum of theirs, as the
@@ -85,16 +91,4 @@ export function overlayOf(fields: OverlayFields = {}): OverlaySignage {
     o.transition,
     o.isActive,
   );
-}
-
-/** A `Logger` that keeps the console lines it is given. */
-export class RecordingLogger implements Logger {
-  readonly lines: string[] = [];
-  readonly debugLines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  debug(line: string): void {
-    this.debugLines.push(line);
-  }
 }

@@ -4,18 +4,11 @@ import type { ImagePreloader } from '../ports/image-preloader';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import {
-  RecordingLogger,
-  elementOf,
-  picture,
-  playlistOf,
-  video,
-} from '../testing/playlist-fixtures';
+import { elementOf, picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { RESET_LINE, SectionPlayer } from './section-player';
+import { settle } from '../testing/async';
 import { testMediaUrlOf } from '../testing/endpoints';
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { RecordingLogger } from '../testing/recording-logger';
 
 class RecordingPreloader implements ImagePreloader {
   readonly paths: string[] = [];

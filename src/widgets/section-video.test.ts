@@ -3,20 +3,12 @@ import type { Playlist } from '../models/playlist';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import { RecordingLogger, picture, playlistOf, video } from '../testing/playlist-fixtures';
+import { cachedVideo, picture, playlistOf } from '../testing/playlist-fixtures';
 import { SectionPlayer } from './section-player';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
+import { settle } from '../testing/async';
 import { testMediaUrlOf } from '../testing/endpoints';
-
-/** A video element with a copy in the media cache (the only kind opened ahead of its turn). */
-const cached = (
-  value: string,
-  seconds: number,
-  localPath: string | null = `/nolva-media/${value}`,
-) => video(value, seconds, localPath);
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { RecordingLogger } from '../testing/recording-logger';
 
 function rig(playlist: Playlist, scriptOf?: (number: number) => FakeVideoScript) {
   const clock = new FakeClock();
@@ -53,7 +45,7 @@ function expectEachReleasedOnce(players: FakeVideoPlayers): void {
 describe('preparing a video player', () => {
   it('opens, mutes, turns looping off, installs, listens, plays; opens the next video ahead; releases the replaced player once the new one shows', async () => {
     const { player, players, clock } = rig(
-      playlistOf([cached('a.webm', 1), cached('b.webm', 1)]),
+      playlistOf([cachedVideo('a.webm', 1), cachedVideo('b.webm', 1)]),
       () => ({
         durationUs: 1_000_000,
       }),
@@ -101,7 +93,7 @@ describe('preparing a video player', () => {
     },
     { localPath: null, source: { kind: 'network', url: 'https://media.test/clip.webm' } },
   ])('plays from its cached copy when it has one ($localPath)', async ({ localPath, source }) => {
-    const { player, players } = rig(playlistOf([cached('clip.webm', 5, localPath)]));
+    const { player, players } = rig(playlistOf([cachedVideo('clip.webm', 5, localPath)]));
     player.start();
     await settle();
     expect(players.get(1).source).toEqual(source);
@@ -109,7 +101,7 @@ describe('preparing a video player', () => {
 
   it('keeps showing the previous player while the next is prepared, then releases it', async () => {
     const { player, players, clock } = rig(
-      playlistOf([cached('a', 1), picture('p', 2), cached('b', 1)]),
+      playlistOf([cachedVideo('a', 1), picture('p', 2), cachedVideo('b', 1)]),
       (n) => ({ durationUs: 1_000_000, hold: n === 2 ? ['initialize'] : [] }),
     );
     player.start();
@@ -135,10 +127,13 @@ describe('preparing a video player', () => {
   });
 
   it('keeps the replaced player until the new one has presented its first frame', async () => {
-    const { player, players, clock } = rig(playlistOf([cached('a', 1), cached('b', 1)]), (n) => ({
-      durationUs: 1_000_000,
-      presentsWhenOpened: n === 1,
-    }));
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('a', 1), cachedVideo('b', 1)]),
+      (n) => ({
+        durationUs: 1_000_000,
+        presentsWhenOpened: n === 1,
+      }),
+    );
     player.start();
     await settle();
     expect(player.videoIsShown()).toBe(true);
@@ -156,7 +151,7 @@ describe('preparing a video player', () => {
 
   it('opens a video ahead; when that opening fails, its turn opens it again and fails then, not before', async () => {
     const { player, players, clock } = rig(
-      playlistOf([picture('p', 2), cached('broken', 1), picture('q', 2)]),
+      playlistOf([picture('p', 2), cachedVideo('broken', 1), picture('q', 2)]),
       () => ({ fail: ['initialize'] }),
     );
     player.start();
@@ -173,7 +168,7 @@ describe('preparing a video player', () => {
   });
 
   it('ends an element once, at the first notification that reaches the duration', async () => {
-    const { player, players } = rig(playlistOf([cached('a', 1), picture('p', 10)]), () => ({
+    const { player, players } = rig(playlistOf([cachedVideo('a', 1), picture('p', 10)]), () => ({
       durationUs: 3_000_000,
     }));
     player.start();
@@ -190,7 +185,7 @@ describe('preparing a video player', () => {
   });
 
   it('ends a video of duration zero at the first notification after it is installed', async () => {
-    const { player, players } = rig(playlistOf([cached('a', 1), picture('p', 10)]), () => ({
+    const { player, players } = rig(playlistOf([cachedVideo('a', 1), picture('p', 10)]), () => ({
       durationUs: 0,
     }));
     player.start();
@@ -204,7 +199,7 @@ describe('preparing a video player', () => {
 describe('a failed video', () => {
   it('shows the error, releases the failed player, keeps the previous one and moves on 2 s later', async () => {
     const { player, players, clock, redraws } = rig(
-      playlistOf([cached('a', 1), cached('broken', 1), picture('p', 10)]),
+      playlistOf([cachedVideo('a', 1), cachedVideo('broken', 1), picture('p', 10)]),
       (n) => ({ durationUs: 1_000_000, fail: n === 2 || n === 3 ? ['initialize'] : [] }),
     );
     player.start();
@@ -228,9 +223,12 @@ describe('a failed video', () => {
   });
 
   it('that fails to start stays installed and still moves on', async () => {
-    const { player, players, clock } = rig(playlistOf([cached('a', 1), picture('p', 10)]), () => ({
-      fail: ['play'],
-    }));
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('a', 1), picture('p', 10)]),
+      () => ({
+        fail: ['play'],
+      }),
+    );
     player.start();
     await settle();
     expect(player.videoController).toBe(players.get(1));
@@ -241,7 +239,7 @@ describe('a failed video', () => {
   });
 
   it('alone in its playlist retries every 2 s plus its opening time', async () => {
-    const { player, players, clock, logger } = rig(playlistOf([cached('broken', 10)]), () => ({
+    const { player, players, clock, logger } = rig(playlistOf([cachedVideo('broken', 10)]), () => ({
       hold: ['initialize'],
     }));
     player.start();
@@ -265,9 +263,12 @@ describe('a failed video', () => {
 
 describe('the clock bound over a long video', () => {
   it('restarts a 10 s video that plays 20 s every 12 s, each new player replacing the last', async () => {
-    const { player, players, logger, run, clock } = rig(playlistOf([cached('long', 10)]), () => ({
-      durationUs: 20_000_000,
-    }));
+    const { player, players, logger, run, clock } = rig(
+      playlistOf([cachedVideo('long', 10)]),
+      () => ({
+        durationUs: 20_000_000,
+      }),
+    );
     player.start();
     await settle();
     await run(36);
@@ -291,7 +292,7 @@ describe('the clock bound over a long video', () => {
   it('lets a video play on unseen under the next element; its end still steps on', async () => {
     // The picture's 5 s and the video's stated 0 s: the clock's bound comes at 7 s.
     const { player, players, run, clock } = rig(
-      playlistOf([picture('p', 5), cached('v', 0)]),
+      playlistOf([picture('p', 5), cachedVideo('v', 0)]),
       () => ({
         durationUs: 4_000_000,
       }),
@@ -314,7 +315,7 @@ describe('the clock bound over a long video', () => {
 describe('two preparations at once', () => {
   it('install in the order they finish opening: each player is released once and only the installed one listens', async () => {
     // The clock's bound restarts a one-video playlist every 3 s while openings wait.
-    const { player, players, clock } = rig(playlistOf([cached('v', 1)]), (n) => ({
+    const { player, players, clock } = rig(playlistOf([cachedVideo('v', 1)]), (n) => ({
       hold: n === 2 || n === 3 ? ['initialize', 'play'] : [],
     }));
     player.start();
@@ -351,7 +352,7 @@ describe('work that outlives its section', () => {
   it.each(['complete', 'fail'] as const)(
     'a preparation whose opening ends (%s) after the end of life changes nothing and releases its player',
     async (outcome) => {
-      const { player, players, clock, redraws } = rig(playlistOf([cached('v', 5)]), () => ({
+      const { player, players, clock, redraws } = rig(playlistOf([cachedVideo('v', 5)]), () => ({
         hold: ['initialize'],
       }));
       player.start();
@@ -369,10 +370,13 @@ describe('work that outlives its section', () => {
   );
 
   it('the end of life releases the player opened ahead and the one waiting for its successor', async () => {
-    const { player, players } = rig(playlistOf([cached('a', 1), cached('b', 1)]), (n) => ({
-      durationUs: 1_000_000,
-      presentsWhenOpened: n === 1,
-    }));
+    const { player, players } = rig(
+      playlistOf([cachedVideo('a', 1), cachedVideo('b', 1)]),
+      (n) => ({
+        durationUs: 1_000_000,
+        presentsWhenOpened: n === 1,
+      }),
+    );
     player.start();
     await settle();
     players.get(1).playFor(1000);
@@ -386,9 +390,12 @@ describe('work that outlives its section', () => {
   });
 
   it('the pause after a failure is cancelled by the end of life', async () => {
-    const { player, players, clock } = rig(playlistOf([cached('v', 1), picture('p', 1)]), () => ({
-      fail: ['initialize'],
-    }));
+    const { player, players, clock } = rig(
+      playlistOf([cachedVideo('v', 1), picture('p', 1)]),
+      () => ({
+        fail: ['initialize'],
+      }),
+    );
     player.start();
     await settle();
     expect(player.videoError).toBe(true);

@@ -4,38 +4,29 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Playlist } from '../models/playlist';
 import { DisplayRoot } from '../providers/display-context';
 import { DisplayProvider } from '../providers/display-provider';
-import type { DisplayProviderDeps } from '../providers/display-provider';
+import type { ApiService } from '../services/api-service';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
 import {
-  RecordingLogger,
+  cachedVideo,
   elementOf,
   overlayOf,
   picture,
   playlistOf,
-  video,
 } from '../testing/playlist-fixtures';
 import { WEATHER_TEXT } from './element-views';
 import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
+import { settle } from '../testing/async';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { testMediaUrlOf } from '../testing/endpoints';
-
-/** A video element with a copy in the media cache (the only kind opened ahead of its turn). */
-const cached = (
-  value: string,
-  seconds: number,
-  localPath: string | null = `/nolva-media/${value}`,
-) => video(value, seconds, localPath);
+import { RecordingLogger } from '../testing/recording-logger';
 
 /** Runs `work` and the drawing and effects it causes, at once. */
 const act = (work: () => void): void => void settleAct(work);
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Frames that come only when the test says so. */
 class ManualFrames {
@@ -62,14 +53,16 @@ class ManualFrames {
   }
 }
 
+/** A backend client the sections never reach: they only read the display holder. */
+const unreachedApi: ApiService = {
+  fetchDisplay: () => Promise.reject(new Error('The sections ask for no document')),
+  downloadToTemp: () => Promise.reject(new Error('The sections download nothing')),
+};
+
 /** A display holder whose announcements a test makes. */
 class AnnouncingHolder extends DisplayProvider {
   constructor() {
-    super({
-      api: {} as DisplayProviderDeps['api'],
-      logger: new RecordingLogger(),
-      mediaUrlOf: (value) => value,
-    });
+    super({ api: unreachedApi, logger: new RecordingLogger(), mediaUrlOf: testMediaUrlOf });
   }
   tell(): void {
     this.announce();
@@ -225,7 +218,7 @@ describe('the clock and weather views', () => {
 
 describe('the video view', () => {
   it('shows a video once its player has presented its first frame, opening it beneath until then', async () => {
-    const section = mount(playlistOf([cached('v.webm', 5)]), {
+    const section = mount(playlistOf([cachedVideo('v.webm', 5)]), {
       scriptOf: () => ({ hold: ['initialize'], presentsWhenOpened: false }),
     });
     const surface = section.players.get(1).surface;
@@ -242,7 +235,7 @@ describe('the video view', () => {
 
   it('keeps the picture before a video until the video has presented its first frame, then lets it go two frames later', async () => {
     const section = mount(
-      playlistOf([picture('a.png', 1, '/nolva-media/a.png'), cached('v.webm', 5)]),
+      playlistOf([picture('a.png', 1, '/nolva-media/a.png'), cachedVideo('v.webm', 5)]),
       {
         scriptOf: () => ({ presentsWhenOpened: false }),
       },
@@ -266,7 +259,7 @@ describe('the video view', () => {
   });
 
   it('shows the previous player while the next one opens, until the next has presented its first frame', async () => {
-    const section = mount(playlistOf([cached('a.webm', 1), cached('b.webm', 1)]), {
+    const section = mount(playlistOf([cachedVideo('a.webm', 1), cachedVideo('b.webm', 1)]), {
       scriptOf: (n) => ({
         durationUs: 1_000_000,
         hold: n === 2 ? ['initialize'] : [],
@@ -297,7 +290,7 @@ describe('the video view', () => {
   });
 
   it('keeps a playing video in the page, hidden, under a still element', async () => {
-    const section = mount(playlistOf([cached('a.webm', 1), picture('p.png', 5)]), {
+    const section = mount(playlistOf([cachedVideo('a.webm', 1), picture('p.png', 5)]), {
       scriptOf: () => ({ durationUs: 1_000_000 }),
     });
     await section.pass(0);
@@ -312,15 +305,18 @@ describe('the video view', () => {
     { width: 0, height: 120 },
     { width: 160, height: 0 },
   ])('draws nothing for a player reporting a $width x $height picture', async (size) => {
-    const section = mount(playlistOf([cached('a.webm', 5)]), { scriptOf: () => size });
+    const section = mount(playlistOf([cachedVideo('a.webm', 5)]), { scriptOf: () => size });
     await section.pass(0);
     expect(section.shownVideo()).toBeNull();
   });
 
   it('shows the red error symbol for a failed video, then the next element', async () => {
-    const section = mount(playlistOf([cached('broken.webm', 1), elementOf('weather', '', 5)]), {
-      scriptOf: () => ({ fail: ['initialize'] }),
-    });
+    const section = mount(
+      playlistOf([cachedVideo('broken.webm', 1), elementOf('weather', '', 5)]),
+      {
+        scriptOf: () => ({ fail: ['initialize'] }),
+      },
+    );
     await section.pass(0);
     const symbol = section.view('video-error');
     expect(symbol?.getAttribute('width')).toBe('50');
@@ -397,7 +393,7 @@ describe('drawing and redraws', () => {
   });
 
   it('ends the player with the view: no timer left, the video released, nothing more logged', async () => {
-    const section = mount(playlistOf([cached('v.webm', 2), elementOf('clock', '', 5)]));
+    const section = mount(playlistOf([cachedVideo('v.webm', 2), elementOf('clock', '', 5)]));
     await section.pass(1000);
     const lines = section.logger.lines.length;
     section.unmount();
