@@ -127,3 +127,40 @@ test('a document without end is given up past 16 MiB and the last good display p
   await expectColourAt(page, YELLOW);
   expect(watch.problems).toEqual([]);
 });
+
+test('a new screen whose display has a dripping picture after a good one pairs once the drip is given up', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const dripping = uniqueName('png');
+  await scriptMedia(dripping, {
+    contentType: 'image/png',
+    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
+    dripMs: 50,
+  });
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: picturesDocument([green, dripping], 1000),
+  });
+  const watch = watchPage(page);
+  await page.clock.install();
+  await page.addInitScript((made) => {
+    Object.defineProperty(crypto, 'randomUUID', { value: () => made });
+  }, id);
+  await page.goto(SCRIPTED_PLAYER);
+  await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
+  await pauseClock(page);
+  // The first probe (6 s) caches the good picture, then waits on the drip.
+  await page.clock.runFor(6_000);
+  await waitForRequests(`media/${dripping}`, 1);
+  for (let second = 0; second < 64; second++) {
+    await page.clock.runFor(1_000);
+    await page.waitForTimeout(100);
+    if (await page.evaluate(() => localStorage.getItem('display_id'))) break;
+  }
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('display_id'))).toBe(id);
+  await expectColourAt(page, GREEN);
+  expect(watch.problems).toEqual([]);
+});
