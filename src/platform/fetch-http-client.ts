@@ -57,8 +57,6 @@ export const MEDIA_WINDOW_MS = 60_000;
 export const MEDIA_MIN_BYTES_PER_WINDOW = 128 * 1024;
 /** The largest document accepted. */
 export const DOCUMENT_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
-/** The number of redirects the browser follows before it fails the request. */
-export const BROWSER_REDIRECT_LIMIT = 20;
 
 /** The answer to a conditional request whose copy is still current. */
 const NOT_MODIFIED = 304;

@@ -9,13 +9,14 @@
  * the new one has presented its first frame.
  */
 import type { ElementItem } from '../models/element-item';
-import type { Clock, TimerHandle } from '../ports/clock';
+import type { Clock } from '../ports/clock';
 import type {
   VideoListener,
   VideoPlayer,
   VideoPlayerFactory,
   VideoSource,
 } from '../ports/video-player';
+import { TimerScope } from '../utils/timer-scope';
 
 /**
  * How long a replaced player stays after its successor has presented its
@@ -73,10 +74,13 @@ export class VideoLifecycle {
   private ahead: Ahead | null = null;
   // Replaced players waiting for their successor's first frame, by successor.
   private readonly replaced = new Map<VideoPlayer, VideoPlayer[]>();
-  private readonly graceTimers = new Set<TimerHandle>();
+  // The grace periods of replaced players.
+  private readonly timers: TimerScope;
   private ended = false;
 
-  constructor(private readonly deps: VideoLifecycleDeps) {}
+  constructor(private readonly deps: VideoLifecycleDeps) {
+    this.timers = new TimerScope(deps.clock);
+  }
 
   /** The player opened ahead of its turn, if any. */
   get upcoming(): VideoPlayer | null {
@@ -161,11 +165,9 @@ export class VideoLifecycle {
     const waiting = this.replaced.get(player);
     if (waiting === undefined) return;
     this.replaced.delete(player);
-    const handle = this.deps.clock.setTimeout(() => {
-      this.graceTimers.delete(handle);
+    this.timers.setTimeout(() => {
       for (const old of waiting) void this.retire(old);
     }, REPLACED_PLAYER_GRACE_MS);
-    this.graceTimers.add(handle);
   }
 
   /** The players still shown in place of `player` until its first frame. */
@@ -212,8 +214,7 @@ export class VideoLifecycle {
   dispose(installed: VideoPlayer | null): void {
     if (this.ended) return;
     this.ended = true;
-    for (const handle of this.graceTimers) this.deps.clock.clearTimeout(handle);
-    this.graceTimers.clear();
+    this.timers.dispose();
     if (installed !== null) void this.retire(installed);
     for (const made of this.preparing) void this.retire(made);
     this.preparing.clear();
