@@ -66,6 +66,22 @@ export const OVERLAY_SIDE_PADDING = 5;
 /** Radius of a box's rounded corners, logical pixels. */
 export const OVERLAY_CORNER_RADIUS = 8;
 
+// Each overlay's two colours, read once: a playlist's records never change,
+// and a section draws its overlays at every change it shows.
+const readColours = new WeakMap<OverlaySignage, { color: Argb; backgroundColor: Argb }>();
+
+function coloursOf(overlay: OverlaySignage): { color: Argb; backgroundColor: Argb } {
+  let colours = readColours.get(overlay);
+  if (colours === undefined) {
+    colours = {
+      color: parseColor(overlay.color),
+      backgroundColor: parseColor(overlay.backgroundColor),
+    };
+    readColours.set(overlay, colours);
+  }
+  return colours;
+}
+
 /**
  * The boxes of the overlays shown at `elapsedSeconds` in a section of W × H,
  * in list order. A box of measured text size w × h is then (w + 10) × h with
@@ -80,13 +96,14 @@ export function buildOverlays(
   const boxes: OverlayBox[] = [];
   overlays.forEach((overlay, index) => {
     if (!isOverlayShown(overlay, elapsedSeconds)) return;
+    const colours = coloursOf(overlay);
     boxes.push({
       index,
       text: overlay.text,
       centerX: (overlay.x / 100) * width,
       centerY: (overlay.y / 100) * height,
-      color: parseColor(overlay.color),
-      backgroundColor: parseColor(overlay.backgroundColor),
+      color: colours.color,
+      backgroundColor: colours.backgroundColor,
       fontSize: overlay.fontSize,
       fontFamily: overlay.fontFamily,
       fontWeight: overlay.bold ? 700 : 400,
