@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Display } from '../src/models/display';
 import { decodeJson, isJsonObject } from '../src/models/json';
+import { seededRandom } from '../src/testing/document-tree';
 
 const SECTIONS = 640;
 const ELEMENTS_PER_SECTION = 14;
@@ -12,19 +13,8 @@ const OVERLAYS_PER_SECTION = 9;
 const WARM_UP_ROUNDS = 15;
 const MEASURED_ROUNDS = 40;
 
-/** A small deterministic generator, so that every run measures the same text. */
-function createRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = createRandom(20240611);
+// Seeded, so that every run measures the same text.
+const random = seededRandom(20240611);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const between = (low: number, high: number): number =>
   low + Math.floor(random() * (high - low + 1));

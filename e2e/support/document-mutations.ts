@@ -8,26 +8,17 @@
  */
 import { Display } from '../../src/models/display';
 import { decodeJson, isJsonObject } from '../../src/models/json';
+import {
+  REMOVE,
+  Raw,
+  changeAt,
+  pathsOf,
+  seededRandom,
+  writeDocument,
+  type Doc,
+  type Step,
+} from '../../src/testing/document-tree';
 import { displayDocument } from './documents';
-
-/** A JSON text written into the document as it is. */
-class Raw {
-  constructor(readonly text: string) {}
-}
-
-type Doc = null | boolean | number | string | Raw | Doc[] | { [key: string]: Doc };
-
-/** A small seeded generator (mulberry32): the same seed gives the same documents. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;
@@ -59,39 +50,6 @@ const HUGE_NUMBERS = [
   '1E2',
 ];
 
-function write(doc: Doc): string {
-  if (doc instanceof Raw) return doc.text;
-  if (Array.isArray(doc)) return `[${doc.map(write).join(',')}]`;
-  if (doc !== null && typeof doc === 'object') {
-    return `{${Object.entries(doc)
-      .map(([key, value]) => `${JSON.stringify(key)}:${write(value)}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(doc);
-}
-
-type Step = string | number;
-
-function pathsOf(doc: Doc, skip: (path: Step[]) => boolean): Step[][] {
-  const paths: Step[][] = [];
-  const visit = (node: Doc, path: Step[]) => {
-    if (node instanceof Raw || node === null || typeof node !== 'object') return;
-    const entries: [Step, Doc][] = Array.isArray(node)
-      ? node.map((child, index) => [index, child])
-      : Object.entries(node);
-    for (const [step, child] of entries) {
-      const next = [...path, step];
-      if (skip(next)) continue;
-      paths.push(next);
-      visit(child, next);
-    }
-  };
-  visit(doc, []);
-  return paths;
-}
-
-const REMOVE = Symbol('remove');
-
 function replacementFor(random: () => number, old: Doc): Doc | typeof REMOVE {
   switch (Math.floor(random() * 8)) {
     case 0:
@@ -116,7 +74,7 @@ function replacementFor(random: () => number, old: Doc): Doc | typeof REMOVE {
     case 5:
       return 'A'.repeat(1 + Math.floor(random() * 100_000));
     case 6:
-      return new Raw(`{"id":1,"id":${write(old)}}`);
+      return new Raw(`{"id":1,"id":${writeDocument(old)}}`);
     default:
       return pick(random, HOSTILE_TEXTS);
   }
@@ -183,16 +141,9 @@ export function mutatedDocument(
   const mutations = !mutate || random() < 1 / 3 ? 0 : 1 + Math.floor(random() * 3);
   for (let i = 0; i < mutations; i++) {
     const paths = pathsOf(doc, marked);
-    const path = pick(random, paths);
-    let parent = doc as Record<Step, Doc>;
-    for (const step of path.slice(0, -1)) parent = parent[step] as Record<Step, Doc>;
-    const last = path.at(-1)!;
-    const next = replacementFor(random, parent[last]!);
-    if (next !== REMOVE) parent[last] = next;
-    else if (Array.isArray(parent)) parent.splice(last as number, 1);
-    else delete parent[last];
+    changeAt(doc, pick(random, paths), (old) => replacementFor(random, old));
   }
-  const text = write(doc);
+  const text = writeDocument(doc);
   return { text, marker, valid: parses(text) };
 }
 

@@ -12,53 +12,7 @@ import { Display } from './display';
 import { FormatException } from './format-exception';
 import { decodeJson, isJsonObject } from './json';
 import type { JsonValue } from './json-value';
-
-/** A JSON text written into the document as it is: huge numbers, deep nesting, repeated keys. */
-class Raw {
-  constructor(readonly text: string) {}
-}
-
-type Doc = null | boolean | number | string | Raw | Doc[] | { [key: string]: Doc };
-
-/** The writer's own punctuation, kept apart from the document's values. */
-class Punct {
-  constructor(readonly text: string) {}
-}
-
-/** Writes `doc` as JSON text, `Raw` pieces as they are. Iterative, so deep trees cannot overflow it. */
-function write(doc: Doc): string {
-  const out: string[] = [];
-  const stack: (Doc | Punct)[] = [doc];
-  while (stack.length > 0) {
-    const item = stack.pop()!;
-    if (item instanceof Raw || item instanceof Punct) {
-      out.push(item.text);
-      continue;
-    }
-    if (item === null || typeof item !== 'object') {
-      out.push(JSON.stringify(item));
-      continue;
-    }
-    const parts: (Doc | Punct)[] = [];
-    if (Array.isArray(item)) {
-      parts.push(new Punct('['));
-      item.forEach((child, index) => {
-        if (index > 0) parts.push(new Punct(','));
-        parts.push(child);
-      });
-      parts.push(new Punct(']'));
-    } else {
-      parts.push(new Punct('{'));
-      Object.entries(item).forEach(([key, child], index) => {
-        parts.push(new Punct((index > 0 ? ',' : '') + JSON.stringify(key) + ':'));
-        parts.push(child);
-      });
-      parts.push(new Punct('}'));
-    }
-    for (let i = parts.length - 1; i >= 0; i--) stack.push(parts[i]!);
-  }
-  return out.join('');
-}
+import { REMOVE, Raw, changeAt, pathsOf, writeDocument, type Doc } from '../testing/document-tree';
 
 /** A valid document: two sections, every element kind, two overlays. */
 function validDocument(): Doc {
@@ -134,26 +88,6 @@ function validDocument(): Doc {
   };
 }
 
-type Step = string | number;
-
-/** Every place in the tree that a mutation can reach, root excluded. */
-function pathsOf(doc: Doc): Step[][] {
-  const paths: Step[][] = [];
-  const visit = (node: Doc, path: Step[]) => {
-    if (node instanceof Raw || node === null || typeof node !== 'object') return;
-    const entries: [Step, Doc][] = Array.isArray(node)
-      ? node.map((child, index) => [index, child])
-      : Object.entries(node);
-    for (const [step, child] of entries) {
-      const next = [...path, step];
-      paths.push(next);
-      visit(child, next);
-    }
-  };
-  visit(doc, []);
-  return paths;
-}
-
 function nested(depth: number, open: string, close: string, inner: string): Raw {
   return new Raw(open.repeat(depth) + inner + close.repeat(depth));
 }
@@ -174,9 +108,6 @@ const HUGE_NUMBERS = [
 
 /** Deep enough to overflow any decoder that recurses once per level. */
 const DEPTH = 100_000;
-
-/** What a mutation returns to take the value it reaches out of its object or array. */
-const REMOVE = Symbol('remove');
 
 /** What a mutation puts in place of the value it reaches. */
 const replacement: fc.Arbitrary<(old: Doc) => Doc | typeof REMOVE> = fc.oneof(
@@ -215,26 +146,13 @@ const replacement: fc.Arbitrary<(old: Doc) => Doc | typeof REMOVE> = fc.oneof(
           new Raw(`"${unit.repeat(count)}"`),
     ),
   // A key written twice, the first time with a value of another kind.
-  fc.constant((old: Doc): Doc => new Raw(`{"id":1,"id":${write(old)}}`)),
+  fc.constant((old: Doc): Doc => new Raw(`{"id":1,"id":${writeDocument(old)}}`)),
 );
 
 /** The document with `change` applied at the place chosen by `pick` (any whole number). */
 function mutate(doc: Doc, pick: number, change: (old: Doc) => Doc | typeof REMOVE): Doc {
   const paths = pathsOf(doc);
-  if (paths.length === 0) return doc;
-  const path = paths[pick % paths.length]!;
-  let parent = doc as Doc[] | Record<string, Doc>;
-  for (const step of path.slice(0, -1))
-    parent = (parent as Record<Step, Doc>)[step] as typeof parent;
-  const last = path.at(-1)!;
-  const old = (parent as Record<Step, Doc>)[last]!;
-  const next = change(old);
-  if (next === REMOVE) {
-    if (Array.isArray(parent)) parent.splice(last as number, 1);
-    else delete parent[last];
-  } else {
-    (parent as Record<Step, Doc>)[last] = next;
-  }
+  if (paths.length > 0) changeAt(doc, paths[pick % paths.length]!, change);
   return doc;
 }
 
@@ -247,7 +165,7 @@ const mutatedDocument = fc
   .map((changes) => {
     let doc = validDocument();
     for (const [pick, change] of changes) doc = mutate(doc, pick, change);
-    return write(doc);
+    return writeDocument(doc);
   });
 
 /** The parse as the holder runs it: decode, make sure of an object, build the records. */
@@ -301,7 +219,7 @@ function expectSound(display: Display): void {
 
 describe('the parse of hostile documents', () => {
   it('builds the valid document that the mutations start from', () => {
-    const display = parseDocument(write(validDocument()));
+    const display = parseDocument(writeDocument(validDocument()));
     expectSound(display);
     expect(display.template.sections.map((s) => s.playlist.totalDuration)).toEqual([20, 7]);
   });
@@ -358,7 +276,7 @@ describe('the parse of hostile documents', () => {
     const asTemplate = validDocument() as Record<string, Doc>;
     asTemplate['template'] = deep;
     for (const doc of [asUnknownKey, asTemplate]) {
-      const text = write(doc);
+      const text = writeDocument(doc);
       const outcome = outcomeOf(text);
       // JSON.parse takes any well-formed depth; an unknown key changes nothing.
       if (doc === asUnknownKey && !deep.text.endsWith('[')) expect(outcome).toBeInstanceOf(Display);
@@ -397,7 +315,7 @@ describe('the display holder under hostile documents', () => {
           logger: { log: () => {}, debug: (line) => debug.push(line) },
           mediaUrlOf: (value) => 'https://media.test/' + value,
         });
-        api.next = write(validDocument());
+        api.next = writeDocument(validDocument());
         await provider.loadDisplay('d1');
         let shown = provider.display!;
         expect(shown).not.toBeNull();
@@ -433,7 +351,7 @@ describe('the display holder under hostile documents', () => {
       logger: { log: () => {}, debug: () => {} },
       mediaUrlOf: (value) => value,
     });
-    api.next = write(validDocument());
+    api.next = writeDocument(validDocument());
     await provider.loadDisplay('d1');
     const shown = provider.display;
     api.next = nested(DEPTH, '{"template":', '}', '{}').text;
