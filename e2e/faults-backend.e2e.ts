@@ -28,47 +28,26 @@ import {
   pictureOf,
   recordViews,
   requestCount,
-  storeDisplayId,
   viewsSeen,
   waitForRequests,
   watchPage,
+  openPaired,
+  pauseClock,
+  nextRefresh,
+  REFRESH_MS,
 } from './support/fault-watch';
-import type { PageWatch } from './support/fault-watch';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 } });
 
-const REFRESH_MS = 60_000;
 const PROBE_MS = 6_000;
 const DOCUMENT_TIMEOUT_MS = 30_000;
 const MAX_PROBES_UNDER_WAY = 2;
 
-/** Stops the page's clock where it is, so that each `runFor` fires exactly the timers due in it. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-}
-
-/** Opens the player with `id` stored and the clock faked; the first document is scripted already. */
-async function openPaired(page: Page, id: string): Promise<PageWatch> {
-  const watch = watchPage(page);
-  await page.clock.install();
-  await storeDisplayId(page, id);
+/** What these tests watch beyond the page's lines: the views shown and the fetches made. */
+async function watchViewsAndFetches(page: Page): Promise<void> {
   await recordViews(page);
   await traceFetches(page);
-  await page.goto(SCRIPTED_PLAYER);
-  return watch;
-}
-
-/**
- * Runs the clock to just past the next refresh tick (`ms` on from now, one
- * period by default) and waits until its document request has reached the
- * backend. The clock stops right after the tick, so the request has its whole
- * time-out ahead of it while the answer travels in real time.
- */
-async function nextRefresh(page: Page, id: string, ms = REFRESH_MS): Promise<void> {
-  const before = await requestCount(documentPath(id));
-  await page.clock.runFor(ms);
-  await waitForRequests(documentPath(id), before + 1);
 }
 
 /** The last good display: the picture of `rgb` still drawn from its cached copy. */
@@ -91,7 +70,7 @@ for (const [fault, script, waitMs] of AT_START) {
   }) => {
     const id = uniqueId();
     await scriptDocument(id, script);
-    const watch = await openPaired(page, id);
+    const watch = await openPaired(page, id, watchViewsAndFetches);
     await waitForRequests(documentPath(id), 1);
     await pauseClock(page);
     if (waitMs > 0) {
@@ -121,7 +100,7 @@ test('a backend that refuses connections later: the last good display plays on, 
   const id = uniqueId();
   const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
-  const watch = await openPaired(page, id);
+  const watch = await openPaired(page, id, watchViewsAndFetches);
   await expectStillShowing(page, GREEN);
   await pauseClock(page);
 
@@ -146,7 +125,7 @@ test('a document that never answers during play is given up after 30 s, one sile
   const id = uniqueId();
   const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
-  const watch = await openPaired(page, id);
+  const watch = await openPaired(page, id, watchViewsAndFetches);
   await expectStillShowing(page, GREEN);
   await pauseClock(page);
 
@@ -231,7 +210,7 @@ test('a document whose body arrives slowly is taken while it comes within 30 s a
     body: picturesDocument([green], 100),
     trickleMs: 300,
   });
-  const watch = await openPaired(page, id);
+  const watch = await openPaired(page, id, watchViewsAndFetches);
   await expectStillShowing(page, GREEN);
   await pauseClock(page);
 
@@ -270,7 +249,7 @@ test('a backend that answers 5xx for half an hour: the display plays throughout 
     contentType: JSON_TYPE,
     body: picturesDocument([green, yellow], 25),
   });
-  const watch = await openPaired(page, id);
+  const watch = await openPaired(page, id, watchViewsAndFetches);
   await expectStillShowing(page, GREEN);
   await pauseClock(page);
 

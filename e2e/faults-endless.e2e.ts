@@ -3,7 +3,6 @@
 // its first minute for bringing too little, and the media pass goes on; a
 // document answer without end is given up once it passes 16 MiB, like a
 // refused document, and the last good display plays on.
-import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import {
   GREEN,
@@ -14,15 +13,15 @@ import {
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
-import type { PageWatch } from './support/fault-watch';
 import {
   cachedMediaNames,
   documentPath,
   requestCount,
   solidPngBase64,
-  storeDisplayId,
   waitForRequests,
   watchPage,
+  openPaired,
+  pauseClock,
 } from './support/fault-watch';
 import {
   SCRIPTED_PLAYER,
@@ -33,18 +32,6 @@ import {
 } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 } });
-
-async function openPaired(page: Page, id: string): Promise<PageWatch> {
-  const watch = watchPage(page);
-  await page.clock.install();
-  await storeDisplayId(page, id);
-  await page.goto(SCRIPTED_PLAYER);
-  return watch;
-}
-
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
 
 test('a picture that drips a byte at a time holds the loading view only until its first minute has brought too little; the others then play', async ({
   page,
@@ -64,7 +51,7 @@ test('a picture that drips a byte at a time holds the loading view only until it
   });
   const watch = await openPaired(page, id);
   await waitForRequests(`media/${dripping}`, 1);
-  await pauseClock(page);
+  await pauseClock(page, 1000);
   // A byte arrives in every second of the page's time, so the stall time-out never comes.
   const loading = page.locator('[data-view="loading"]');
   for (let second = 0; second < 58; second++) {
@@ -98,7 +85,7 @@ test('a document without end is given up past 16 MiB and the last good display p
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 1000) });
   const watch = await openPaired(page, id);
   await expectColourAt(page, GREEN);
-  await pauseClock(page);
+  await pauseClock(page, 1000);
 
   await scriptDocument(id, {
     contentType: JSON_TYPE,
@@ -151,7 +138,7 @@ test('a new screen whose display has a dripping picture after a good one pairs o
   }, id);
   await page.goto(SCRIPTED_PLAYER);
   await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
-  await pauseClock(page);
+  await pauseClock(page, 1000);
   // The first probe (6 s) caches the good picture, then waits on the drip.
   await page.clock.runFor(6_000);
   await waitForRequests(`media/${dripping}`, 1);

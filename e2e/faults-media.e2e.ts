@@ -26,9 +26,11 @@ import {
   pictureOf,
   requestCount,
   solidPngBase64,
-  storeDisplayId,
   waitForRequests,
   watchPage,
+  openPaired,
+  pauseClock,
+  nextRefresh,
 } from './support/fault-watch';
 import {
   SCRIPTED_BACKEND,
@@ -41,28 +43,7 @@ import {
 
 test.use({ viewport: { width: 640, height: 360 } });
 
-const REFRESH_MS = 60_000;
 const MEDIA_URL = `${SCRIPTED_BACKEND}media/`;
-
-/** Opens the player with `id` stored and the clock faked; its document is scripted already. */
-async function openPaired(page: Page, id: string): Promise<PageWatch> {
-  const watch = watchPage(page);
-  await page.clock.install();
-  await storeDisplayId(page, id);
-  await page.goto(SCRIPTED_PLAYER);
-  return watch;
-}
-
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-}
-
-/** Runs the clock to just past the next refresh tick and waits for its document request. */
-async function nextRefresh(page: Page, id: string): Promise<void> {
-  const before = await requestCount(documentPath(id));
-  await page.clock.runFor(REFRESH_MS);
-  await waitForRequests(documentPath(id), before + 1);
-}
 
 /** Waits for the debug line of a failed download of `value`, and returns it. */
 async function failedDownloadLine(watch: PageWatch, value: string, nth = 1): Promise<string> {

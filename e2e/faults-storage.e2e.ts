@@ -16,16 +16,15 @@ import {
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
-import type { PageWatch } from './support/fault-watch';
 import {
   storedDisplayId,
   cachedMediaNames,
-  documentPath,
   pictureOf,
   requestCount,
-  storeDisplayId,
-  waitForRequests,
   watchPage,
+  openPaired,
+  pauseClock,
+  nextRefresh,
 } from './support/fault-watch';
 import {
   SCRIPTED_PLAYER,
@@ -38,26 +37,7 @@ import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 test.use({ viewport: { width: 640, height: 360 } });
 
-const REFRESH_MS = 60_000;
 const ORIGIN = new URL(SCRIPTED_PLAYER).origin;
-
-async function openPaired(page: Page, id: string): Promise<PageWatch> {
-  const watch = watchPage(page);
-  await page.clock.install();
-  await storeDisplayId(page, id);
-  await page.goto(SCRIPTED_PLAYER);
-  return watch;
-}
-
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
-
-async function nextRefresh(page: Page, id: string): Promise<void> {
-  const before = await requestCount(documentPath(id));
-  await page.clock.runFor(REFRESH_MS);
-  await waitForRequests(documentPath(id), before + 1);
-}
 
 async function clearStorage(cdp: CDPSession, storageTypes: string): Promise<void> {
   await cdp.send('Storage.clearDataForOrigin', { origin: ORIGIN, storageTypes });
@@ -80,7 +60,7 @@ test('a media cache cleared while the screen plays is opened anew: the next load
   const watch = await openPaired(page, id);
   await expectColourAt(page, GREEN);
   await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  await pauseClock(page);
+  await pauseClock(page, 1000);
   const before = await decodedPictureSource(page);
   expect(before).toMatch(/^blob:/);
 
@@ -122,7 +102,7 @@ test('between the clear and the next load a cleared picture is shown from the ne
   const watch = await openPaired(page, id);
   await expectColourAt(page, GREEN);
   await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  await pauseClock(page);
+  await pauseClock(page, 1000);
 
   const cdp = await context.newCDPSession(page);
   await clearStorage(cdp, 'cache_storage');
@@ -160,7 +140,7 @@ test('a paired screen whose localStorage and IndexedDB are cleared goes on refre
   ] as const);
   await page.goto(SCRIPTED_PLAYER);
   await expectColourAt(page, GREEN);
-  await pauseClock(page);
+  await pauseClock(page, 1000);
   await nextRefresh(page, id);
 
   const cdp = await context.newCDPSession(page);
@@ -265,7 +245,7 @@ test('in a quota that holds a few displays, display after display is cached whol
     await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument(displays[0]!, 5) });
     const watch = await openPaired(page, id);
     await expect.poll(() => cachedMediaNames(page)).toEqual([...displays[0]!].sort());
-    await pauseClock(page);
+    await pauseClock(page, 1000);
 
     const failures = (names: string[]) =>
       watch.debugLines.filter((line) =>

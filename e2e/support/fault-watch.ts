@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { SCRIPTED_BACKEND } from './scripted-client';
+import { SCRIPTED_BACKEND, SCRIPTED_PLAYER } from './scripted-client';
 import { MEDIA_CACHE_NAME } from '../../src/platform/cache-media-files';
 import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
@@ -112,6 +112,38 @@ export function documentPath(id: string): string {
 /** Waits until the backend has seen `count` GETs for `path` in all. */
 export async function waitForRequests(path: string, count: number): Promise<void> {
   await expect.poll(() => requestCount(path), { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+}
+
+/** The player's silent refresh period. */
+export const REFRESH_MS = 60_000;
+
+/**
+ * Opens the scripted player with `id` stored and the clock faked (its document
+ * is scripted already); `prepare` adds what a test watches before the page loads.
+ */
+export async function openPaired(
+  page: Page,
+  id: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<PageWatch> {
+  const watch = watchPage(page);
+  await page.clock.install();
+  await storeDisplayId(page, id);
+  await prepare?.(page);
+  await page.goto(SCRIPTED_PLAYER);
+  return watch;
+}
+
+/** Stops the page's clock `aheadMs` on, so that each `runFor` fires exactly the timers due in it. */
+export async function pauseClock(page: Page, aheadMs = 100): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+}
+
+/** Runs the clock `ms` on (to just past the next refresh tick) and waits for its document request. */
+export async function nextRefresh(page: Page, id: string, ms = REFRESH_MS): Promise<void> {
+  const before = await requestCount(documentPath(id));
+  await page.clock.runFor(ms);
+  await waitForRequests(documentPath(id), before + 1);
 }
 
 /** The text of the QR code on screen (the pairing link), read from a screenshot. */
