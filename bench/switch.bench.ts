@@ -33,15 +33,21 @@
  * order: each frame must show the element on screen or the one after it; a
  * frame of the page's magenta is blank, one of any other element stale. Its
  * floor opens every video up front, plays it beneath the element before and
- * raises it once it has presented its first frame. Asserts nothing.
+ * raises it once it has presented its first frame. A fourth scenario walks
+ * the frames of the 3 × 3 display of the steady bench in the same way: five
+ * picture sections, a clock, a weather tile, a section with every transition
+ * and a lone looping video, all at once. The transitions of each section's
+ * first cycle after the start are also counted apart. Asserts nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
  *   npx tsx bench/switch.bench.ts --scenario=3 --video-seconds=60 --cpu=6
+ *   npx tsx bench/switch.bench.ts --scenario=4 --size=1920x1080
  *
- * Flags: --scenario (1, 2 or 3; 0 runs all), --cpu (the page's main thread
- * slowed this many times, player and floor alike), --video-seconds (how long
- * the video scenario plays), and --switches, --floor-switches, --sections,
+ * Flags: --scenario (1 to 4; 0 runs all), --cpu (the page's main thread
+ * slowed this many times, player and floor alike), --size (the sections'
+ * area, 640x360 unless given; the floor's too), --video-seconds (how long
+ * scenarios 3 and 4 play), and --switches, --floor-switches, --sections,
  * --pictures, --speed, --seconds, --keep (pictures the pre-load keeps; 0 for
  * its own default), which replace the picture scenarios' own values.
  */
