@@ -55,7 +55,7 @@ const counts: SoakCounts = {
 let videos: WeakRef<HTMLVideoElement>[] = [];
 // A player may be handed an element an earlier one released: each is counted once.
 const tracked = new WeakSet<HTMLVideoElement>();
-// Players made and not yet at their end, failed or released: the page is not settled while any is.
+// Players opening or playing (not yet paused at a frame, at their end, failed or released): the page is not settled while any is.
 const busyPlayers = new Set<object>();
 let loadsUnderWay = 0;
 
@@ -91,11 +91,20 @@ const player = createPlayer(document.getElementById('app')!, {
       tracked.add(player.element);
       videos.push(new WeakRef(player.element));
     }
+    // Busy while it opens and while it plays. A video opened ahead of its turn
+    // waits paused at its first frame for as long as the element before it
+    // lasts: the page is settled then.
     busyPlayers.add(player);
     const settled = () => busyPlayers.delete(player);
+    const settledIfPaused = () => {
+      if (player.element.paused) settled();
+    };
     // A released element may be handed to a later player: these listeners go with this one.
     const listening = new AbortController();
     const { signal } = listening;
+    player.element.addEventListener('loadeddata', settledIfPaused, { signal });
+    player.element.addEventListener('seeked', settledIfPaused, { signal });
+    player.element.addEventListener('play', () => busyPlayers.add(player), { signal });
     player.element.addEventListener(
       'ended',
       () => {
