@@ -233,7 +233,10 @@ describe('the picture view', () => {
     const b = deferred<void>();
     const section = mount(
       playlistOf([cachedVideo('v.webm', 1), picture('b.png', 5, picturePath)]),
-      { scriptOf: () => ({ durationUs: 1_000_000 }), decoding: new Map([[picturePath, b.promise]]) },
+      {
+        scriptOf: () => ({ durationUs: 1_000_000 }),
+        decoding: new Map([[picturePath, b.promise]]),
+      },
     );
     await section.pass(0);
     const played = section.players.get(1);
