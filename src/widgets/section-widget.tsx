@@ -55,6 +55,7 @@ interface Owned {
   scheduler: RedrawScheduler;
   /** The cached picture whose decoding the section waits for, and whether that wait is over. */
   awaited: { url: string; settled: boolean } | null;
+  ended: boolean;
 }
 
 /**
@@ -96,7 +97,7 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
       mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
     });
-    owned.current = { player, scheduler, awaited: null };
+    owned.current = { player, scheduler, awaited: null, ended: false };
   }
   const own = owned.current;
   const { player, scheduler } = own;
@@ -122,7 +123,9 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
     own.awaited = wait;
     void pending.then(() => {
       wait.settled = true;
-      scheduler.request();
+      // Drawn at once rather than at the next frame: a picture, like its own
+      // load, is ready whether or not the page is making frames.
+      if (own.awaited === wait && !own.ended) redraw();
     });
     return true;
   };
@@ -130,6 +133,7 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
   useLayoutEffect(() => {
     player.start();
     return () => {
+      own.ended = true;
       scheduler.close();
       player.dispose();
     };
