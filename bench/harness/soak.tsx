@@ -83,6 +83,7 @@ const http: HttpClient = {
 const player = createPlayer(document.getElementById('app')!, {
   ...browser,
   clock,
+  sectionClock: clock,
   http,
   createVideoPlayer: (source) => {
     const player = createHtmlVideoPlayer(source, { fileUrl });
