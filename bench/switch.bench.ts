@@ -33,15 +33,21 @@
  * order: each frame must show the element on screen or the one after it; a
  * frame of the page's magenta is blank, one of any other element stale. Its
  * floor opens every video up front, plays it beneath the element before and
- * raises it once it has presented its first frame. Asserts nothing.
+ * raises it once it has presented its first frame. A fourth scenario walks
+ * the frames of the 3 × 3 display of the steady bench in the same way: five
+ * picture sections, a clock, a weather tile, a section with every transition
+ * and a lone looping video, all at once. The transitions of each section's
+ * first cycle after the start are also counted apart. Asserts nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
  *   npx tsx bench/switch.bench.ts --scenario=3 --video-seconds=60 --cpu=6
+ *   npx tsx bench/switch.bench.ts --scenario=4 --size=1920x1080
  *
- * Flags: --scenario (1, 2 or 3; 0 runs all), --cpu (the page's main thread
- * slowed this many times, player and floor alike), --video-seconds (how long
- * the video scenario plays), and --switches, --floor-switches, --sections,
+ * Flags: --scenario (1 to 4; 0 runs all), --cpu (the page's main thread
+ * slowed this many times, player and floor alike), --size (the sections'
+ * area, 640x360 unless given; the floor's too), --video-seconds (how long
+ * scenarios 3 and 4 play), and --switches, --floor-switches, --sections,
  * --pictures, --speed, --seconds, --keep (pictures the pre-load keeps; 0 for
  * its own default), which replace the picture scenarios' own values.
  */
@@ -51,7 +57,7 @@ import { PNG } from 'pngjs';
 import type { Box, MediaSpec, SwitchOptions, SwitchRecord } from './harness/switch';
 import { allowCompiledFunctions, launchChromium, sleep, throttleCpu } from './support/browser';
 import { REPO_DIR } from './support/player-build';
-import { readNumberFlags } from './support/flags';
+import { readNumberFlags, takeSizeFlag } from './support/flags';
 import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { percentile, ratio, round } from './support/stats';
@@ -84,27 +90,47 @@ const SCENARIOS = [
 ];
 type Scenario = (typeof SCENARIOS)[number] & { keep: number };
 
-const flags = readNumberFlags({
-  scenario: 0,
-  switches: Number.NaN,
-  floorSwitches: Number.NaN,
-  pictures: Number.NaN,
-  sections: Number.NaN,
-  speed: Number.NaN,
-  seconds: Number.NaN,
-  /** 0: the pre-load keeps its own number of pictures; else this many. */
-  keep: 0,
-  /** How long the video scenario plays, seconds. */
-  videoSeconds: 60,
-  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
-  cpu: 1,
-});
+/** The area the sections share: 640 × 360 unless `--size` says otherwise. */
+const { size: AREA_SIZE, rest: numberArgs } = takeSizeFlag('size', { width: 640, height: 360 });
+const flags = readNumberFlags(
+  {
+    scenario: 0,
+    switches: Number.NaN,
+    floorSwitches: Number.NaN,
+    pictures: Number.NaN,
+    sections: Number.NaN,
+    speed: Number.NaN,
+    seconds: Number.NaN,
+    /** 0: the pre-load keeps its own number of pictures; else this many. */
+    keep: 0,
+    /** How long the video scenario plays, seconds. */
+    videoSeconds: 60,
+    /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+    cpu: 1,
+  },
+  numberArgs,
+);
 const FRAME_MS = 1000 / 60;
 
-const VIEWPORT = { width: 680, height: 400 };
-const AREA = { left: 20, top: 20, width: 640, height: 360 };
-/** The screencast is taken at half size; the stamp and the colour patches are big enough for it. */
-const CAPTURE_SCALE = 0.5;
+/**
+ * The page renders at its full size; the screencast hands back a copy scaled
+ * down to at most about 680 pixels wide (half size at 640 × 360, a quarter at
+ * 1080p), as PNG-encoding a full 1080p frame 60 times a second would itself
+ * drop frames. The frame-number stamp grows as the copy shrinks, so it stays
+ * 10 captured pixels wide; the colour patches are half of each box, large at
+ * any scale.
+ */
+const CAPTURE_SCALE = Math.min(0.5, 2 ** Math.floor(Math.log2(680 / (AREA_SIZE.width + 40))));
+const STAMP_PX = Math.max(20, Math.round(10 / CAPTURE_SCALE));
+/** The page: the area with a margin of the page's magenta around it, the stamp in that margin's corner. */
+const MARGIN = STAMP_PX;
+const VIEWPORT = { width: AREA_SIZE.width + 2 * MARGIN, height: AREA_SIZE.height + 2 * MARGIN };
+const AREA = { left: MARGIN, top: MARGIN, ...AREA_SIZE };
+/** Pictures are made at least 1280 × 720, and as large as the area when it is larger. */
+const PICTURE_SIZE = {
+  width: Math.max(1280, AREA_SIZE.width),
+  height: Math.max(720, AREA_SIZE.height),
+};
 
 /** The solid colour in the middle of each picture, which names it in a captured frame. */
 const PATCH_COLOURS: [number, number, number][] = [
@@ -121,10 +147,10 @@ const MAGENTA: [number, number, number] = [255, 0, 255];
 
 /** The scenarios asked for, with the flags given applied. */
 function scenarios(): Scenario[] {
-  if (flags.scenario === SCENARIOS.length + 1) return [];
+  if (flags.scenario > SCENARIOS.length && flags.scenario <= SCENARIOS.length + 2) return [];
   const chosen = flags.scenario === 0 ? SCENARIOS : [SCENARIOS[flags.scenario - 1]!];
   if (chosen[0] === undefined)
-    throw new Error(`--scenario is 1 to ${SCENARIOS.length + 1}, or 0 for all`);
+    throw new Error(`--scenario is 1 to ${SCENARIOS.length + 2}, or 0 for all`);
   const given = (value: number, fallback: number) => (Number.isNaN(value) ? fallback : value);
   return chosen.map((s) => ({
     name: s.name,
@@ -156,9 +182,9 @@ function boxes(count: number): Box[] {
 }
 
 /**
- * Makes a 1280 × 720 JPEG in a headless Chromium's canvas: grey clouds of
+ * Makes a `PICTURE_SIZE` JPEG in a headless Chromium's canvas: grey clouds of
  * soft discs over fine noise (about a photo's decoding cost) with its colour
- * patch in the middle. Drawn by the browser so the bench needs no image tool.
+ * patch in the middle half. Drawn by the browser so the bench needs no image tool.
  */
 async function makePicture(file: string, colour: number, seed: number): Promise<void> {
   const browser = await launchChromium();
@@ -167,7 +193,7 @@ async function makePicture(file: string, colour: number, seed: number): Promise<
     await allowCompiledFunctions(context);
     const page = await context.newPage();
     const dataUrl = await page.evaluate(
-      ({ rgb, seed }) => {
+      ({ rgb, seed, width, height }) => {
         let state = seed >>> 0 || 1;
         const random = () => {
           state ^= state << 13;
@@ -176,29 +202,37 @@ async function makePicture(file: string, colour: number, seed: number): Promise<
           return (state >>> 0) / 4294967296;
         };
         const canvas = document.createElement('canvas');
-        canvas.width = 1280;
-        canvas.height = 720;
+        canvas.width = width;
+        canvas.height = height;
         const g = canvas.getContext('2d')!;
         g.fillStyle = 'rgb(128,128,128)';
-        g.fillRect(0, 0, 1280, 720);
-        for (let i = 0; i < 400; i++) {
+        g.fillRect(0, 0, width, height);
+        const discs = Math.round((400 * width * height) / (1280 * 720));
+        const radius = width / 1280;
+        for (let i = 0; i < discs; i++) {
           const v = Math.floor(random() * 256);
           g.fillStyle = `rgba(${v},${v},${v},0.25)`;
           g.beginPath();
-          g.arc(random() * 1280, random() * 720, 10 + random() * 120, 0, Math.PI * 2);
+          g.arc(
+            random() * width,
+            random() * height,
+            (10 + random() * 120) * radius,
+            0,
+            Math.PI * 2,
+          );
           g.fill();
         }
-        const noise = g.getImageData(0, 0, 1280, 720);
+        const noise = g.getImageData(0, 0, width, height);
         for (let i = 0; i < noise.data.length; i += 4) {
           const d = Math.floor((random() - 0.5) * 40);
           noise.data[i] = noise.data[i + 1] = noise.data[i + 2] = noise.data[i]! + d;
         }
         g.putImageData(noise, 0, 0);
         g.fillStyle = `rgb(${rgb.join(',')})`;
-        g.fillRect(320, 180, 640, 360);
+        g.fillRect(width / 4, height / 4, width / 2, height / 2);
         return canvas.toDataURL('image/jpeg', 0.9);
       },
-      { rgb: PATCH_COLOURS[colour]!, seed },
+      { rgb: PATCH_COLOURS[colour]!, seed, ...PICTURE_SIZE },
     );
     await writeFile(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
   } finally {
@@ -247,7 +281,7 @@ const near = (a: readonly number[], b: readonly number[], tolerance: number) =>
 function classifier(sectionBoxes: Box[]): (png: PNG) => CapturedFrame {
   const points = sectionBoxes.map(samplePoints);
   return (png) => {
-    const [r, g, b] = pixel(png, [10, 10]);
+    const [r, g, b] = pixel(png, [STAMP_PX / 2, STAMP_PX / 2]);
     const shown = points.map(({ patch, edges }): Shown => {
       const patchColours = patch.map((p) => pixel(png, p));
       const all = [...patchColours, ...edges.map((p) => pixel(png, p))];
@@ -419,8 +453,8 @@ async function runMode(
     });
     await session.send('Page.startScreencast', {
       format: 'png',
-      maxWidth: VIEWPORT.width * CAPTURE_SCALE,
-      maxHeight: VIEWPORT.height * CAPTURE_SCALE,
+      maxWidth: Math.round(VIEWPORT.width * CAPTURE_SCALE),
+      maxHeight: Math.round(VIEWPORT.height * CAPTURE_SCALE),
       everyNthFrame: 1,
     });
 
@@ -430,7 +464,7 @@ async function runMode(
         mode === 'app'
           ? window.switchHarness!.start(options)
           : window.switchHarness!.startFloor(options),
-      { mode, options },
+      { mode, options: { ...options, stamp: STAMP_PX } },
     );
     if ('seconds' in until) await sleep(until.seconds * 1000);
     else
@@ -563,10 +597,48 @@ interface TransitionFigures {
   framesLate: Spread;
 }
 
-/** The playlist of each section of the video scenario, as patch colours: which colour each element shows. */
-interface VideoSection {
-  types: ('picture' | 'video')[];
-  colours: number[];
+/** A section of a walked scenario: its playlist as the kind and patch colour of each element, or a text tile. */
+type WalkedSection = { type: 'picture' | 'video'; colour: number }[] | 'clock' | 'weather';
+
+/** The committed clips, by the patch colour they show: solid red and solid blue, 1 s each. */
+const CLIPS: Readonly<Record<number, string>> = { 0: 'red-1s.webm', 2: 'blue-1s.webm' };
+
+const picture = (colour: number) => ({ type: 'picture' as const, colour });
+const video = (colour: 0 | 2) => ({ type: 'video' as const, colour });
+/** Picture → video, video → video, video → picture, picture → picture. */
+const EVERY_TRANSITION = [picture(3), video(0), video(2), picture(1)];
+
+/**
+ * The scenarios whose frames are walked in order, in real time for
+ * `--video-seconds`. `videos`: one section with every transition and one
+ * looping a lone video. `nineSections`: the 3 × 3 display of the steady
+ * bench with its transitions: five sections of three 2-second pictures, a
+ * clock, a weather tile, a section with every transition and one looping a
+ * lone video, all at once.
+ */
+const WALKED: Record<'videos' | 'nineSections', { seconds: number; sections: WalkedSection[] }> = {
+  videos: { seconds: 1, sections: [EVERY_TRANSITION, [video(0)]] },
+  nineSections: {
+    seconds: 2,
+    sections: [
+      [picture(0), picture(1), picture(2)],
+      'clock',
+      [picture(3), picture(4), picture(5)],
+      'weather',
+      EVERY_TRANSITION,
+      [picture(5), picture(6), picture(0)],
+      [picture(1), picture(3), picture(4)],
+      [picture(2), picture(0), picture(6)],
+      [video(0)],
+    ],
+  },
+};
+
+/** The figures of the transitions of a section's first cycle after the start, all kinds together. */
+interface FirstCycleFigures {
+  transitions: number;
+  blankFrames: number;
+  staleFrames: number;
 }
 
 /**
@@ -574,14 +646,24 @@ interface VideoSection {
  * element is fine, one showing the next moves on (a transition), and any
  * other frame is charged to the coming transition, as blank or as stale.
  * A lone looping video cannot be told from its next play, so its transitions
- * are its plays, and only blank frames count against them.
+ * are its plays, and only blank frames count against them. The transitions of
+ * each section's first cycle are counted with their kind and, apart, as the
+ * first cycle's; frames before a section first shows its first element (the
+ * start, which the player's loading view covers on a screen) are counted apart.
  */
 function analyseTransitions(
   run: ModeRun,
-  sections: VideoSection[],
-): Partial<Record<TransitionKind, TransitionFigures>> {
+  sections: WalkedSection[],
+): {
+  byKind: Partial<Record<TransitionKind, TransitionFigures>>;
+  firstCycle: FirstCycleFigures;
+  /** Per section, the frames from the first captured to the first showing its first element. */
+  framesBeforeFirst: number[];
+} {
   const sorted = [...run.frames].sort((a, b) => a.stamp - b.stamp);
   const byKind: Partial<Record<TransitionKind, TransitionFigures & { late: number[] }>> = {};
+  const firstCycle: FirstCycleFigures = { transitions: 0, blankFrames: 0, staleFrames: 0 };
+  const framesBeforeFirst: number[] = [];
   const entry = (kind: TransitionKind) =>
     (byKind[kind] ??= {
       transitions: 0,
@@ -591,23 +673,30 @@ function analyseTransitions(
       framesLate: spread([]),
       late: [],
     });
-  sections.forEach(({ types, colours }, section) => {
+  sections.forEach((playlist, section) => {
+    if (typeof playlist === 'string') return;
+    const types = playlist.map((e) => e.type);
+    const colours = playlist.map((e) => e.colour);
     const n = colours.length;
     const kindAt = (k: number): TransitionKind =>
       n === 1 ? 'loop' : (`${types[k]}→${types[(k + 1) % n]}` as TransitionKind);
     const changes = run.record.changes.filter((c) => c.section === section);
     let k = -1;
+    let before = 0;
+    let cycle = 0;
     let faulted = false;
     for (const frame of sorted) {
       const shown = frame.shown[section]!;
       if (k < 0) {
         if (shown === colours[0]) k = 0;
+        else before++;
         continue;
       }
       const next = (k + 1) % n;
       if (n > 1 && shown === colours[next]) {
         const figures = entry(kindAt(k));
         figures.transitions++;
+        if (cycle === 0) firstCycle.transitions++;
         if (faulted) figures.transitionsWithFault++;
         // A picture's end is its timer, whose firing the page records; a video's
         // end is not recorded, so only changes from a picture are timed.
@@ -616,20 +705,27 @@ function analyseTransitions(
           figures.late.push(frame.stamp - change.frame - 1);
         faulted = false;
         k = next;
+        if (k === 0) cycle++;
         continue;
       }
       if (shown === colours[k]) continue;
       const figures = entry(kindAt(k));
-      if (shown === 'blank' || shown === 'partial') figures.blankFrames++;
+      const blank = shown === 'blank' || shown === 'partial';
+      if (blank) figures.blankFrames++;
       else {
         figures.staleFrames++;
         if (process.env.SWITCH_DEBUG)
           console.log(`stale ${section} at ${frame.stamp}: ${String(shown)} (k=${k})`);
       }
+      if (cycle === 0 && n > 1) {
+        if (blank) firstCycle.blankFrames++;
+        else firstCycle.staleFrames++;
+      }
       if (!faulted && n === 1) figures.transitionsWithFault++;
       faulted = true;
       if (n === 1) faulted = false;
     }
+    framesBeforeFirst.push(before);
     if (n === 1) {
       const plays = run.record.plays.filter((p) => p.section === section).length;
       entry('loop').transitions += Math.max(0, plays - 1);
@@ -643,71 +739,63 @@ function analyseTransitions(
     const { late, ...rest } = figures;
     out[kind] = { ...rest, framesLate: spread(late, 0) };
   }
-  return out;
+  return { byKind: out, firstCycle, framesBeforeFirst };
 }
 
-/**
- * Videos: one section playing a picture, a red video, a blue video and a
- * green picture (picture → video, video → video, video → picture, and, from
- * the second cycle on, a picture → video after another video has played),
- * and one section looping a lone video; in real time for `--video-seconds`.
- */
-async function runVideoScenario(siteUrl: string, mediaDir: string) {
+/** Plays a walked scenario in real time, player then floor, and walks every captured frame. */
+async function runWalkedScenario(name: keyof typeof WALKED, siteUrl: string, mediaDir: string) {
+  const scenario = WALKED[name];
   const fixtures = path.join(REPO_DIR, 'e2e', 'fixtures', 'section-player');
-  for (const clip of ['red-1s.webm', 'blue-1s.webm'])
-    await copyFile(path.join(fixtures, clip), path.join(mediaDir, `videos-${clip}`));
-  await makePicture(path.join(mediaDir, 'videos-yellow.jpg'), 3, 2001);
-  await makePicture(path.join(mediaDir, 'videos-green.jpg'), 1, 2002);
-  const media = (type: MediaSpec['type'], name: string): MediaSpec => ({
-    type,
-    name: `videos-${name}`,
-    url: `/media/videos-${name}`,
-  });
-  const [left, right] = boxes(2);
+  const specs: MediaSpec[][] = [];
+  for (const [section, playlist] of scenario.sections.entries()) {
+    if (typeof playlist === 'string') {
+      specs.push([{ type: playlist, name: playlist, url: '' }]);
+      continue;
+    }
+    const list: MediaSpec[] = [];
+    for (const [k, { type, colour }] of playlist.entries()) {
+      const file = type === 'video' ? `${name}-${CLIPS[colour]!}` : `${name}-s${section}-e${k}.jpg`;
+      if (type === 'video')
+        await copyFile(path.join(fixtures, CLIPS[colour]!), path.join(mediaDir, file));
+      else await makePicture(path.join(mediaDir, file), colour, 2000 + section * 10 + k);
+      list.push({ type, name: file, url: `/media/${file}` });
+    }
+    specs.push(list);
+  }
+  const sectionBoxes = boxes(scenario.sections.length);
   const options: SwitchOptions = {
-    seconds: 1,
+    seconds: scenario.seconds,
     speed: 1,
-    sections: [
-      {
-        box: left!,
-        pictures: [
-          media('picture', 'yellow.jpg'),
-          media('video', 'red-1s.webm'),
-          media('video', 'blue-1s.webm'),
-          media('picture', 'green.jpg'),
-        ],
-      },
-      { box: right!, pictures: [media('video', 'red-1s.webm')] },
-    ],
+    sections: sectionBoxes.map((box, section) => ({ box, pictures: specs[section]! })),
   };
-  const sections: VideoSection[] = [
-    { types: ['picture', 'video', 'video', 'picture'], colours: [3, 0, 2, 1] },
-    { types: ['video'], colours: [0] },
-  ];
   const result: Record<string, unknown> = {};
+  let appFaults = 0;
   for (const mode of ['app', 'floor'] as const) {
     const run = await runMode(mode, siteUrl, options, { seconds: flags.videoSeconds });
-    const figures = analyseTransitions(run, sections);
-    for (const [kind, f] of Object.entries(figures))
+    const { byKind, firstCycle, framesBeforeFirst } = analyseTransitions(run, scenario.sections);
+    for (const [kind, f] of Object.entries(byKind))
       console.log(
-        `videos ${mode} ${kind}: ${f.transitions} transitions, blank frames ${f.blankFrames}, stale frames ${f.staleFrames}, with a fault ${f.transitionsWithFault}; frames late p50/p95/max ${f.framesLate.p50}/${f.framesLate.p95}/${f.framesLate.max}`,
+        `${name} ${mode} ${kind}: ${f.transitions} transitions, blank frames ${f.blankFrames}, stale frames ${f.staleFrames}, with a fault ${f.transitionsWithFault}; frames late p50/p95/max ${f.framesLate.p50}/${f.framesLate.p95}/${f.framesLate.max}`,
       );
     console.log(
-      `videos ${mode}: ${run.frames.length} frames captured in ${round(run.seconds)} s, ${run.missedFrames} missed by the capture`,
+      `${name} ${mode} first cycle: ${firstCycle.transitions} transitions, blank frames ${firstCycle.blankFrames}, stale frames ${firstCycle.staleFrames}; frames before each section's first element ${framesBeforeFirst.join(', ')}`,
     );
+    console.log(
+      `${name} ${mode}: ${run.frames.length} frames captured in ${round(run.seconds)} s, ${run.missedFrames} missed by the capture`,
+    );
+    if (mode === 'app')
+      appFaults = Object.values(byKind).reduce((sum, f) => sum + f.blankFrames + f.staleFrames, 0);
     result[mode] = {
       seconds: round(run.seconds),
       framesCaptured: run.frames.length,
       framesMissedByCapture: run.missedFrames,
       pageErrors: run.pageErrors,
-      ...figures,
+      ...byKind,
+      firstCycle,
+      framesBeforeFirst,
     };
   }
-  const app = result.app as Record<string, TransitionFigures | number>;
-  const faults = Object.values(app)
-    .filter((v): v is TransitionFigures => typeof v === 'object')
-    .reduce((sum, f) => sum + f.blankFrames + f.staleFrames, 0);
-  return { ...result, met: { noBlankOrStale: faults === 0 } };
+  return { ...result, met: { noBlankOrStale: appFaults === 0 } };
 }
 
 const site = await buildHarness('switch', ['switch'], settingsFor('http://127.0.0.1:9/'));
@@ -719,11 +807,20 @@ try {
   for (const scenario of scenarios())
     results[scenario.name] = await runScenario(scenario, server.url, mediaDir);
   if (flags.scenario === 0 || flags.scenario === 3)
-    results.videos = await runVideoScenario(server.url, mediaDir);
+    results.videos = await runWalkedScenario('videos', server.url, mediaDir);
+  if (flags.scenario === 0 || flags.scenario === 4)
+    results.nineSections = await runWalkedScenario('nineSections', server.url, mediaDir);
   console.log(
     JSON.stringify({
       bench: 'switch',
       cpuThrottle: flags.cpu,
+      area: AREA_SIZE,
+      picture: PICTURE_SIZE,
+      capture: {
+        width: Math.round(VIEWPORT.width * CAPTURE_SCALE),
+        height: Math.round(VIEWPORT.height * CAPTURE_SCALE),
+        of: VIEWPORT,
+      },
       ...results,
       goal: { blankFrames: 0, framesLateP95: 0, toPaintP95Ms: round(FRAME_MS) },
     }),

@@ -34,7 +34,6 @@ import {
   openPaired,
   pauseClock,
   nextRefresh,
-  REFRESH_MS,
 } from './support/fault-watch';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
 
@@ -80,13 +79,13 @@ for (const [fault, script, waitMs] of AT_START) {
     await expect(page.locator('[data-view="problem"]')).toBeVisible();
 
     // Still failing at the next refresh: the problem view stays.
-    await nextRefresh(page, id, REFRESH_MS - waitMs);
+    await nextRefresh(page, id);
     if (waitMs > 0) await page.clock.runFor(waitMs);
     await expect(page.locator('[data-view="problem"]')).toBeVisible();
 
     const green = await scriptPicture(GREEN);
     await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
-    await nextRefresh(page, id, REFRESH_MS - waitMs);
+    await nextRefresh(page, id);
     await expectStillShowing(page, GREEN);
     const views = await viewsSeen(page);
     expect(views.slice(views.indexOf('loading'))).toEqual(['loading', 'problem', 'sections']);
@@ -148,7 +147,7 @@ test('a document that never answers during play is given up after 30 s, one sile
 
   const yellow = await scriptPicture(YELLOW);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([yellow], 100) });
-  await nextRefresh(page, id, REFRESH_MS - DOCUMENT_TIMEOUT_MS);
+  await nextRefresh(page, id);
   await expectStillShowing(page, YELLOW);
   expect(watch.problems).toEqual([]);
 });
@@ -234,7 +233,7 @@ test('a document whose body arrives slowly is taken while it comes within 30 s a
     body: picturesDocument([magenta], 100),
     trickleMs: 200,
   });
-  await nextRefresh(page, id, REFRESH_MS - DOCUMENT_TIMEOUT_MS);
+  await nextRefresh(page, id);
   await expectStillShowing(page, MAGENTA);
   expect(watch.problems).toEqual([]);
 });

@@ -12,6 +12,7 @@ import { mutatedDocument } from './support/document-mutations';
 import { GREEN, JSON_TYPE, YELLOW, scriptPicture } from './support/fault-scenes';
 import {
   documentPath,
+  pauseClock,
   requestCount,
   storeDisplayId,
   waitForRequests,
@@ -42,7 +43,7 @@ test('200 refreshes with broken and hostile documents: the last good display sta
   await page.goto(SCRIPTED_PLAYER);
   const marker = page.locator('[data-section-index="0"] [data-overlay]');
   await expect(marker).toHaveText(first.marker);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
 
   let shown = first.marker;
   let accepted = 0;
@@ -100,7 +101,7 @@ for (const [label, seconds] of LONG_DURATIONS) {
     await storeDisplayId(page, id);
     await page.goto(SCRIPTED_PLAYER);
     await expect(page.locator('[data-overlay]')).toHaveText('first three seconds');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     const ticksBefore = watch.lines.filter((line) => /^\d+$/.test(line)).length;
 
     await page.clock.runFor(5_000);

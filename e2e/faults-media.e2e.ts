@@ -8,6 +8,7 @@
 // the page as an error.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
+import { MEDIA_STALL_TIMEOUT_MS } from '../src/platform/fetch-http-client';
 import { displayDocument } from './support/documents';
 import {
   GREEN,
@@ -17,6 +18,8 @@ import {
   expectColourAt,
   picturesDocument,
   scriptPicture,
+  traceFetches,
+  tracedFetches,
 } from './support/fault-scenes';
 import type { PageWatch } from './support/fault-watch';
 import {
@@ -114,13 +117,18 @@ test('a picture whose body stalls holds the loading view until 30 s pass without
     contentType: JSON_TYPE,
     body: picturesDocument([green, stalling], 1000),
   });
-  const watch = await openPaired(page, id);
+  const watch = await openPaired(page, id, traceFetches);
   await waitForRequests(`media/${stalling}`, 1);
   await pauseClock(page);
-  // The visible load waits for its media: the loading view stays while the body stalls.
-  await page.clock.runFor(27_000);
+  // The first tenth has come (the clock may have stopped before the page read it): from
+  // then on the body stalls, and the visible load waits for its media until it is given up.
+  const lastPiece = async () =>
+    (await tracedFetches(page, `media/${stalling}`))[0]?.lastPiece ?? null;
+  await expect.poll(lastPiece).not.toBeNull();
+  const givenUpAt = (await lastPiece())! + MEDIA_STALL_TIMEOUT_MS;
+  await page.clock.runFor(givenUpAt - 500 - (await page.evaluate(() => Date.now())));
   await expect(page.locator('[data-view="loading"]')).toBeVisible();
-  await page.clock.runFor(3_500);
+  await page.clock.runFor(1_000);
   await expectColourAt(page, GREEN);
   expect(await failedDownloadLine(watch, stalling)).toMatch(
     /: TimeoutError: No data from http:\/\/127\.0\.0\.1:8797\/media\/[^ ]+ for 30 s$/,

@@ -16,6 +16,7 @@ import type { PageWatch } from './support/fault-watch';
 import {
   cachedMediaNames,
   colourAt,
+  pauseClock,
   requestCount,
   storeDisplayId,
   waitForRequests,
@@ -110,10 +111,6 @@ function errorSymbolsShown(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as { __nolva: { errorSymbols: number } }).__nolva.errorSymbols,
   );
-}
-
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
 /** The latest value of the playlist clock, from its console line at every tick. */

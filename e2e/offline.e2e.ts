@@ -29,6 +29,7 @@ import {
   colourAt,
   deviceIdOnScreen,
   documentPath,
+  pauseClock,
   pictureOf,
   qrTextOnScreen,
   recordViews,
@@ -147,7 +148,7 @@ test('pictures already in the media cache go on playing from the device while th
   await storeDisplayId(page, id);
   await openOnlineUntilControlled(page);
   await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
 
   await context.setOffline(true);
   // Several cycles and a failed refresh with the network down: both pictures keep coming.

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_BACKEND, assignThroughPairingPage } from './support/demo-backend';
-import { storeDisplayId } from './support/fault-watch';
+import { pauseClock, storeDisplayId } from './support/fault-watch';
 
 const DOCS_DIR = fileURLToPath(new URL('../docs', import.meta.url));
 const UPDATE = process.env.NOLVA_UPDATE_SCREENSHOTS === '1';
@@ -82,7 +82,7 @@ test('the sections view: the landscape sample playing', async ({ page, context }
   await expect(section(0).locator('img[data-layer="picture"]')).toBeVisible({ timeout: 15_000 });
 
   // Held still from here: step a second at a time until the side section shows an overlay.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
   for (let second = 0; second < 24; second++) {
     if ((await section(1).locator('[data-overlay]').count()) > 0) break;
     await page.clock.runFor(1_000);

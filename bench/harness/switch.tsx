@@ -24,6 +24,8 @@ import { Playlist } from '../../src/models/playlist';
 import { createImagePreloader } from '../../src/platform/image-preloader';
 import type { Clock } from '../../src/ports/clock';
 import { SeccionWidget } from '../../src/widgets/section-widget';
+import { formatClockTime } from '../../src/widgets/clock-format';
+import { WEATHER_TEXT } from '../../src/widgets/element-views';
 import {
   SectionEnvironmentProvider,
   useSectionEnvironment,
@@ -38,9 +40,13 @@ export interface Box {
   height: number;
 }
 
-/** One element of a section's playlist: a picture or a video, its media-file name and where its bytes are fetched from. */
+/**
+ * One element of a section's playlist: a picture or a video, its media-file
+ * name and where its bytes are fetched from; or a clock or a weather tile
+ * (its section's one element), which has no media.
+ */
 export interface MediaSpec {
-  type: 'picture' | 'video';
+  type: 'picture' | 'video' | 'clock' | 'weather';
   name: string;
   url: string;
 }
@@ -54,6 +60,8 @@ export interface SwitchOptions {
   speed: number;
   /** When given, the pre-load keeps this many pictures instead of its own default. */
   keep?: number;
+  /** The side of the frame-number stamp in the page's corner, px (20 unless given). */
+  stamp?: number;
 }
 
 export interface SwitchRecord {
@@ -84,14 +92,14 @@ const record: SwitchRecord = {
   plays: [],
 };
 
-function startStamp(): void {
+function startStamp(side = 20): void {
   const stamp = document.getElementById('stamp')!;
   Object.assign(stamp.style, {
     position: 'absolute',
     left: '0',
     top: '0',
-    width: '20px',
-    height: '20px',
+    width: `${side}px`,
+    height: `${side}px`,
   });
   // The screencast follows the largest area that changes: while a small video
   // plays it would sample at the video's rate. A full-width strip that changes
@@ -163,6 +171,10 @@ function watchPicture(img: HTMLImageElement, section: number): void {
 
 const adapters = browserAdapters();
 
+const hasMedia = (spec: MediaSpec) => spec.type === 'picture' || spec.type === 'video';
+/** How long a clock or weather tile stays, as in the steady bench's display; it plays alone. */
+const TILE_SECONDS = 30;
+
 /** Stores every section's pictures in the media cache; returns their paths by section. */
 async function storePictures(options: SwitchOptions): Promise<string[][]> {
   const files = adapters.mediaFiles;
@@ -171,6 +183,10 @@ async function storePictures(options: SwitchOptions): Promise<string[][]> {
   for (const section of options.sections) {
     const sectionPaths: string[] = [];
     for (const picture of section.pictures) {
+      if (!hasMedia(picture)) {
+        sectionPaths.push('');
+        continue;
+      }
       const response = await fetch(picture.url);
       const path = `${directory}/${picture.name}`;
       const type = picture.type === 'video' ? 'video/webm' : 'image/jpeg';
@@ -220,7 +236,7 @@ async function start(options: SwitchOptions): Promise<void> {
       ? {}
       : { imagePreloader: createImagePreloader({ fileUrl, keep: options.keep }) }),
   };
-  startStamp();
+  startStamp(options.stamp);
   watchPaints();
   player = createPlayer(
     document.getElementById('root')!,
@@ -228,9 +244,11 @@ async function start(options: SwitchOptions): Promise<void> {
     <>
       {options.sections.map((section, index) => {
         const elements = paths[index]!.map((path, order) => {
-          const { name, type } = section.pictures[order]!;
-          const element = new ElementItem(type, `e${order}`, name, name, options.seconds, true);
-          element.localPath = path;
+          const spec = section.pictures[order]!;
+          const { name, type } = spec;
+          const seconds = hasMedia(spec) ? options.seconds : TILE_SECONDS;
+          const element = new ElementItem(type, `e${order}`, name, name, seconds, true);
+          if (hasMedia(spec)) element.localPath = path;
           return element;
         });
         const playlist = new Playlist(
@@ -238,7 +256,7 @@ async function start(options: SwitchOptions): Promise<void> {
           [],
           `p${index}`,
           true,
-          elements.length * options.seconds,
+          elements.reduce((sum, element) => sum + element.durationInSecs, 0),
         );
         const clock = createScaledClock(options.speed, (at) =>
           record.changes.push({ section: index, at, frame: record.frame }),
@@ -271,8 +289,8 @@ async function start(options: SwitchOptions): Promise<void> {
   options.sections.forEach((_, index) => {
     const img = document.querySelector<HTMLImageElement>(
       `[data-bench-section="${index}"] img[data-layer="picture"]`,
-    )!;
-    watchPicture(img, index);
+    );
+    if (img !== null) watchPicture(img, index);
   });
 }
 
@@ -357,6 +375,30 @@ function playFloorWithVideos(
   play(0);
 }
 
+/** The floor of a clock or weather tile: one text node, the clock's rewritten every second. */
+function playFloorTile(box: Box, kind: 'clock' | 'weather') {
+  const tile = document.createElement('div');
+  Object.assign(tile.style, boxStyle(box), {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: '#000',
+    color: '#fff',
+    fontSize: '42px',
+  });
+  const text = document.createTextNode(
+    kind === 'clock' ? formatClockTime(Date.now()) : WEATHER_TEXT,
+  );
+  tile.append(text);
+  document.getElementById('root')!.append(tile);
+  if (kind === 'weather') return;
+  const tick = () => {
+    text.data = formatClockTime(Date.now());
+    floorTimers.push(setTimeout(tick, 1000 - (Date.now() % 1000)));
+  };
+  floorTimers.push(setTimeout(tick, 1000 - (Date.now() % 1000)));
+}
+
 /** The floor: the same pictures decoded up front and kept; a plain timer swaps each box's src. */
 async function startFloor(options: SwitchOptions): Promise<void> {
   await storePictures(options);
@@ -371,10 +413,15 @@ async function startFloor(options: SwitchOptions): Promise<void> {
     await image.decode();
     floorImages.push(image);
   }
-  startStamp();
+  startStamp(options.stamp);
   watchPaints();
   const period = (options.seconds * 1000) / options.speed;
   options.sections.forEach((section, index) => {
+    const tile = section.pictures[0]!.type;
+    if (tile === 'clock' || tile === 'weather') {
+      playFloorTile(section.box, tile);
+      return;
+    }
     if (section.pictures.some((spec) => spec.type === 'video')) {
       playFloorWithVideos(section, index, options.seconds / options.speed);
       return;
@@ -390,9 +437,9 @@ async function startFloor(options: SwitchOptions): Promise<void> {
       record.changes.push({ section: index, at: performance.now(), frame: record.frame });
       current = (current + 1) % urls.length;
       img.src = urls[current]!;
-      floorTimers[index] = setTimeout(next, period);
+      floorTimers.push(setTimeout(next, period));
     };
-    floorTimers[index] = setTimeout(next, period);
+    floorTimers.push(setTimeout(next, period));
   });
 }
 

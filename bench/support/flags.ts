@@ -25,3 +25,34 @@ export function readNumberFlags<T extends Record<string, number>>(
   }
   return flags as T;
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * Takes `--name=WIDTHxHEIGHT` (`--size=1920x1080`) out of `argv`: the size
+ * given (or `fallback`) and the other arguments, for `readNumberFlags`.
+ */
+export function takeSizeFlag(
+  name: string,
+  fallback: Size,
+  argv: readonly string[] = process.argv.slice(2),
+): { size: Size; rest: string[] } {
+  let size = fallback;
+  const rest: string[] = [];
+  for (const arg of argv) {
+    if (!arg.startsWith(`--${name}=`)) {
+      rest.push(arg);
+      continue;
+    }
+    const match = /^(\d+)x(\d+)$/.exec(arg.slice(name.length + 3));
+    const width = Number(match?.[1]);
+    const height = Number(match?.[2]);
+    if (match === null || width < 64 || height < 64)
+      throw new Error(`--${name} needs WIDTHxHEIGHT, each at least 64 (e.g. 1920x1080)`);
+    size = { width, height };
+  }
+  return { size, rest };
+}

@@ -49,10 +49,11 @@ export function picturesDocument(names: string[], seconds = 3): string {
   );
 }
 
-/** One fetch of the page: when it began and ended by the page's clock, and how. */
+/** One fetch of the page: when it began, last brought a piece of its body and ended, by the page's clock, and how. */
 export interface TracedFetch {
   url: string;
   start: number;
+  lastPiece: number | null;
   end: number | null;
   outcome: 'pending' | 'answered' | 'failed';
 }
@@ -69,7 +70,13 @@ export async function traceFetches(page: Page): Promise<void> {
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = input instanceof Request ? input.url : String(input);
-      const entry: TracedFetch = { url, start: Date.now(), end: null, outcome: 'pending' };
+      const entry: TracedFetch = {
+        url,
+        start: Date.now(),
+        lastPiece: null,
+        end: null,
+        outcome: 'pending',
+      };
       trace.push(entry);
       const settle = (outcome: TracedFetch['outcome']) => {
         entry.end = Date.now();
@@ -78,14 +85,17 @@ export async function traceFetches(page: Page): Promise<void> {
       const answer = original(input, init);
       answer.then(
         (response) => {
-          // The body is part of the answer: it is settled once the body has been read or has failed.
-          response
-            .clone()
-            .arrayBuffer()
-            .then(
-              () => settle('answered'),
-              () => settle('failed'),
-            );
+          // The body is part of the answer: it is settled once the body has been read or has
+          // failed. A copy of it is read piece by piece, as the player reads its own.
+          const reader = response.clone().body?.getReader();
+          if (reader === undefined) return settle('answered');
+          const next = (): Promise<void> =>
+            reader.read().then(({ done }) => {
+              if (done) return settle('answered');
+              entry.lastPiece = Date.now();
+              return next();
+            });
+          next().catch(() => settle('failed'));
         },
         () => settle('failed'),
       );

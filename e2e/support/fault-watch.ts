@@ -30,9 +30,13 @@ export interface PageWatch {
 const NETWORK_LINE =
   /^Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+)/;
 
+// The watch of each page, so that the clock helpers can read its console lines.
+const watches = new WeakMap<Page, PageWatch>();
+
 /** Starts watching `page`; call before its first navigation. */
 export function watchPage(page: Page): PageWatch {
   const watch: PageWatch = { problems: [], lines: [], debugLines: [], networkErrors: [] };
+  watches.set(page, watch);
   page.on('pageerror', (error) =>
     watch.problems.push(`pageerror: ${error.stack ?? error.message}`),
   );
@@ -134,16 +138,58 @@ export async function openPaired(
   return watch;
 }
 
-/** Stops the page's clock `aheadMs` on, so that each `runFor` fires exactly the timers due in it. */
+/**
+ * Stops the page's clock `aheadMs` on, so that each `runFor` fires exactly the
+ * timers due in it. The page's clock runs on while the time is asked for; when
+ * it has passed that moment before the pause lands (a loaded machine), it is
+ * stopped where it is and the pause is set anew from there.
+ */
 export async function pauseClock(page: Page, aheadMs = 100): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+      return;
+    } catch (failure) {
+      if (!String(failure).includes('Cannot fast-forward to the past')) throw failure;
+    }
+  }
 }
 
-/** Runs the clock `ms` on (to just past the next refresh tick) and waits for its document request. */
-export async function nextRefresh(page: Page, id: string, ms = REFRESH_MS): Promise<void> {
-  const before = await requestCount(documentPath(id));
-  await page.clock.runFor(ms);
-  await waitForRequests(documentPath(id), before + 1);
+/**
+ * How far the paused clock moves at a time while a test waits for the next
+ * refresh. The fake clock fires its timers back to back, with no wait between
+ * them: had it moved a whole minute at once, a reload that began early in
+ * that minute would meet its own time-outs (30 s for the document, 30 s
+ * without a byte for a download) a few milliseconds of real time later,
+ * before the backend's answer had come. Steps well under those time-outs end
+ * soon after the reload begins, and the reload then runs with the clock
+ * stopped, as fast as the network answers.
+ */
+const REFRESH_STEP_MS = 5_000;
+
+/**
+ * Moves the paused clock on to just past the next silent refresh (at most a
+ * step past the moment the player asks for `id`'s document again), then waits
+ * for the backend to see that request. The clock stays stopped from there.
+ */
+export async function nextRefresh(page: Page, id: string): Promise<void> {
+  const path = documentPath(id);
+  const before = await requestCount(path);
+  // The player writes the document's address just before it asks for it: a
+  // line seen ends the steps at once, while the request may still be on its way.
+  const watch = watches.get(page);
+  const address = SCRIPTED_BACKEND + path;
+  const asked = () => watch?.lines.filter((line) => line === address).length ?? 0;
+  const askedBefore = asked();
+  for (let moved = 0; ;) {
+    if (moved > REFRESH_MS) {
+      throw new Error(`No request for ${path} within ${moved} ms of the page's clock`);
+    }
+    await page.clock.runFor(REFRESH_STEP_MS);
+    moved += REFRESH_STEP_MS;
+    if (asked() > askedBefore || (await requestCount(path)) > before) break;
+  }
+  await waitForRequests(path, before + 1);
 }
 
 /** The text of the QR code on screen (the pairing link), read from a screenshot. */
