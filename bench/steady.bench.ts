@@ -33,8 +33,8 @@
  * records a timeline trace and prints the main thread's events by self time;
  * with --variants=1 each run also measures every variant of
  * support/variants.ts (the player with one thing changed in its build: no
- * console lines, no redraw for a tick that changes nothing, the pre-load as
- * small as it was), in the same alternating order, to tell what the gap is
+ * console lines, a redraw at every tick, the section timers one task each,
+ * the pre-load as small as it was), in the same alternating order, to tell what the gap is
  * made of; with --video=0 both pages play the display with its video section
  * showing its picture alone, to tell what the video costs.
  */

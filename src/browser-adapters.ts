@@ -7,6 +7,7 @@
 import type { PlayerAdapters } from './create-player';
 import { endpoints, offlineStart } from './env';
 import { browserClock } from './platform/browser-clock';
+import { createGroupedClock } from './platform/grouped-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
 import { consoleLogger } from './platform/console-logger';
 import { newDisplayId } from './platform/display-id';
@@ -31,6 +32,8 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
   return {
     endpoints,
     clock: browserClock,
+    // Timers due together run in one task: the sections' ticks cost one frame, not one each.
+    sectionClock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),
     logger: consoleLogger,
     http: createFetchHttpClient(),
     mediaFiles,

@@ -32,6 +32,13 @@ import { SectionEnvironmentProvider } from './widgets/section-environment';
 export interface PlayerAdapters {
   endpoints: Endpoints;
   clock: Clock;
+  /**
+   * The section players' timers (playlist clocks, element timers, the clock
+   * views, the video players' grace timers); defaults to `clock`. The
+   * browser's runs timers due together in one task, so the ticks of all
+   * sections are drawn in one frame.
+   */
+  sectionClock?: Clock | undefined;
   logger: Logger;
   http: HttpClient;
   mediaFiles: MediaFiles;
@@ -100,7 +107,7 @@ export function createPlayer(
       keptDisplay: adapters.keptDisplay,
     }));
   const sections: SectionEnvironment = {
-    clock,
+    clock: adapters.sectionClock ?? clock,
     logger,
     createVideoPlayer: adapters.createVideoPlayer,
     imagePreloader: adapters.imagePreloader,

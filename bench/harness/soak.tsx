@@ -90,6 +90,7 @@ const http: HttpClient = {
 const player = createPlayer(document.getElementById('app')!, {
   ...browser,
   clock,
+  sectionClock: clock,
   http,
   createVideoPlayer: (source) => {
     const player = createHtmlVideoPlayer(source, { fileUrl });

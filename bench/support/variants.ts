@@ -47,21 +47,25 @@ export const VARIANTS: Record<string, { what: string; replacements: Replacement[
       },
     ],
   },
-  quietTicks: {
-    what: 'a tick of the playlist clock asks for a redraw only when the shown overlays change',
+  loudTicks: {
+    what: 'every tick of a playlist clock asks for a redraw of its section, as before ticks were quiet',
     replacements: [
       {
         module: 'src/widgets/section-player.ts',
-        from: `        this.update(() => {
-          this.elapsedSeconds += 1;
-        });`,
-        to: `        const shown = () =>
-          this.playlist.overlays
-            .map((o) => o.isActive && o.start <= this.elapsedSeconds && this.elapsedSeconds < o.end)
-            .join();
-        const before = shown();
-        this.elapsedSeconds += 1;
-        if (shown() !== before) this.deps.onStateChanged();`,
+        from: `        if (this.drawingOwed || this.overlaysChangeBetween(before, this.#elapsedSeconds))
+          this.update(() => {});`,
+        to: `        void before;
+        this.update(() => {});`,
+      },
+    ],
+  },
+  ungroupedTimers: {
+    what: "the section players' timers on the page's own, one task each, as before timers due together were grouped",
+    replacements: [
+      {
+        module: 'src/browser-adapters.ts',
+        from: 'sectionClock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),',
+        to: 'sectionClock: browserClock,',
       },
     ],
   },

@@ -14,6 +14,7 @@ import type { Logger } from '../ports/logger';
 import type { VideoPlayer, VideoPlayerFactory } from '../ports/video-player';
 import { TimerScope } from '../utils/timer-scope';
 import { ChangePace } from './change-pace';
+import { isOverlayShown } from './overlays';
 import { VideoLifecycle } from './video-lifecycle';
 
 export { videoSourceOf } from './video-lifecycle';
@@ -103,6 +104,8 @@ export class SectionPlayer {
   private turn = 0;
   private installedTurn = -1;
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
+  // True when a change has been made that no drawing has been asked for yet.
+  private drawingOwed = false;
   // No section changes what it shows more than three times a second.
   private readonly pace = new ChangePace();
   // True while a playlist whose whole cycle lasts 0 s holds its element.
@@ -252,6 +255,9 @@ export class SectionPlayer {
       this.#videoError = false;
       if (this.currentIndex === 0) this.#elapsedSeconds = 0;
     });
+    // The drawing that called this shows the first element and asks for no
+    // other: the next tick draws the element it moved to, whatever the overlays do.
+    this.drawingOwed = true;
     this.startTimerOrVideo();
     this.precacheCurrentImage();
   }
@@ -333,7 +339,14 @@ export class SectionPlayer {
   // A state update: the changes hold at once, the view draws them at its next frame.
   private update(change: () => void): void {
     change();
+    this.drawingOwed = false;
     if (this.phase === 'alive') this.deps.onStateChanged();
+  }
+
+  private overlaysChangeBetween(before: number, after: number): boolean {
+    return this.playlist.overlays.some(
+      (overlay) => isOverlayShown(overlay, before) !== isOverlayShown(overlay, after),
+    );
   }
 
   private restartCycleClock(): void {
@@ -354,17 +367,29 @@ export class SectionPlayer {
       // The test comes before the increment: the cycle runs to its length + 1.
       if (waking || this.elapsedSeconds > cycleSecondsOf(this.playlist)) {
         if (this.currentIndex !== 0) this.pace.record(this.deps.clock.now());
-        this.update(() => {
+        // The first element shown again, with the same overlays, is nothing new to draw.
+        const unchanged =
+          this.currentIndex === 0 &&
+          !this.videoError &&
+          !this.drawingOwed &&
+          !this.overlaysChangeBetween(this.#elapsedSeconds, 0);
+        const restart = () => {
           this.#elapsedSeconds = 0;
           this.#currentIndex = 0;
           this.#videoError = false;
-        });
+        };
+        if (unchanged) restart();
+        else this.update(restart);
         this.startTimerOrVideo();
         this.precacheCurrentImage();
       } else {
-        this.update(() => {
-          this.#elapsedSeconds += 1;
-        });
+        // The count holds at once; only the overlays are drawn from it, so a
+        // second that shows the same ones asks for no drawing (nine sections
+        // would otherwise redraw, unchanged, at every second).
+        const before = this.#elapsedSeconds;
+        this.#elapsedSeconds += 1;
+        if (this.drawingOwed || this.overlaysChangeBetween(before, this.#elapsedSeconds))
+          this.update(() => {});
       }
     }
     this.deps.logger.log(String(this.elapsedSeconds));

@@ -342,6 +342,22 @@ describe('drawing and redraws', () => {
     expect(section.frames.pending).toBe(0);
   });
 
+  it('draws at a tick only when the shown overlays change, and writes every tick all the same', async () => {
+    const section = mount(
+      playlistOf([elementOf('weather', '', 30)], [overlayOf({ text: 'Hoy', start: 2, end: 4 })]),
+    );
+    await section.pass(0);
+    const frames: number[] = [];
+    for (let second = 1; second <= 5; second++) {
+      const before = section.frames.requested;
+      await section.pass(1000);
+      frames.push(section.frames.requested - before);
+    }
+    // Seconds 2 (shown) and 4 (gone) change the overlays; 1, 3 and 5 draw nothing anew.
+    expect(frames).toEqual([0, 1, 0, 1, 0]);
+    expect(section.logger.lines.slice(-5)).toEqual(['1', '2', '3', '4', '5']);
+  });
+
   it('draws element 0 and calls reset once when the index is past a shorter playlist', async () => {
     const six = Array.from({ length: 6 }, (_, i) =>
       elementOf(i === 0 ? 'weather' : 'clock', '', 1),
