@@ -105,6 +105,7 @@ export function createPlayer(
       logger,
       mediaUrlOf,
       keptDisplay: adapters.keptDisplay,
+      pictures: adapters.imagePreloader,
     }));
   const sections: SectionEnvironment = {
     clock: adapters.sectionClock ?? clock,

@@ -2,7 +2,8 @@
  * The picture pre-load in the browser: the cached file's page URL, the one
  * the picture view uses, is read and decoded by a detached image, so the view
  * finds it decoded in the page's image cache and shows it on its next frame.
- * Failures are swallowed.
+ * Failures are swallowed. `decoded` tells a view whether it may show the
+ * picture now, or when to look again.
  *
  * The images are kept referenced, most recently asked for last, so their
  * decoded pictures stay in memory until the view shows them: one pre-load
@@ -34,6 +35,9 @@ interface Kept {
   image: HTMLImageElement;
   /** Its decoded size, once decoded. */
   bytes: number;
+  decoded: boolean;
+  /** Settles once the picture is decoded or has failed. */
+  settled: Promise<void>;
 }
 
 /** A pre-loader that keeps the latest pictures decoded within its count and size, the oldest dropped first. */
@@ -60,32 +64,46 @@ export function createImagePreloader(options: BrowserImagePreloaderOptions): Ima
     }
   };
 
+  /** The entry of `url`, made and begun when there is none; the latest asked for last. */
+  const entryOf = (url: string): Kept => {
+    const known = kept.get(url);
+    if (known !== undefined) {
+      kept.delete(url);
+      kept.set(url, known);
+      return known;
+    }
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = url;
+    const entry: Kept = { image, bytes: 0, decoded: false, settled: Promise.resolve() };
+    kept.set(url, entry);
+    entry.settled = image.decode().then(
+      () => {
+        entry.decoded = true;
+        if (kept.get(url) !== entry) return;
+        entry.bytes = image.naturalWidth * image.naturalHeight * 4;
+        keptBytes += entry.bytes;
+        trim();
+      },
+      // A missing or broken file leaves the view empty; that is the view's concern.
+      () => drop(url, entry),
+    );
+    trim();
+    return entry;
+  };
+
   return {
     preload(localPath) {
       const url = fileUrl(localPath);
-      if (url === undefined) return;
-      const known = kept.get(url);
-      if (known !== undefined) {
-        kept.delete(url);
-        kept.set(url, known);
-        return;
-      }
-      const image = new Image();
-      image.decoding = 'async';
-      image.src = url;
-      const entry: Kept = { image, bytes: 0 };
-      kept.set(url, entry);
-      image.decode().then(
-        () => {
-          if (kept.get(url) !== entry) return;
-          entry.bytes = image.naturalWidth * image.naturalHeight * 4;
-          keptBytes += entry.bytes;
-          trim();
-        },
-        // A missing or broken file leaves the view empty; that is the view's concern.
-        () => drop(url, entry),
-      );
-      trim();
+      if (url !== undefined) entryOf(url);
+    },
+    decoded(localPath) {
+      const url = fileUrl(localPath);
+      if (url === undefined) return null;
+      const entry = entryOf(url);
+      // Already in the page's image cache (a picture on screen, say): its view shows it at once.
+      if (entry.decoded || (entry.image.complete && entry.image.naturalWidth > 0)) return null;
+      return entry.settled;
     },
   };
 }

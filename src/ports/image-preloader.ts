@@ -1,9 +1,16 @@
 /**
  * The image cache's pre-load request: asks for a cached media file's picture
  * to be read and decoded ahead of its view, under the same key the picture
- * view uses, so its switch-in is quick. Nothing waits for it.
+ * view uses, so its switch-in is quick.
  */
 export interface ImagePreloader {
   /** Starts pre-loading the picture of the media cache's file at `localPath`; failures stay inside. */
   preload(localPath: string): void;
+  /**
+   * Null when the picture at `localPath` is decoded and kept, so that a view
+   * given its address shows it on its next frame; else a promise that settles
+   * once it is decoded or has failed (it never rejects), the pre-load begun
+   * if it was not under way.
+   */
+  decoded(localPath: string): Promise<void> | null;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Display } from '../models/display';
 import type { JsonValue } from '../models/json-value';
+import type { ImagePreloader } from '../ports/image-preloader';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import { createApiService } from '../services/api-service';
 import { AppException } from '../services/exception';
@@ -96,13 +97,14 @@ interface Seen {
   errorMessage: string | null;
 }
 
-function setUp() {
+function setUp(pictures?: ImagePreloader) {
   const api = new FakeApi();
   const logger = new RecordingLogger();
   const provider = new DisplayProvider({
     api,
     logger,
     mediaUrlOf: testMediaUrlOf,
+    pictures,
   });
   const seen: Seen[] = [];
   provider.subscribe(() =>
@@ -305,6 +307,49 @@ describe('the media pass', () => {
     expect(localPaths(provider.display)).toEqual(['/cache/one.jpg', null, null, null, null]);
     expect(logger.debugLines).toHaveLength(1);
   });
+
+  it.each([
+    { load: 'a visible load', waits: true, run: (p: DisplayProvider) => p.loadDisplay('id') },
+    { load: 'the probe', waits: true, run: (p: DisplayProvider) => p.loadInitialDisplay('id') },
+    {
+      load: 'a silent load',
+      waits: false,
+      run: (p: DisplayProvider) => p.loadDisplay('id', { silent: true }),
+    },
+  ])(
+    "$load ends once each section's first cached picture is decoded: $waits",
+    async ({ waits, run }) => {
+      const decoding = deferred<void>();
+      const asked: string[] = [];
+      const { api, provider } = setUp({
+        preload: () => undefined,
+        decoded(path) {
+          asked.push(path);
+          // One is decoded already, one is not yet.
+          return path === '/cache/one.jpg' ? null : decoding.promise;
+        },
+      });
+      api.documents.push(
+        documentWith(
+          'Firsts',
+          [element(PICTURE, 'one.jpg'), element(PICTURE, 'later.jpg')],
+          [element(CLOCK, 'clock'), element(PICTURE, 'after-clock.jpg')],
+          [element(PICTURE, 'three.png')],
+          [element(PICTURE, 'refused.png')],
+        ),
+      );
+      api.failingUrls.add('https://media.test/refused.png');
+      let ended = false;
+      const load = run(provider).then(() => (ended = true));
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+      expect(api.downloads).toHaveLength(5);
+      expect(asked).toEqual(waits ? ['/cache/one.jpg', '/cache/three.png'] : []);
+      expect([ended, provider.isLoading]).toEqual(waits ? [false, true] : [true, false]);
+      decoding.resolve();
+      await load;
+      expect(provider.isLoading).toBe(false);
+    },
+  );
 
   it('loads a display of clocks and weather tiles with no download', async () => {
     const { api, provider } = setUp();

@@ -10,6 +10,7 @@ import { Display } from '../models/display';
 import type { ElementItem } from '../models/element-item';
 import { decodeJson } from '../models/json';
 import { isJsonObject, jsonKindOf, type JsonValue } from '../models/json-value';
+import type { ImagePreloader } from '../ports/image-preloader';
 import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
@@ -34,6 +35,13 @@ export interface DisplayProviderDeps {
    * nothing is kept and a failed first load leaves the display empty.
    */
   keptDisplay?: KeptDisplayStore | undefined;
+  /**
+   * The image cache the sections show pictures from. With it, a load that
+   * shows the loading view ends only once the first picture of every section
+   * is decoded, so the sections' first frame shows them all; the picture each
+   * section shows next is pre-loaded as the sections start.
+   */
+  pictures?: ImagePreloader | undefined;
 }
 
 /** A fetched document, with its text when it is to be kept. */
@@ -105,6 +113,7 @@ export class DisplayProvider implements DisplayState {
       });
       const display = this.publish(id, fetched);
       await this.cacheMedia(display, { stopAtFirstFailure: false });
+      if (!silent) await this.decodeFirstPictures(display);
     } catch (failure) {
       this.#errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
@@ -128,6 +137,7 @@ export class DisplayProvider implements DisplayState {
       this.announce();
       const display = this.publish(id, fetched);
       cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true });
+      await this.decodeFirstPictures(display);
     } catch {
       // The probe reports a failed fetch or parse only through its result.
     }
@@ -223,6 +233,29 @@ export class DisplayProvider implements DisplayState {
       }
     }
     return cachedAny;
+  }
+
+  /**
+   * Waits until the first element of every section, where it is a cached
+   * picture, is decoded or has failed. Only cached files are waited for: they
+   * are read from the device, so their decoding settles; a picture from the
+   * network is drawn as it loads, as ever.
+   */
+  private async decodeFirstPictures(display: Display): Promise<void> {
+    const pictures = this.deps.pictures;
+    if (pictures === undefined) return;
+    const waits: Promise<void>[] = [];
+    for (const section of display.template.sections) {
+      const first = section.playlist.elements[0];
+      if (first?.type !== 'picture' || first.localPath === null) continue;
+      try {
+        const decoding = pictures.decoded(first.localPath);
+        if (decoding !== null) waits.push(decoding);
+      } catch {
+        // Only a hint to the image cache: the view loads the picture itself.
+      }
+    }
+    await Promise.all(waits);
   }
 }
 

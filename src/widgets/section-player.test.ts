@@ -17,6 +17,9 @@ class RecordingPreloader implements ImagePreloader {
     this.paths.push(localPath);
     if (localPath === this.failOn) throw new Error('no such file');
   }
+  decoded(): null {
+    return null;
+  }
 }
 
 function rig(
@@ -87,20 +90,20 @@ describe('sequencing of still elements', () => {
     expect(player.elapsedSeconds).toBe(1);
   });
 
-  it('wraps a one-picture playlist at every end of its timer and pre-loads that picture twice', async () => {
+  it('wraps a one-picture playlist at every end of its timer and pre-loads that picture twice at the start and at each wrap', async () => {
     const { player, logger, preloader, run } = rig(playlistOf([picture('a', 3, '/m/a.jpg')]));
     player.start();
-    expect(preloader.paths).toEqual([]);
+    expect(preloader.paths).toEqual(['/m/a.jpg', '/m/a.jpg']);
 
     await run(2);
     expect(player.elapsedSeconds).toBe(2);
     await run(1);
     expect(player.elapsedSeconds).toBe(0);
-    expect(preloader.paths).toEqual(['/m/a.jpg', '/m/a.jpg']);
+    expect(preloader.paths).toHaveLength(4);
 
     await run(3);
     expect(logger.lines).toEqual(['1', '2', '3', '1', '2', '3']);
-    expect(preloader.paths).toHaveLength(4);
+    expect(preloader.paths).toHaveLength(6);
   });
 
   it('pre-loads the current and the next picture from their cached files only', async () => {
@@ -115,9 +118,17 @@ describe('sequencing of still elements', () => {
     preloader.failOn = '/m/a.jpg';
     player.start();
     await run(4);
-    // At index 1: b, then the network picture (skipped); at 2: nothing; at 3: the
-    // clock (skipped), then a, which fails; at 0: a fails again and b still follows.
-    expect(preloader.paths).toEqual(['/m/b.jpg', '/m/a.jpg', '/m/a.jpg', '/m/b.jpg']);
+    // At the start: a, which fails, and b still follows; at index 1: b, then the
+    // network picture (skipped); at 2: nothing; at 3: the clock (skipped), then
+    // a, which fails; at 0: a fails again and b still follows.
+    expect(preloader.paths).toEqual([
+      '/m/a.jpg',
+      '/m/b.jpg',
+      '/m/b.jpg',
+      '/m/a.jpg',
+      '/m/a.jpg',
+      '/m/b.jpg',
+    ]);
     expect(player.currentIndex).toBe(0);
   });
 

@@ -150,12 +150,17 @@ export class SectionPlayer {
     return this.videos.preparingPlayer ?? this.videos.upcoming;
   }
 
-  /** Start of life: the playlist clock, then the pacing of the first element. Runs once. */
+  /**
+   * Start of life: the playlist clock, then the pacing of the first element,
+   * whose picture and the next one are pre-loaded at once, so that the first
+   * cycle's switches find them decoded as the later ones do. Runs once.
+   */
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'alive';
     this.controllerTimePlaylist();
     this.startTimerOrVideo();
+    this.precacheCurrentImage();
   }
 
   /** End of life: stops every timer and releases the installed video player, without waiting. */

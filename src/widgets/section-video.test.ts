@@ -20,7 +20,7 @@ function rig(playlist: Playlist, scriptOf?: (number: number) => FakeVideoScript)
     logger,
     createVideoPlayer: players.create,
     mediaUrlOf: testMediaUrlOf,
-    imagePreloader: { preload: () => undefined },
+    imagePreloader: { preload: () => undefined, decoded: () => null },
     onStateChanged: () => {
       redraws += 1;
     },

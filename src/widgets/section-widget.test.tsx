@@ -20,7 +20,7 @@ import type { SectionEnvironment } from './section-environment';
 import { SectionEnvironmentProvider } from './section-environment';
 import { RESET_LINE } from './section-player';
 import { SeccionWidget } from './section-widget';
-import { settle } from '../testing/async';
+import { deferred, settle } from '../testing/async';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { testMediaUrlOf } from '../testing/endpoints';
 import { RecordingLogger } from '../testing/recording-logger';
@@ -79,7 +79,13 @@ afterEach(() => {
 
 function mount(
   playlist: Playlist,
-  options: { width?: number; height?: number; scriptOf?: (n: number) => FakeVideoScript } = {},
+  options: {
+    width?: number;
+    height?: number;
+    scriptOf?: (n: number) => FakeVideoScript;
+    /** Pictures still decoding, by path: the rest count as decoded. */
+    decoding?: Map<string, Promise<void>>;
+  } = {},
 ) {
   const clock = new FakeClock(new Date(2024, 2, 1, 21, 5, 9).getTime());
   const frames = new ManualFrames();
@@ -89,6 +95,7 @@ function mount(
     ...options.scriptOf?.(n),
   }));
   const preloads: string[] = [];
+  const decoding = options.decoding ?? new Map<string, Promise<void>>();
   const files = new Map([
     ['/nolva-media/a.png', 'blob:http://player.test/a'],
     ['/nolva-media/b.png', 'blob:http://player.test/b'],
@@ -97,7 +104,10 @@ function mount(
     clock,
     logger,
     createVideoPlayer: players.create,
-    imagePreloader: { preload: (path) => preloads.push(path) },
+    imagePreloader: {
+      preload: (path) => preloads.push(path),
+      decoded: (path) => decoding.get(path) ?? null,
+    },
     localFileUrl: (path) => files.get(path),
     mediaUrlOf: testMediaUrlOf,
     requestFrame: frames.request,
@@ -127,6 +137,7 @@ function mount(
     logger,
     players,
     preloads,
+    decoding,
     holder,
     /** Hands the running section new props, as the home screen does. */
     update(next: Partial<typeof props>) {
@@ -177,7 +188,67 @@ describe('the picture view', () => {
     await section.pass(5000);
     expect(section.image()).toBe(first);
     expect(first.getAttribute('src')).toBe('blob:http://player.test/b');
-    expect(section.preloads).toEqual(['/nolva-media/b.png', '/nolva-media/a.png']);
+    expect(section.preloads).toEqual([
+      '/nolva-media/a.png',
+      '/nolva-media/b.png',
+      '/nolva-media/b.png',
+      '/nolva-media/a.png',
+    ]);
+  });
+
+  it('shows a cached picture only once it is decoded, keeping the picture before it until then', async () => {
+    const [a, b] = [deferred<void>(), deferred<void>()];
+    const section = mount(
+      playlistOf([
+        picture('a.png', 1, '/nolva-media/a.png'),
+        picture('b.png', 1, '/nolva-media/b.png'),
+      ]),
+      {
+        decoding: new Map([
+          ['/nolva-media/a.png', a.promise],
+          ['/nolva-media/b.png', b.promise],
+        ]),
+      },
+    );
+    const image = section.image();
+    expect(image.getAttribute('src')).toBeNull();
+    a.resolve();
+    await section.pass(0);
+    expect(image.getAttribute('src')).toBe('blob:http://player.test/a');
+    image.dispatchEvent(new Event('load'));
+
+    await section.pass(1000);
+    expect([image.getAttribute('src'), image.style.visibility]).toEqual([
+      'blob:http://player.test/a',
+      'visible',
+    ]);
+    // A failed decoding ends the wait too: the view then shows what loads, or nothing.
+    b.resolve();
+    await section.pass(0);
+    expect(image.getAttribute('src')).toBe('blob:http://player.test/b');
+  });
+
+  it('keeps a video on screen until the cached picture after it is decoded', async () => {
+    const picturePath = '/nolva-media/b.png';
+    const b = deferred<void>();
+    const section = mount(
+      playlistOf([cachedVideo('v.webm', 1), picture('b.png', 5, picturePath)]),
+      {
+        scriptOf: () => ({ durationUs: 1_000_000 }),
+        decoding: new Map([[picturePath, b.promise]]),
+      },
+    );
+    await section.pass(0);
+    const played = section.players.get(1);
+    expect(section.shownVideo()).toBe(played.surface);
+    played.playFor(1000);
+    await section.pass(0);
+    expect(section.shownVideo()).toBe(played.surface);
+    expect(section.image().getAttribute('src')).toBeNull();
+    b.resolve();
+    await section.pass(0);
+    expect(section.image().getAttribute('src')).toBe('blob:http://player.test/b');
+    expect(section.shownVideo()).toBeNull();
   });
 
   it('draws nothing for a picture whose cached file has no page URL', () => {

@@ -53,6 +53,9 @@ const MEDIA_STYLE = {
 interface Owned {
   player: SectionPlayer;
   scheduler: RedrawScheduler;
+  /** The cached picture whose decoding the section waits for, and whether that wait is over. */
+  awaited: { url: string; settled: boolean } | null;
+  ended: boolean;
 }
 
 /**
@@ -66,6 +69,11 @@ function pictureUrlOf(element: ElementItem, environment: SectionEnvironment): st
     if (local !== undefined) return local;
   }
   return environment.mediaUrlOf(element.value);
+}
+
+/** Whether `front` shows the picture at `url`. */
+function isOnScreen(front: Front, url: string): boolean {
+  return 'picture' in front && front.picture === url;
 }
 
 /** Plays one section's playlist in a box of `width` × `height`. */
@@ -89,14 +97,43 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
       mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
     });
-    owned.current = { player, scheduler };
+    owned.current = { player, scheduler, awaited: null, ended: false };
   }
-  const { player, scheduler } = owned.current;
+  const own = owned.current;
+  const { player, scheduler } = own;
   player.playlist = playlist;
+
+  // True while the picture of the cached file `url` is still being decoded.
+  const awaitsDecode = (picture: ElementItem, url: string): boolean => {
+    if (picture.localPath === null || environment.localFileUrl(picture.localPath) !== url)
+      return false; // from the network: drawn as it loads
+    const awaited = own.awaited;
+    if (awaited !== null && awaited.url === url) {
+      if (!awaited.settled) return true;
+      // Over: shown now. A later showing asks again, in case it was dropped meanwhile.
+      own.awaited = null;
+      return false;
+    }
+    const pending = environment.imagePreloader.decoded(picture.localPath);
+    if (pending === null) {
+      own.awaited = null;
+      return false;
+    }
+    const wait = { url, settled: false };
+    own.awaited = wait;
+    void pending.then(() => {
+      wait.settled = true;
+      // Drawn at once rather than at the next frame: a picture, like its own
+      // load, is ready whether or not the page is making frames.
+      if (own.awaited === wait && !own.ended) redraw();
+    });
+    return true;
+  };
 
   useLayoutEffect(() => {
     player.start();
     return () => {
+      own.ended = true;
       scheduler.close();
       player.dispose();
     };
@@ -117,12 +154,18 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
   // What the media layers show. A video's turn keeps showing what was shown
   // before it (a picture, or the previous video's last picture) until its own
   // player has presented its first frame, never the box's ground.
+  // A cached picture, likewise, is shown only once it is decoded: until then
+  // the picture or video shown before it stays (a broken file ends the wait).
   let front: Front = NOTHING;
-  if (element?.type === 'picture') front = { picture: pictureUrlOf(element, environment) };
-  else if (isVideo && !player.videoError && player.videoIsShown() && showsPicture(controller))
+  let decoding = false;
+  if (element?.type === 'picture') {
+    const url = pictureUrlOf(element, environment);
+    front = { picture: url };
+    decoding = url !== null && !isOnScreen(shown.current, url) && awaitsDecode(element, url);
+  } else if (isVideo && !player.videoError && player.videoIsShown() && showsPicture(controller))
     front = { video: controller! };
   const preparing = isVideo && !player.videoError && !('video' in front);
-  if (preparing) front = shown.current;
+  if (preparing || decoding) front = shown.current;
   else shown.current = front;
 
   // An opaque front covers a video opening beneath it; over a clock, the
