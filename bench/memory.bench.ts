@@ -15,7 +15,11 @@
  *   npm run bench -- memory                         (an hour, a sample every 5 minutes)
  *   npx tsx bench/memory.bench.ts --minutes=10 --every=1   (a quick look)
  *   npx tsx bench/memory.bench.ts --cpu=4
+ *   npx tsx bench/memory.bench.ts --minutes=15 --every=1 --snapshots=1
+ *   npx tsx bench/support/heap-diff.ts bench/results/heap/app-{02,08,15}.heapsnapshot
  */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { startBenchBackend } from './support/backend';
 import { sleep, toMetrics } from './support/browser';
 import { PipeBrowser } from './support/cdp-pipe';
@@ -28,8 +32,9 @@ import {
   SCREEN,
 } from './support/displays';
 import { readNumberFlags } from './support/flags';
-import { buildPlayer, settingsFor } from './support/player-build';
+import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
+import { readHeap, shares } from './support/heap-snapshot';
 import { round } from './support/stats';
 import { WEATHER_TEXT } from '../src/widgets/element-views';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
@@ -39,7 +44,25 @@ const flags = readNumberFlags({
   every: 5,
   /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
   cpu: 1,
+  /**
+   * 1: also write a heap snapshot of each page at every sample, under
+   * bench/results/heap/, of a build left unminified so that its names read;
+   * bench/support/heap-diff.ts tells what grows between them. 2: the same of
+   * the production build as it ships. Each sample then also tells how much
+   * of the heap is machine code.
+   */
+  snapshots: 0,
+  /**
+   * 0: V8 runs every function in its interpreter alone, in player and floor
+   * alike, so that no machine code is made for functions as they grow hot: a
+   * heap that still grows then holds data, not warm-up.
+   */
+  jit: 1,
 });
+
+const NO_JIT = ['--js-flags=--no-sparkplug --no-maglev --no-turbofan'];
+
+const SNAPSHOT_DIR = path.join(REPO_DIR, 'bench', 'results', 'heap');
 
 type Kind = 'app' | 'floor';
 
@@ -48,6 +71,9 @@ interface Sample {
   heapUsedAfterGc: number;
   nodes: number;
   listeners: number;
+  /** From the heap snapshot, with `--snapshots`: code V8 made and kept, and the page's other objects. */
+  codeKb?: number;
+  otherKb?: number;
 }
 
 const SEED = `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`;
@@ -75,7 +101,7 @@ function slope(points: readonly { x: number; y: number }[]): number {
 
 /** Plays one page for the whole run, sampling it every `every` minutes. */
 async function play(kind: Kind, url: string): Promise<Sample[]> {
-  const browser = await PipeBrowser.launch(SCREEN);
+  const browser = await PipeBrowser.launch(SCREEN, flags.jit === 0 ? NO_JIT : []);
   try {
     const page = await browser.openPage(SCREEN, flags.cpu);
     if (kind === 'app')
@@ -105,6 +131,19 @@ async function play(kind: Kind, url: string): Promise<Sample[]> {
       console.log(
         `${kind} at ${entry.minute} min: heap ${round(entry.heapUsedAfterGc / 1024)} KB after GC, ${entry.nodes} nodes, ${entry.listeners} listeners`,
       );
+      if (flags.snapshots > 0) {
+        const file = path.join(
+          SNAPSHOT_DIR,
+          `${kind}-${String(Math.round(entry.minute)).padStart(2, '0')}.heapsnapshot`,
+        );
+        await browser.writeHeapSnapshot(page, file);
+        const { code, other } = shares(readHeap(file));
+        entry.codeKb = round(code / 1024);
+        entry.otherKb = round(other / 1024);
+        console.log(
+          `${kind} at ${entry.minute} min, its snapshot: code (bytecode, machine code and their tables) ${entry.codeKb} KB, the rest of the JS heap ${entry.otherKb} KB`,
+        );
+      }
     };
     // The first sample after a minute of play, past the first reload: the warm-up.
     await sleep(60_000);
@@ -136,6 +175,15 @@ function summary(samples: readonly Sample[]) {
     nodes: { first: first.nodes, last: last.nodes },
     listeners: { first: first.listeners, last: last.listeners },
     series: samples.map((s) => [s.minute, s.heapUsedAfterGc]),
+    ...(samples[0]?.codeKb === undefined
+      ? {}
+      : {
+          snapshotKb: samples.map((s) => ({ minute: s.minute, code: s.codeKb, other: s.otherKb })),
+          otherSlopeKbPerMinute: round(
+            slope(samples.map((s) => ({ x: s.minute, y: s.otherKb! }))),
+            2,
+          ),
+        }),
   };
 }
 
@@ -145,7 +193,14 @@ try {
   await backend.serveDocument(BENCH_DISPLAY_ID, nineSectionDocument());
   for (const { name, file } of mediaFiles()) await backend.serveMedia(name, file);
   const settings = settingsFor(backend.url);
-  const appSite = await serveFolder(await buildPlayer({ name: 'memory', settings }));
+  if (flags.snapshots > 0) await mkdir(SNAPSHOT_DIR, { recursive: true });
+  const appSite = await serveFolder(
+    await buildPlayer(
+      flags.snapshots === 1
+        ? { name: 'memory-readable', settings, build: { minify: false } }
+        : { name: 'memory', settings },
+    ),
+  );
   servers.push(appSite);
   const floorSite = await serveFolder(
     await writeFloorSite('memory-floor', 'steady', {
@@ -164,6 +219,7 @@ try {
       bench: 'memory',
       display: '3 × 3',
       cpuThrottle: flags.cpu,
+      jit: flags.jit === 1,
       everyMinutes: flags.every,
       unit: 'heap in KB after forced collections; slope in KB a minute after the warm-up',
       ...figures,

@@ -55,8 +55,15 @@ const counts: SoakCounts = {
 let videos: WeakRef<HTMLVideoElement>[] = [];
 // A player may be handed an element an earlier one released: each is counted once.
 const tracked = new WeakSet<HTMLVideoElement>();
-// Players made and not yet at their end, failed or released: the page is not settled while any is.
-const busyPlayers = new Set<object>();
+// Players made and not yet released. One of them is busy, and the page not
+// settled, while it opens, seeks or plays; one opened ahead of its turn waits
+// paused at its first frame, which is as settled as a picture on screen.
+const livePlayers = new Set<{ element: HTMLVideoElement }>();
+const HAVE_CURRENT_DATA = 2;
+function isBusy({ element }: { element: HTMLVideoElement }): boolean {
+  if (element.error !== null || element.ended) return false;
+  return element.readyState < HAVE_CURRENT_DATA || element.seeking || !element.paused;
+}
 let loadsUnderWay = 0;
 
 window.addEventListener('error', () => counts.errors++);
@@ -92,23 +99,15 @@ const player = createPlayer(document.getElementById('app')!, {
       tracked.add(player.element);
       videos.push(new WeakRef(player.element));
     }
-    busyPlayers.add(player);
-    const settled = () => busyPlayers.delete(player);
-    // A released element may be handed to a later player: these listeners go with this one.
+    livePlayers.add(player);
+    // A released element may be handed to a later player: this listener goes with this one.
     const listening = new AbortController();
-    const { signal } = listening;
-    player.element.addEventListener(
-      'ended',
-      () => {
-        counts.videoEnds++;
-        settled();
-      },
-      { signal },
-    );
-    player.element.addEventListener('error', settled, { signal });
+    player.element.addEventListener('ended', () => counts.videoEnds++, {
+      signal: listening.signal,
+    });
     const release = player.release.bind(player);
     player.release = () => {
-      settled();
+      livePlayers.delete(player);
       listening.abort();
       return release();
     };
@@ -131,7 +130,7 @@ async function settle(limitMs = 20_000): Promise<boolean> {
   for (;;) {
     await nextFrame();
     await nextFrame();
-    if (loadsUnderWay === 0 && busyPlayers.size === 0) return true;
+    if (loadsUnderWay === 0 && ![...livePlayers].some(isBusy)) return true;
     if (performance.now() - started > limitMs) return false;
     await pause(10);
   }

@@ -7,10 +7,18 @@
  * pages are read with Runtime.evaluate alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium-path';
+
+/** An event the browser sent, with the page session it came from. */
+export interface PipeEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
 
 interface Pending {
   resolve: (result: Record<string, unknown>) => void;
@@ -21,6 +29,7 @@ interface Pending {
 export class PipeBrowser {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<(event: PipeEvent) => void>();
   private buffer = '';
 
   private constructor(
@@ -37,7 +46,10 @@ export class PipeBrowser {
   }
 
   /** Starts a fresh headless Chromium on a new, empty profile. */
-  static async launch(windowSize: { width: number; height: number }): Promise<PipeBrowser> {
+  static async launch(
+    windowSize: { width: number; height: number },
+    extraArgs: readonly string[] = [],
+  ): Promise<PipeBrowser> {
     const profileDir = await mkdtemp(path.join(tmpdir(), 'nolva-bench-'));
     const child = spawn(
       findChromium(),
@@ -48,6 +60,7 @@ export class PipeBrowser {
         '--remote-debugging-pipe',
         `--user-data-dir=${profileDir}`,
         `--window-size=${windowSize.width},${windowSize.height}`,
+        ...extraArgs,
         'about:blank',
       ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
@@ -107,6 +120,34 @@ export class PipeBrowser {
     }
   }
 
+  /** Calls `listener` with every event until the returned function is called. */
+  onEvent(listener: (event: PipeEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Writes a heap snapshot of the page to `file` (the format DevTools loads),
+   * after forced collections, so that only what is still reachable is in it.
+   */
+  async writeHeapSnapshot(session: string, file: string): Promise<void> {
+    await this.send('HeapProfiler.collectGarbage', {}, session);
+    await this.send('HeapProfiler.collectGarbage', {}, session);
+    const out = createWriteStream(file);
+    const stop = this.onEvent((event) => {
+      if (event.sessionId === session && event.method === 'HeapProfiler.addHeapSnapshotChunk')
+        out.write((event.params as { chunk: string }).chunk);
+    });
+    try {
+      await this.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, session);
+    } finally {
+      stop();
+      await new Promise<void>((resolve, reject) =>
+        out.end((failure?: Error | null) => (failure ? reject(failure) : resolve())),
+      );
+    }
+  }
+
   async close(): Promise<void> {
     const exited = new Promise<void>((resolve) => {
       if (this.child.exitCode !== null) resolve();
@@ -130,10 +171,22 @@ export class PipeBrowser {
       this.buffer = this.buffer.slice(end + 1);
       const message = JSON.parse(text) as {
         id?: number;
+        method?: string;
+        params?: Record<string, unknown>;
+        sessionId?: string;
         result?: Record<string, unknown>;
         error?: { message: string };
       };
-      if (message.id === undefined) continue; // an event: none is asked for
+      if (message.id === undefined) {
+        if (message.method !== undefined)
+          for (const listener of this.listeners)
+            listener({
+              method: message.method,
+              params: message.params ?? {},
+              ...(message.sessionId ? { sessionId: message.sessionId } : {}),
+            });
+        continue;
+      }
       const waiting = this.pending.get(message.id);
       if (waiting === undefined) continue;
       this.pending.delete(message.id);

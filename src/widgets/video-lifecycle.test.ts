@@ -42,6 +42,21 @@ describe('the video lifecycle', () => {
     expect(players.get(3).releaseCount).toBe(0);
   });
 
+  // A silent reload parses the document anew: the next element comes back as
+  // an equal record of the same cached file, not as the same object.
+  it.each([
+    ['at its turn', false],
+    ['when opened ahead again, then at its turn', true],
+  ])('hands the player opened ahead to the same video after a reload, %s', (_, again) => {
+    const { players, lifecycle } = rig();
+    lifecycle.openAhead(cached('a.webm', 1));
+    const reloaded = cached('a.webm', 1);
+    if (again) lifecycle.openAhead(reloaded);
+    expect(lifecycle.prepare(reloaded).player).toBe(players.get(1));
+    expect(players.created).toHaveLength(1);
+    expect(players.get(1).releaseCount).toBe(0);
+  });
+
   it('releases a replaced player a moment after its successor presents, and everything once at the end', () => {
     const { clock, players, lifecycle } = rig(false);
     const first = lifecycle.prepare(cached('a.webm', 1)).player;

@@ -48,8 +48,10 @@ export interface PreparedVideo {
   readonly opened: Promise<void>;
 }
 
+// Told by its source, not by its element's record: a silent reload brings new
+// records of the same elements, and the video opened ahead is still the one
+// the next element's turn wants.
 interface Ahead extends PreparedVideo {
-  readonly element: ElementItem;
   readonly source: VideoSource;
   /** Its opening has already failed: its turn opens the media afresh, as it would without the head start. */
   failed: boolean;
@@ -107,12 +109,12 @@ export class VideoLifecycle {
     // needs a request of its own.
     if (source.kind !== 'file') return;
     if (this.ahead !== null) {
-      if (this.ahead.element === element && sameSource(this.ahead.source, source)) return;
+      if (sameSource(this.ahead.source, source)) return;
       this.dropAhead();
     }
     const player = this.deps.createVideoPlayer(source);
     const opened = player.initialize();
-    const ahead: Ahead = { element, source, player, opened, failed: false };
+    const ahead: Ahead = { source, player, opened, failed: false };
     // A failure is not told now: the element's turn opens its media again.
     opened.catch(() => {
       ahead.failed = true;
@@ -128,12 +130,7 @@ export class VideoLifecycle {
     const source = videoSourceOf(element, this.deps.mediaUrlOf);
     const ahead = this.ahead;
     let prepared: PreparedVideo;
-    if (
-      ahead !== null &&
-      ahead.element === element &&
-      sameSource(ahead.source, source) &&
-      !ahead.failed
-    ) {
+    if (ahead !== null && sameSource(ahead.source, source) && !ahead.failed) {
       this.ahead = null;
       prepared = ahead;
     } else {
