@@ -8,11 +8,17 @@ function rig() {
   const fake = new FakeClock(1_000_000);
   // How far the time read lags behind the timers fired: a page the browser held back.
   let late = 0;
+  // How long after their moment the timers set from now on fire: a busy page.
+  let behind = 0;
   let set = 0;
+  let fired = 0;
   const base: Clock = {
     setTimeout: (callback, delay) => {
       set += 1;
-      return fake.setTimeout(callback, delay);
+      return fake.setTimeout(() => {
+        fired += 1;
+        callback();
+      }, delay + behind);
     },
     clearTimeout: (handle) => fake.clearTimeout(handle),
     setInterval: (callback, period) => fake.setInterval(callback, period),
@@ -23,7 +29,8 @@ function rig() {
   const clock = createGroupedClock(base, (job) => jobs.push(job));
   const endTask = () => jobs.splice(0).forEach((job) => job());
   const holdBack = (ms: number) => (late += ms);
-  return { fake, clock, endTask, holdBack, timersSet: () => set };
+  const runBehind = (ms: number) => (behind = ms);
+  return { fake, clock, endTask, holdBack, runBehind, timersSet: () => set, tasks: () => fired };
 }
 
 describe('the grouped clock', () => {
@@ -83,6 +90,24 @@ describe('the grouped clock', () => {
     fake.advance(1000);
     fake.advance(500);
     expect(ran).toEqual([1_001_000, 1_005_500, 1_006_000]);
+  });
+
+  it('counts the timers that a group run a little late starts from its moment, so they stay due with the ticks', () => {
+    const { fake, clock, endTask, runBehind, tasks } = rig();
+    const ran: string[] = [];
+    clock.setInterval(() => ran.push('tick'), 1000);
+    const change = () => {
+      ran.push('change');
+      clock.setTimeout(change, 2000);
+    };
+    clock.setTimeout(change, 1000);
+    endTask();
+    runBehind(40);
+    fake.advance(5_100);
+    // Ticks at 1 to 5 s, changes at 1, 3 and 5 s: five tasks, not one more for each change.
+    expect(ran.filter((name) => name === 'tick')).toHaveLength(5);
+    expect(ran.filter((name) => name === 'change')).toHaveLength(3);
+    expect(tasks()).toBe(5);
   });
 
   it('runs the other timers due with one that throws, and throws it afterwards', () => {

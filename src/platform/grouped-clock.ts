@@ -11,9 +11,14 @@
  * a single task of the clock underneath: their redraws fall into one frame.
  * A timer started late in a long task may so run early by as much as that
  * task lasted (a few milliseconds); a periodic timer keeps to its first moment
- * plus whole periods, without drift. A periodic timer run late by more than
- * its period (a page the browser held back) skips the moments it missed, as
- * the page's own intervals do, rather than running them all at once.
+ * plus whole periods, without drift. Timers started by timers that ran up to
+ * `ON_TIME_WITHIN_MS` late count from the moment those were due, not from
+ * when they ran: a picture's end set at a tick stays due with the later
+ * ticks instead of drifting a few milliseconds off them at every change, so
+ * what a screen changes in one second keeps costing one task and one frame.
+ * A periodic timer run late by more than its period (a page the browser held
+ * back) skips the moments it missed, as the page's own intervals do, rather
+ * than running them all at once.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
 
@@ -30,20 +35,28 @@ interface Group {
   handle: TimerHandle;
 }
 
+/**
+ * How late a group of timers may run and still be on time: timers it starts
+ * count from its moment. Later than that (a page held back), they count from
+ * when it ran.
+ */
+export const ON_TIME_WITHIN_MS = 250;
+
 /** Groups the timers of `base` by the moment they are due. */
 export function createGroupedClock(base: Clock, queueMicrotask: (job: () => void) => void): Clock {
   const groups = new Map<number, Group>();
   let taskStart: number | null = null;
 
   // The moment the current task's timers count from.
+  const countFrom = (moment: number): void => {
+    taskStart = moment;
+    queueMicrotask(() => {
+      taskStart = null;
+    });
+  };
   const start = (): number => {
-    if (taskStart === null) {
-      taskStart = base.now();
-      queueMicrotask(() => {
-        taskStart = null;
-      });
-    }
-    return taskStart;
+    if (taskStart === null) countFrom(base.now());
+    return taskStart!;
   };
 
   const schedule = (entry: Entry): void => {
@@ -65,6 +78,7 @@ export function createGroupedClock(base: Clock, queueMicrotask: (job: () => void
     groups.delete(due);
     if (group === undefined) return;
     const now = base.now();
+    countFrom(now - due <= ON_TIME_WITHIN_MS ? due : now);
     for (const entry of group.entries) {
       if (entry.cancelled) continue;
       if (entry.period !== null) {
