@@ -21,7 +21,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startBenchBackend } from './support/backend';
-import { sleep, toMetrics } from './support/browser';
+import { INTERPRETER_ONLY, sleep, toMetrics } from './support/browser';
 import { PipeBrowser } from './support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
@@ -59,8 +59,6 @@ const flags = readNumberFlags({
    */
   jit: 1,
 });
-
-const NO_JIT = ['--js-flags=--no-sparkplug --no-maglev --no-turbofan'];
 
 const SNAPSHOT_DIR = path.join(REPO_DIR, 'bench', 'results', 'heap');
 
@@ -101,7 +99,7 @@ function slope(points: readonly { x: number; y: number }[]): number {
 
 /** Plays one page for the whole run, sampling it every `every` minutes. */
 async function play(kind: Kind, url: string): Promise<Sample[]> {
-  const browser = await PipeBrowser.launch(SCREEN, flags.jit === 0 ? NO_JIT : []);
+  const browser = await PipeBrowser.launch(SCREEN, flags.jit === 0 ? INTERPRETER_ONLY : []);
   try {
     const page = await browser.openPage(SCREEN, flags.cpu);
     if (kind === 'app')

@@ -19,6 +19,7 @@
  *
  *   npm run bench -- soak
  *   npx tsx bench/soak.bench.ts --rounds=1000 --warmup=6
+ *   npx tsx bench/soak.bench.ts --jit=0     (V8's interpreter alone: the control for warm-up)
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,7 @@ import { startBenchBackend, DEMO_MEDIA_DIR } from './support/backend';
 import {
   allowCompiledFunctions,
   heapAfterGc,
+  INTERPRETER_ONLY,
   launchChromium,
   readMetrics,
 } from './support/browser';
@@ -37,7 +39,13 @@ import { serveFolder } from './support/sites';
 import { round } from './support/stats';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
-const flags = readNumberFlags({ rounds: 1000, warmup: 6, roundsPerCall: 10 });
+const flags = readNumberFlags({
+  rounds: 1000,
+  warmup: 6,
+  roundsPerCall: 10,
+  /** 0: V8's interpreter alone, so that a heap still growing holds data, not warmed-up code. */
+  jit: 1,
+});
 const HEAP_GOAL_BYTES = 1024 * 1024;
 const DISPLAY_ID = '3c2b1a09-8f7e-4d6c-b5a4-1e2d3c4b5a69';
 const ROUND_MS = 60_000;
@@ -200,7 +208,7 @@ interface Sample {
 
 const backend = await startBenchBackend();
 const servers: { close(): Promise<void> }[] = [backend];
-const browser = await launchChromium();
+const browser = await launchChromium(flags.jit === 0 ? INTERPRETER_ONLY : []);
 try {
   // A 0.3 s clip (testsrc, 320x180 VP8), committed so the bench needs no ffmpeg.
   const clip = path.join(
@@ -327,6 +335,7 @@ try {
   console.log(
     JSON.stringify({
       bench: 'soak',
+      jit: flags.jit === 1,
       rounds: flags.rounds,
       fakeSeconds: (flags.rounds * ROUND_MS) / 1000,
       realSeconds: round((performance.now() - started) / 1000),

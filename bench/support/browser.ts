@@ -16,6 +16,15 @@ import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium-path';
 
 export { CHROMIUM_ARGS };
 
+/**
+ * Chromium flags that keep V8 to its interpreter: no machine code is made for
+ * functions as they grow hot. A heap that grows under them holds data, not
+ * the code of a page warming up.
+ */
+export const INTERPRETER_ONLY: readonly string[] = [
+  '--js-flags=--no-sparkplug --no-maglev --no-turbofan',
+];
+
 /** A fresh headless Chromium. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
