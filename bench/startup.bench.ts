@@ -10,7 +10,9 @@
  * of each page fill those; the measured starts alternate player and floor.
  * The paint is read by Element Timing: an init script marks every <img> as it
  * is inserted and keeps the earliest renderTime (ms since navigation start).
- * Two displays: the 3 × 3 display of the steady bench and a single picture.
+ * Three displays: the 3 × 3 display of the steady bench, the same with its
+ * document answered 150 ms late (a real network's round trip), and a single
+ * picture.
  * Medians; asserts nothing. The steps on the way are reported too (HTML and
  * script received, the first frame, the document asked for and received,
  * the sections view placed, the first picture's address set), from resource
@@ -79,6 +81,8 @@ interface DisplayCase {
   id: string;
   document: unknown;
   boxes: ReturnType<typeof placeSections>;
+  /** How long the backend takes to answer the document, both pages alike: a real network's round trip. */
+  delayMs?: number;
 }
 
 const SINGLE_SECTION = [
@@ -97,6 +101,13 @@ const CASES: DisplayCase[] = [
     id: BENCH_DISPLAY_ID,
     document: nineSectionDocument(),
     boxes: placeSections(nineSections(), SCREEN.width, SCREEN.height),
+  },
+  {
+    name: 'nineSectionsRoundTrip150',
+    id: '2c4e6a8b-0d1f-4a3c-8e5b-7d9f1a3c5e7b',
+    document: nineSectionDocument(),
+    boxes: placeSections(nineSections(), SCREEN.width, SCREEN.height),
+    delayMs: 150,
   },
   {
     name: 'onePicture',
@@ -244,7 +255,8 @@ const backend = await startBenchBackend();
 const servers: { close(): Promise<void> }[] = [backend];
 try {
   for (const { name, file } of mediaFiles()) await backend.serveMedia(name, file);
-  for (const display of CASES) await backend.serveDocument(display.id, display.document);
+  for (const display of CASES)
+    await backend.serveDocument(display.id, display.document, display.delayMs);
   const settings = settingsFor(backend.url);
   const appSite = await serveFolder(await buildPlayer({ name: 'startup', settings }));
   servers.push(appSite);

@@ -95,7 +95,14 @@ export function createPlayer(
     // power cut), it is loaded with its durable copy: begin that while the
     // first frame is made. A failure here is met again, and reported, by the
     // start step's own read.
-    identity.getDisplayId().catch(() => undefined);
+    // A paired screen's start step will ask for its document: ask now, so
+    // that the answer is on its way while the first frame is made.
+    identity.getDisplayId().then(
+      (id) => {
+        if (id !== null) api.prefetchDisplay?.(id);
+      },
+      () => undefined,
+    );
   }
 
   let holder: DisplayProvider | null = null;

@@ -38,8 +38,7 @@ export interface DisplayProviderDeps {
   /**
    * The image cache the sections show pictures from. With it, a load that
    * shows the loading view ends only once the first picture of every section
-   * is decoded, so the sections' first frame shows them all; the picture each
-   * section shows next is pre-loaded as the sections start.
+   * is decoded, so the sections' first frame shows them all.
    */
   pictures?: ImagePreloader | undefined;
 }
@@ -112,8 +111,9 @@ export class DisplayProvider implements DisplayState {
         throw failure;
       });
       const display = this.publish(id, fetched);
-      await this.cacheMedia(display, { stopAtFirstFailure: false });
-      if (!silent) await this.decodeFirstPictures(display);
+      const firsts = silent ? null : new FirstPictures(display, this.deps.pictures);
+      await this.cacheMedia(display, { stopAtFirstFailure: false, firsts });
+      await firsts?.decoded();
     } catch (failure) {
       this.#errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
@@ -136,8 +136,9 @@ export class DisplayProvider implements DisplayState {
       this.#isLoading = true;
       this.announce();
       const display = this.publish(id, fetched);
-      cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true });
-      await this.decodeFirstPictures(display);
+      const firsts = new FirstPictures(display, this.deps.pictures);
+      cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true, firsts });
+      await firsts.decoded();
     } catch {
       // The probe reports a failed fetch or parse only through its result.
     }
@@ -217,7 +218,10 @@ export class DisplayProvider implements DisplayState {
    */
   private async cacheMedia(
     display: Display,
-    { stopAtFirstFailure }: { stopAtFirstFailure: boolean },
+    {
+      stopAtFirstFailure,
+      firsts = null,
+    }: { stopAtFirstFailure: boolean; firsts?: FirstPictures | null },
   ): Promise<boolean> {
     const media = mediaOf(display);
     // The downloads stay one at a time; the cache may look for the files together.
@@ -227,6 +231,7 @@ export class DisplayProvider implements DisplayState {
       try {
         element.localPath = await this.deps.api.downloadToTemp(this.deps.mediaUrlOf(element.value));
         cachedAny = true;
+        firsts?.cached(element);
       } catch (failure) {
         this.deps.logger.debug(`Error descargando ${element.value}: ${failureText(failure)}`);
         if (stopAtFirstFailure) return cachedAny;
@@ -234,28 +239,44 @@ export class DisplayProvider implements DisplayState {
     }
     return cachedAny;
   }
+}
 
-  /**
-   * Waits until the first element of every section, where it is a cached
-   * picture, is decoded or has failed. Only cached files are waited for: they
-   * are read from the device, so their decoding settles; a picture from the
-   * network is drawn as it loads, as ever.
-   */
-  private async decodeFirstPictures(display: Display): Promise<void> {
-    const pictures = this.deps.pictures;
+/**
+ * The first element of every section where it is a picture: each begins
+ * decoding as soon as its file is in the cache, while the media pass goes on,
+ * and `decoded` waits until all that began are decoded or have failed. Only
+ * cached files are waited for: they are read from the device, so their
+ * decoding settles; a picture from the network is drawn as it loads.
+ */
+class FirstPictures {
+  private readonly firsts = new Set<ElementItem>();
+  private readonly waits: Promise<void>[] = [];
+
+  constructor(
+    display: Display,
+    private readonly pictures: ImagePreloader | undefined,
+  ) {
     if (pictures === undefined) return;
-    const waits: Promise<void>[] = [];
     for (const section of display.template.sections) {
       const first = section.playlist.elements[0];
-      if (first?.type !== 'picture' || first.localPath === null) continue;
-      try {
-        const decoding = pictures.decoded(first.localPath);
-        if (decoding !== null) waits.push(decoding);
-      } catch {
-        // Only a hint to the image cache: the view loads the picture itself.
-      }
+      if (first?.type === 'picture') this.firsts.add(first);
     }
-    await Promise.all(waits);
+  }
+
+  /** `element` has its cached file now. */
+  cached(element: ElementItem): void {
+    if (this.pictures === undefined || !this.firsts.delete(element)) return;
+    if (element.localPath === null) return;
+    try {
+      const decoding = this.pictures.decoded(element.localPath);
+      if (decoding !== null) this.waits.push(decoding);
+    } catch {
+      // Only a hint to the image cache: the view loads the picture itself.
+    }
+  }
+
+  decoded(): Promise<void> {
+    return Promise.all(this.waits).then(() => undefined);
   }
 }
 

@@ -133,6 +133,35 @@ describe('fetching the display document', () => {
     expect(logger.lines).toEqual(['https://api.test/device/d/devices']);
   });
 
+  it('lets the next fetch of an id asked for ahead take that answer, once; a fetch of another id drops it', async () => {
+    const answered = new Map<string, number>();
+    const { service, logger, server } = await serve((path, response) => {
+      answered.set(path, (answered.get(path) ?? 0) + 1);
+      answer(response, 200, `{"n":${answered.get(path)}}`);
+    });
+    service.prefetchDisplay!('a');
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(logger.lines).toEqual([]);
+    expect(await service.fetchDisplay('a')).toEqual({ n: 1 });
+    expect(logger.lines).toEqual(['https://api.test/device/a/devices', 'responde', '200']);
+    expect(server.requests).toHaveLength(1);
+    expect(await service.fetchDisplay('a')).toEqual({ n: 2 });
+
+    service.prefetchDisplay!('a');
+    await expect.poll(() => server.requests.length).toBe(3);
+    expect(await service.fetchDisplay('b')).toEqual({ n: 1 });
+    // The early answer of "a" was dropped: the next fetch of "a" asks again.
+    expect(await service.fetchDisplay('a')).toEqual({ n: 4 });
+  });
+
+  it('reports the failure of a document asked for ahead through the fetch that takes it', async () => {
+    const { service, logger, server } = await serve(() => {});
+    await server.close();
+    service.prefetchDisplay!('d');
+    await expect(service.fetchDisplay('d')).rejects.toThrow(TypeError);
+    expect(logger.lines).toEqual(['https://api.test/device/d/devices']);
+  });
+
   it('keeps the id one path segment', async () => {
     const { service, logger, server } = await serve((_path, response) =>
       answer(response, 200, '{}'),

@@ -9,7 +9,7 @@
  */
 import { decodeJson } from '../models/json';
 import type { JsonValue } from '../models/json-value';
-import type { HttpClient } from '../ports/http';
+import type { HttpClient, HttpResponse } from '../ports/http';
 import type { Logger } from '../ports/logger';
 import type { MediaFiles } from '../ports/media-files';
 import { decodeBody } from './charset';
@@ -39,6 +39,13 @@ export interface ApiService {
    * Makes no request and writes nothing.
    */
   expectDownloads?(urls: readonly string[]): void;
+  /**
+   * Asks for display `id`'s document now, ahead of the load that will want
+   * it: the next document fetch, if it is of `id`, takes this answer (or this
+   * failure) instead of asking again, and writes its console lines as ever.
+   * Any other fetch drops it. Logs nothing, never fails.
+   */
+  prefetchDisplay?(id: string): void;
 }
 
 export interface ApiServiceDeps {
@@ -61,6 +68,20 @@ export function createApiService({
   logger,
 }: ApiServiceDeps): ApiService {
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
+  // The document asked for ahead of the first load; the next fetch takes or drops it.
+  let early: { url: string; answer: Promise<HttpResponse> } | null = null;
+
+  function prefetchDisplay(id: string): void {
+    let url: URL;
+    try {
+      url = new URL(documentUrlOf(apiBaseUrl, id));
+    } catch {
+      return; // the load meets the same failure and reports it
+    }
+    const answer = http.get(url.href, { kind: 'document' });
+    answer.catch(() => undefined); // reported by the fetch that takes it
+    early = { url: url.href, answer };
+  }
 
   async function fetchDisplay(id: string): Promise<JsonValue> {
     return decodeJson(await fetchDisplayText(id));
@@ -70,7 +91,11 @@ export function createApiService({
     const text = documentUrlOf(apiBaseUrl, id);
     const url = new URL(text);
     logger.log(text);
-    const response = await http.get(url.href, { kind: 'document' });
+    const taken = early;
+    early = null;
+    const response = await (taken !== null && taken.url === url.href
+      ? taken.answer
+      : http.get(url.href, { kind: 'document' }));
     logger.log('responde');
     logger.log(String(response.status));
     if (response.status >= DOCUMENT_REFUSED_FROM) {
@@ -136,7 +161,14 @@ export function createApiService({
     return path;
   }
 
-  return { fetchDisplay, fetchDisplayText, downloadToTemp, cachedPathOf, expectDownloads };
+  return {
+    fetchDisplay,
+    fetchDisplayText,
+    downloadToTemp,
+    cachedPathOf,
+    expectDownloads,
+    prefetchDisplay,
+  };
 }
 
 /**
