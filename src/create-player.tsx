@@ -24,7 +24,7 @@ import type { HomeScreenServices } from './screens/home-screen';
 import { createApiService } from './services/api-service';
 import type { Endpoints } from './services/endpoints';
 import { mediaUrlRule } from './services/endpoints';
-import { createLocalStorageUtil } from './utils/local-storage-util';
+import { createLocalStorageUtil, DISPLAY_ID_KEY } from './utils/local-storage-util';
 import type { SectionEnvironment } from './widgets/section-environment';
 import { SectionEnvironmentProvider } from './widgets/section-environment';
 
@@ -96,10 +96,18 @@ export function createPlayer(
     // first frame is made. A failure here is met again, and reported, by the
     // start step's own read.
     // A paired screen's start step will ask for its document: ask now, so
-    // that the answer is on its way while the first frame is made.
+    // that the answer is on its way while the first frame is made; at once
+    // where the fast store has the id, else once the read has it.
+    let storedAtOnce: string | undefined;
+    try {
+      storedAtOnce = adapters.preferences.readTextAtOnce?.(DISPLAY_ID_KEY);
+    } catch {
+      // A store that cannot be read now is read, and its failure reported, by the start step.
+    }
+    if (storedAtOnce !== undefined) api.prefetchDisplay?.(storedAtOnce);
     identity.getDisplayId().then(
       (id) => {
-        if (id !== null) api.prefetchDisplay?.(id);
+        if (id !== null && storedAtOnce === undefined) api.prefetchDisplay?.(id);
       },
       () => undefined,
     );
