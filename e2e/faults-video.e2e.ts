@@ -91,20 +91,33 @@ async function openPaired(page: Page, id: string): Promise<PageWatch> {
   await page.clock.install();
   await storeDisplayId(page, id);
   await page.addInitScript(() => {
-    const counter = { errorSymbols: 0 };
+    // `firstShownAt` is the page's (fake) time at which a symbol was first drawn.
+    const counter = { errorSymbols: 0, firstShownAt: null as number | null };
     (window as unknown as { __nolva: typeof counter }).__nolva = counter;
     new MutationObserver((records) => {
       for (const record of records) {
         record.addedNodes.forEach((node) => {
           if (!(node instanceof Element)) return;
+          const before = counter.errorSymbols;
           if (node.matches('[data-view="video-error"]')) counter.errorSymbols++;
           counter.errorSymbols += node.querySelectorAll('[data-view="video-error"]').length;
+          if (counter.errorSymbols > before) counter.firstShownAt ??= Date.now();
         });
       }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(SCRIPTED_PLAYER);
   return watch;
+}
+
+/** How long ago, in the page's time, the first error symbol was drawn. */
+function sinceFirstSymbol(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { firstShownAt } = (window as unknown as { __nolva: { firstShownAt: number | null } })
+      .__nolva;
+    if (firstShownAt === null) throw new Error('no error symbol was drawn');
+    return Date.now() - firstShownAt;
+  });
 }
 
 function errorSymbolsShown(page: Page): Promise<number> {
@@ -151,8 +164,9 @@ test('a video no decoder can open shows the error symbol for 2 s, then the next 
   await scriptDocument(id, { contentType: JSON_TYPE, body: videoThenPicture(broken, green, 100) });
   const watch = await openPaired(page, id);
 
-  // The clock stands still from here on but for small steps until the symbol is drawn, so
-  // the failure came at most one step before it.
+  // The clock stands still from here on but for small steps until the symbol is drawn. The
+  // file may fail before the pause lands, while the page's clock still runs in real time, so
+  // the 2 s are counted from the moment the symbol was drawn, in the page's time.
   await pauseClock(page);
   const symbol = page.locator('[data-view="video-error"]');
   await expect
@@ -161,7 +175,7 @@ test('a video no decoder can open shows the error symbol for 2 s, then the next 
       return symbol.count();
     })
     .toBe(1);
-  await page.clock.runFor(FAILED_VIDEO_PAUSE_MS - 300);
+  await page.clock.runFor(FAILED_VIDEO_PAUSE_MS - 300 - (await sinceFirstSymbol(page)));
   await expect(symbol).toBeVisible();
   await page.clock.runFor(400);
   await expectColourAt(page, GREEN);
