@@ -18,8 +18,15 @@
  * the sections view placed, the first picture's address set), from resource
  * and paint timing and the same init script's MutationObserver.
  *
+ * With --profile=1 (an unminified build) or --trace=1, one more start of the
+ * player per display is recorded after the measured ones and its top
+ * functions (from the document's answer to the sections view placed) or main
+ * thread events (the whole start) by self time are printed; --display=N
+ * measures only the Nth display.
+ *
  *   npm run bench -- startup
  *   npx tsx bench/startup.bench.ts --runs=7 --cpu=1
+ *   npx tsx bench/startup.bench.ts --display=1 --runs=1 --cpu=4 --profile=1
  */
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,6 +43,13 @@ import {
   SCREEN,
 } from './support/displays';
 import { readNumberFlags } from './support/flags';
+import { summarise as summariseProfile, type CpuProfile, type SelfTime } from './support/profile';
+import {
+  CATEGORIES,
+  summarise as summariseTrace,
+  type EventSelfTime,
+  type TraceEvent,
+} from './support/trace';
 import { BUILD_DIR, buildPlayer, settingsFor } from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
@@ -45,6 +59,12 @@ const flags = readNumberFlags({
   runs: 7,
   /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
   cpu: 1,
+  /** 1: one more start of the player per display (an unminified build), CPU-profiled; prints its top functions by self time from the document's answer to the sections view placed. */
+  profile: 0,
+  /** 1: one more start of the player per display, traced; prints the main thread's events by self time, navigation to the first picture. */
+  trace: 0,
+  /** Only this display (1: 3 × 3, 2: the same with a round trip, 3: one picture); 0: all three. */
+  display: 0,
 });
 const GOAL_RATIO = 1.3;
 
@@ -174,12 +194,23 @@ function watchFirstPicture(): void {
   }).observe({ type: 'element', buffered: true });
 }
 
+/** What a start records besides its steps. */
+type Recording = 'none' | 'profile' | 'trace';
+
+interface Recorded {
+  selfTime?: SelfTime[];
+  events?: EventSelfTime[];
+  traceMs?: number;
+}
+
 async function start(
   profileDir: string,
   url: string,
   id: string,
   kind: Kind,
   warming: boolean,
+  recording: Recording = 'none',
+  recorded: Recorded = {},
 ): Promise<Start> {
   const context: BrowserContext = await launchOnProfile(profileDir, {
     viewport: SCREEN,
@@ -195,7 +226,22 @@ async function start(
       },
       [DISPLAY_ID_KEY, id] as const,
     );
-    await throttleCpu(await context.newCDPSession(page), flags.cpu);
+    const session = await context.newCDPSession(page);
+    await throttleCpu(session, flags.cpu);
+    const traceEvents: TraceEvent[] = [];
+    if (recording === 'profile') {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 200 });
+      await session.send('Profiler.start');
+    } else if (recording === 'trace') {
+      session.on('Tracing.dataCollected', ({ value }) => {
+        traceEvents.push(...(value as unknown as TraceEvent[]));
+      });
+      await session.send('Tracing.start', {
+        traceConfig: { includedCategories: [...CATEGORIES.split(','), 'blink.user_timing'] },
+        transferMode: 'ReportEvents',
+      });
+    }
     await page.goto(url);
     await page.waitForFunction(
       () => {
@@ -226,6 +272,34 @@ async function start(
         firstSourceMs: timing.firstSource ?? Number.NaN,
       };
     });
+    if (recording !== 'none') {
+      // Performance's NavigationStart is on the profiler's clock (s): the
+      // profile keeps the stretch from the document's answer to the sections
+      // view placed (the first picture's address set, for a page without one).
+      await session.send('Performance.enable');
+      const { metrics } = await session.send('Performance.getMetrics');
+      const navigationUs = (metrics.find((m) => m.name === 'NavigationStart')?.value ?? 0) * 1e6;
+      const stretch = {
+        from: navigationUs + figures.documentResponseMs * 1000,
+        to: navigationUs + (figures.sectionsViewMs ?? figures.firstSourceMs) * 1000,
+      };
+      if (recording === 'profile') {
+        const { profile } = (await session.send('Profiler.stop')) as unknown as {
+          profile: CpuProfile;
+        };
+        recorded.selfTime = summariseProfile(profile, 24, stretch);
+      } else {
+        const complete = new Promise<void>((resolve) =>
+          session.once('Tracing.tracingComplete', () => resolve()),
+        );
+        await session.send('Tracing.end');
+        await complete;
+        // The trace's clock is not Performance's: the whole start is summed.
+        const summary = summariseTrace(traceEvents, 24);
+        recorded.events = summary.events;
+        recorded.traceMs = summary.traceMs;
+      }
+    }
     if (warming && kind === 'app') {
       // The shell is precached by the service worker: let it finish before the browser goes.
       await page.evaluate(async () => {
@@ -258,12 +332,20 @@ try {
   for (const display of CASES)
     await backend.serveDocument(display.id, display.document, display.delayMs);
   const settings = settingsFor(backend.url);
-  const appSite = await serveFolder(await buildPlayer({ name: 'startup', settings }));
+  const appSite = await serveFolder(
+    await buildPlayer({
+      name: 'startup',
+      settings,
+      // Names in the profile: an unminified build when one is asked for.
+      build: flags.profile === 0 ? undefined : { minify: false },
+    }),
+  );
   servers.push(appSite);
 
   const results: Record<string, unknown> = {};
   const ratios: Record<string, number | null> = {};
-  for (const display of CASES) {
+  const cases = flags.display === 0 ? CASES : CASES.slice(flags.display - 1, flags.display);
+  for (const display of cases) {
     const floorSite = await serveFolder(
       await writeFloorSite(`startup-floor-${display.name}`, 'startup', {
         apiBaseUrl: settings.apiBaseUrl,
@@ -296,6 +378,16 @@ try {
       }
     }
     const mediaRequests = (await backend.requestCount('/media/coffee.jpg')) - mediaBefore;
+    const recordings: Record<string, Recorded> = {};
+    for (const recording of ['profile', 'trace'] as const) {
+      if (flags[recording] === 0) continue;
+      const recorded: Recorded = {};
+      await start(profileDir, urlOf('app'), display.id, 'app', false, recording, recorded);
+      recordings[recording] = recorded;
+      console.log(`${display.name} ${recording}:`);
+      for (const line of recorded.selfTime ?? recorded.events ?? [])
+        console.log(`  ${JSON.stringify(line)}`);
+    }
     const app = median(starts.app.map((s) => s.firstPictureMs));
     const floor = median(starts.floor.map((s) => s.firstPictureMs));
     ratios[display.name] = ratio(app, floor);
@@ -308,6 +400,7 @@ try {
         floor: phaseMedians(starts.floor),
       },
       mediaRequestsWhileMeasured: mediaRequests,
+      ...recordings,
       perRun: {
         app: starts.app.map((s) => round(s.firstPictureMs)),
         floor: starts.floor.map((s) => round(s.firstPictureMs)),

@@ -15,7 +15,8 @@ async function problemsOf(filePath: string, code: string) {
   return (result?.messages ?? []).map(({ ruleId, message }) => ({ ruleId, message }));
 }
 
-describe('the lint configuration', () => {
+// The first case loads the whole configuration and its plugins: seconds on a busy machine.
+describe('the lint configuration', { timeout: 30_000 }, () => {
   it.each([
     [
       'a service importing a platform adapter',

@@ -10,7 +10,7 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   nodes: ProfileNode[];
   startTime: number;
   endTime: number;
@@ -39,12 +39,21 @@ export async function profileSelfTime(
   return summarise(profile, top);
 }
 
-function summarise(profile: CpuProfile, top: number): SelfTime[] {
+/** Sums a profile taken some other way (`Profiler.stop`'s answer) the same way. */
+export function summarise(
+  profile: CpuProfile,
+  top: number,
+  /** Only the samples taken in this stretch (µs, the profile's own clock). */
+  window?: { from: number; to: number },
+): SelfTime[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const selfUs = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
+  let at = profile.startTime;
   for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    if (window !== undefined && (at < window.from || at > window.to)) continue;
     const node = byId.get(samples[i]!);
     if (node === undefined) continue;
     // A sample's time is the gap to the next one.

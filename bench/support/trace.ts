@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -23,7 +23,7 @@ export interface EventSelfTime {
   count: number;
 }
 
-const CATEGORIES = [
+export const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink',
@@ -47,7 +47,8 @@ export async function traceMainThread(
   return summarise(traceEvents, top);
 }
 
-function summarise(
+/** Sums trace events recorded some other way (`Tracing.dataCollected`) the same way. */
+export function summarise(
   events: TraceEvent[],
   top: number,
 ): { events: EventSelfTime[]; traceMs: number } {
