@@ -13,7 +13,7 @@
  */
 import '../../src/app.css';
 import { browserAdapters } from '../../src/browser-adapters';
-import { createPlayer } from '../../src/create-player';
+import { createPlayer, type Player } from '../../src/create-player';
 import { createHtmlVideoPlayer } from '../../src/platform/html-video-player';
 import type { TimerHandle } from '../../src/ports/clock';
 import type { HttpClient } from '../../src/ports/http';
@@ -81,12 +81,15 @@ const http: HttpClient = {
   get(url, options) {
     if (options.kind === 'document') {
       loadsUnderWay++;
-      loadsStarted.push({ silent: !player.display.isLoading });
+      // The first request may go out while the player is still being made: the
+      // start's document, asked for early, is the visible load's.
+      loadsStarted.push({ silent: made !== null && !made.display.isLoading });
     }
     return browser.http.get(url, options);
   },
 };
 
+let made: Player | null = null;
 const player = createPlayer(document.getElementById('app')!, {
   ...browser,
   clock,
@@ -114,6 +117,7 @@ const player = createPlayer(document.getElementById('app')!, {
     return player;
   },
 });
+made = player;
 player.display.subscribe(() => {
   const ended = loadsStarted.shift();
   if (ended === undefined) return;
