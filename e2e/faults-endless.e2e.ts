@@ -7,29 +7,22 @@ import { expect, test } from '@playwright/test';
 import {
   GREEN,
   JSON_TYPE,
-  MAGENTA,
   YELLOW,
   expectColourAt,
   picturesDocument,
+  scriptGreenThenFaultyPicture,
   scriptPicture,
 } from './support/fault-scenes';
 import {
   cachedMediaNames,
   documentPath,
   requestCount,
-  solidPngBase64,
   waitForRequests,
   watchPage,
   openPaired,
   pauseClock,
 } from './support/fault-watch';
-import {
-  SCRIPTED_PLAYER,
-  scriptDocument,
-  scriptMedia,
-  uniqueId,
-  uniqueName,
-} from './support/scripted-client';
+import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 } });
 
@@ -38,17 +31,7 @@ test('a picture that drips a byte at a time holds the loading view only until it
 }) => {
   test.setTimeout(90_000);
   const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  const dripping = uniqueName('png');
-  await scriptMedia(dripping, {
-    contentType: 'image/png',
-    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
-    dripMs: 100,
-  });
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: picturesDocument([green, dripping], 1000),
-  });
+  const { green, faulty: dripping } = await scriptGreenThenFaultyPicture(id, { dripMs: 100 });
   const watch = await openPaired(page, id);
   await waitForRequests(`media/${dripping}`, 1);
   await pauseClock(page, 1000);
@@ -120,17 +103,7 @@ test('a new screen whose display has a dripping picture after a good one pairs o
 }) => {
   test.setTimeout(90_000);
   const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  const dripping = uniqueName('png');
-  await scriptMedia(dripping, {
-    contentType: 'image/png',
-    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
-    dripMs: 50,
-  });
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: picturesDocument([green, dripping], 1000),
-  });
+  const { faulty: dripping } = await scriptGreenThenFaultyPicture(id, { dripMs: 50 });
   const watch = watchPage(page);
   await page.clock.install();
   await page.addInitScript((made) => {

@@ -17,6 +17,8 @@ import {
   YELLOW,
   expectColourAt,
   picturesDocument,
+  scriptGreenThenFaultyPicture,
+  scriptMagentaPicture,
   scriptPicture,
   traceFetches,
   tracedFetches,
@@ -105,17 +107,9 @@ test('a picture whose body stalls holds the loading view until 30 s pass without
   page,
 }) => {
   const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  const stalling = uniqueName('png');
   // The first tenth of the body comes at once, the rest not for minutes.
-  await scriptMedia(stalling, {
-    contentType: 'image/png',
-    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
+  const { green, faulty: stalling } = await scriptGreenThenFaultyPicture(id, {
     trickleMs: 120_000,
-  });
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: picturesDocument([green, stalling], 1000),
   });
   const watch = await openPaired(page, id, traceFetches);
   await waitForRequests(`media/${stalling}`, 1);
@@ -135,10 +129,7 @@ test('a picture whose body stalls holds the loading view until 30 s pass without
   );
   expect(await cachedMediaNames(page)).toEqual([green]);
 
-  await scriptMedia(stalling, {
-    contentType: 'image/png',
-    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
-  });
+  await scriptMagentaPicture(stalling);
   await nextRefresh(page, id);
   await expect.poll(() => cachedMediaNames(page)).toEqual([green, stalling].sort());
   expect(await requestCount(`media/${stalling}`)).toBe(2);

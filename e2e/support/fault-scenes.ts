@@ -7,7 +7,8 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { displayDocument } from './documents';
 import { colourAt, solidPngBase64 } from './fault-watch';
-import { scriptMedia, uniqueName } from './scripted-client';
+import type { MediaScript } from './scripted-backend';
+import { scriptDocument, scriptMedia, uniqueName } from './scripted-client';
 
 export type Rgb = [number, number, number];
 
@@ -32,6 +33,36 @@ export async function scriptPicture(rgb: Rgb): Promise<string> {
   const name = uniqueName('png');
   await scriptMedia(name, { contentType: 'image/png', bodyBase64: solidPngBase64(rgb) });
   return name;
+}
+
+/** Scripts the 64 × 64 magenta picture `name`, served as `fault` says (a drip, a stall…; whole without one). */
+export function scriptMagentaPicture(
+  name: string,
+  fault: Omit<MediaScript, 'contentType' | 'bodyBase64'> = {},
+): Promise<void> {
+  return scriptMedia(name, {
+    contentType: 'image/png',
+    bodyBase64: solidPngBase64(MAGENTA, 64, 64),
+    ...fault,
+  });
+}
+
+/**
+ * Scripts display `id` as a green picture, then a magenta one served as
+ * `fault` says, 1000 s each, so that only the media pass asks for the second.
+ */
+export async function scriptGreenThenFaultyPicture(
+  id: string,
+  fault: Omit<MediaScript, 'contentType' | 'bodyBase64'>,
+): Promise<{ green: string; faulty: string }> {
+  const green = await scriptPicture(GREEN);
+  const faulty = uniqueName('png');
+  await scriptMagentaPicture(faulty, fault);
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: picturesDocument([green, faulty], 1000),
+  });
+  return { green, faulty };
 }
 
 /** A one-section document playing the given pictures, `seconds` each, as JSON text. */
