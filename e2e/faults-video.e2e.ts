@@ -3,8 +3,10 @@
 // next element follows; a video with no cached copy whose answer stalls after
 // its first part plays what it has and then stays on screen, without an error,
 // until the playlist clock's forced restart, after which the cycle goes on and
-// the video plays once the store answers whole. Nothing reaches the page as an
-// error.
+// the video plays once the store answers whole; a video opened ahead of its
+// turn is still the one that plays when a silent reload brought new records in
+// between (not a second player, with the first left loaded). Nothing reaches
+// the page as an error.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,7 @@ import type { PageWatch } from './support/fault-watch';
 import {
   cachedMediaNames,
   colourAt,
+  nextRefresh,
   pauseClock,
   requestCount,
   storeDisplayId,
@@ -263,6 +266,63 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
   // The next element is drawn at the next frame.
   await page.clock.runFor(100);
   await expectColourAt(page, GREEN);
+  expect(await errorSymbolsShown(page)).toBe(0);
+  expect(watch.problems).toEqual([]);
+});
+
+/** The section's videos: how many there are, and the mark of the one on top, if one is. */
+function sectionVideos(page: Page) {
+  return page.evaluate(() => {
+    const videos = [...document.querySelectorAll('[data-section-index="0"] video')];
+    const top = videos.find(
+      (video) =>
+        video instanceof HTMLVideoElement &&
+        getComputedStyle(video).visibility === 'visible' &&
+        video.style.zIndex === '3',
+    );
+    return {
+      count: videos.length,
+      top: top === undefined ? null : ((top as HTMLVideoElement).dataset.mark ?? 'unmarked'),
+    };
+  });
+}
+
+test('the video opened ahead of its turn is the one that plays, though a silent reload came in between', async ({
+  page,
+}) => {
+  const id = uniqueId();
+  const red = uniqueName('webm');
+  await scriptMedia(red, {
+    contentType: 'video/webm',
+    bodyBase64: await fixture('fixtures/section-player/red-1s.webm'),
+  });
+  const green = await scriptPicture(GREEN);
+  // The picture outlasts the next refresh: the reload's new records come while the video waits.
+  await scriptDocument(id, { contentType: JSON_TYPE, body: pictureThenVideo(green, red, [90, 5]) });
+  const watch = await openPaired(page, id);
+  await expectColourAt(page, GREEN);
+  await pauseClock(page);
+  // Opened beneath the picture while it plays: the one video of the section.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(16);
+      return (await sectionVideos(page)).count;
+    })
+    .toBe(1);
+  await page.evaluate(() => {
+    document.querySelector<HTMLVideoElement>('[data-section-index="0"] video')!.dataset.mark =
+      'ahead';
+  });
+
+  await nextRefresh(page, id);
+  await expect.poll(() => watch.lines.filter((line) => line === 'responde').length).toBe(2);
+  // On to the video's turn, a second at a time.
+  let videos = await sectionVideos(page);
+  for (let second = 0; second < 60 && videos.top === null; second++) {
+    await page.clock.runFor(1_000);
+    videos = await sectionVideos(page);
+  }
+  expect(videos).toEqual({ count: 1, top: 'ahead' });
   expect(await errorSymbolsShown(page)).toBe(0);
   expect(watch.problems).toEqual([]);
 });
