@@ -8,7 +8,13 @@ import type { AssignmentStore } from './assignment-store';
 import { FileTags } from './entity-tags';
 import { pageSecurityHeaders } from './http-answers';
 import { STYLE_HASH } from './pages';
+import { listDisplays, type DisplayEntry } from './display-catalog';
 import { terminalText } from './terminal-text';
+
+/** The terminal's line for a display file the player would refuse. */
+export function refusalLine(fileName: string, problem: string): string {
+  return `Display ${terminalText(fileName)} cannot be used: ${problem}. It cannot be assigned until it is mended.`;
+}
 
 /** Screen ids remembered as announced; past this the oldest is forgotten. */
 export const MAX_ANNOUNCED = 10_000;
@@ -75,13 +81,46 @@ export class BackendState {
    * missing document is asked for at every refresh. `undefined` clears it.
    */
   reportProblem(key: string, problem: string | undefined): void {
-    if (problem === undefined) {
-      this.reportedProblems.delete(key);
+    this.reportOnce(
+      key,
+      problem === undefined
+        ? undefined
+        : `Display ${terminalText(key)}.json cannot be served: ${problem}`,
+    );
+  }
+
+  /**
+   * Reads the displays folder as the pairing page lists it, and says in the
+   * terminal, once per change, why the player would refuse a file, in the
+   * words the page shows.
+   */
+  async readDisplays(): Promise<DisplayEntry[]> {
+    const displays = await listDisplays(this.displaysDir);
+    for (const display of displays) {
+      this.reportOnce(
+        `${display.key} (listed)`,
+        display.problem === undefined ? undefined : refusalLine(display.fileName, display.problem),
+      );
+    }
+    return displays;
+  }
+
+  /** Says, once per change, why the player refuses the served display `key`. */
+  reportRefused(key: string, problem: string | null): void {
+    this.reportOnce(
+      `${key} (listed)`,
+      problem === null ? undefined : refusalLine(`${key}.json`, problem),
+    );
+  }
+
+  private reportOnce(topic: string, line: string | undefined): void {
+    if (line === undefined) {
+      this.reportedProblems.delete(topic);
       return;
     }
-    if (this.reportedProblems.get(key) === problem) return;
-    this.reportedProblems.set(key, problem);
-    this.log(`Display ${terminalText(key)}.json cannot be served: ${problem}`);
+    if (this.reportedProblems.get(topic) === line) return;
+    this.reportedProblems.set(topic, line);
+    this.log(line);
   }
 
   /** Records whether `id` had paired before its latest assignment. */

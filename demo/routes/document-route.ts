@@ -32,6 +32,7 @@ async function answerDocument(backend: BackendState, { req, res }: DemoRequest, 
     return;
   }
   backend.reportProblem(key, undefined);
+  backend.reportRefused(key, read.refused);
   const body = Buffer.from(read.text, 'utf8');
   // A screen asks every minute: while the document is unchanged, a 304 of a
   // few headers answers instead of the whole document.

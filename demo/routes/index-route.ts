@@ -1,6 +1,5 @@
 /** GET /: the screens seen or assigned, with links to their pairing pages, and the sample displays. */
 import type { BackendState } from '../backend-state';
-import { listDisplays } from '../display-catalog';
 import { sendPage } from '../http-answers';
 import { indexPage } from '../pages';
 import { pathRoute, type Route } from '../router';
@@ -8,7 +7,7 @@ import { pathRoute, type Route } from '../router';
 /** The index route of the backend. */
 export function indexRoute(backend: BackendState): Route {
   return pathRoute('index', /^\/(index\.html)?$/, ['GET'], async ({ req, res }) => {
-    const displays = await listDisplays(backend.displaysDir);
+    const displays = await backend.readDisplays();
     const nameOf = (key: string) =>
       displays.find((display) => display.key === key)?.name ?? `${key}.json`;
     const screens = new Map<string, string | undefined>();

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { BackendState } from '../backend-state';
-import { listDisplays, type DisplayEntry } from '../display-catalog';
+import type { DisplayEntry } from '../display-catalog';
 import { readFormBody, RequestRefused } from '../form-body';
 import { redirectTo, sendPage } from '../http-answers';
 import { confirmationPage, pairingPage, pairingPath, problemPage } from '../pages';
@@ -33,7 +33,7 @@ async function answerPairingPage(
   { req, res, query }: DemoRequest,
   id: string,
 ) {
-  const displays = await listDisplays(backend.displaysDir);
+  const displays = await backend.readDisplays();
   const key = backend.store.displayOf(id);
   const current = displays.find((display) => display.key === key && display.usable);
   const justAssigned = query.get('assigned');
@@ -46,7 +46,9 @@ async function answerPairingPage(
     screenId: id,
     displays,
     current,
-    currentKeyMissing: key !== undefined && current === undefined ? key : undefined,
+    currentKeyMissing:
+      key !== undefined && !displays.some((display) => display.key === key) ? key : undefined,
+    currentRefused: displays.find((display) => display.key === key && !display.usable),
   });
   sendPage(req, res, 200, html, backend.pageHeaders);
 }
@@ -76,8 +78,21 @@ async function answerAssign(backend: BackendState, { req, res }: DemoRequest, id
     throw err;
   }
   const key = form.get('display') ?? '';
-  const displays = await listDisplays(backend.displaysDir);
-  const chosen = displays.find((display) => display.key === key && display.usable);
+  const displays = await backend.readDisplays();
+  const listed = displays.find((display) => display.key === key);
+  if (listed?.problem !== undefined) {
+    // The phone says what the terminal says: the file, and what the player refuses in it.
+    backend.log(
+      `Screen ${id} was not assigned ${terminalText(listed.fileName)}: ${listed.problem}`,
+    );
+    refuse(
+      422,
+      'Not assigned',
+      `${listed.fileName} cannot be shown by the player: ${listed.problem}. Mend the file and assign it again.`,
+    );
+    return;
+  }
+  const chosen = listed;
   if (chosen === undefined) {
     refuse(400, 'Not assigned', 'That display is not one of the displays on the list.');
     return;
