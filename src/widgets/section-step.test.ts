@@ -36,7 +36,7 @@ describe('the section step', () => {
     ];
     let state: SectionState = deepFreeze(INITIAL_SECTION_STATE);
     kinds.forEach((kind, at) => {
-      const event = deepFreeze({ kind, playlist, now: at * 300 } as SectionEvent);
+      const event: SectionEvent = deepFreeze({ kind, playlist, now: at * 300 });
       const result = step(state, event);
       expect(step(state, event)).toEqual(result);
       state = deepFreeze(result.state);
