@@ -48,9 +48,18 @@ export type OfflineStart = 'problem-view' | 'last-display';
 export const OFFLINE_START_VARIABLE = 'NOLVA_OFFLINE_START';
 const OFFLINE_START_CHOICES: readonly OfflineStart[] = ['problem-view', 'last-display'];
 
+/**
+ * How many videos may be open at once across the page (src/env.ts), for boxes
+ * with one or two hardware decoders; null (unset) opens as many as the
+ * sections ask for.
+ */
+export const MAX_OPEN_VIDEOS_VARIABLE = 'NOLVA_MAX_OPEN_VIDEOS';
+const MAX_OPEN_VIDEOS_LIMIT = 16;
+
 /** Everything compiled into the player. */
 export interface PlayerSettings extends EndpointSettings {
   offlineStart: OfflineStart;
+  maxOpenVideos: number | null;
 }
 
 /**
@@ -61,6 +70,7 @@ export interface PlayerSettings extends EndpointSettings {
 export const KNOWN_VARIABLES: readonly string[] = [
   ...Object.values(ENDPOINT_VARIABLES),
   OFFLINE_START_VARIABLE,
+  MAX_OPEN_VIDEOS_VARIABLE,
   // Read by `npm start` and the demo backend.
   'NOLVA_DEMO_PORT',
   'NOLVA_PLAYER_PORT',
@@ -231,6 +241,19 @@ export function readOfflineStart(env: Record<string, string | undefined>): Offli
   return choice;
 }
 
+/** Reads `NOLVA_MAX_OPEN_VIDEOS`: unset or empty is no cap, else a whole number from 1 to 16. */
+export function readMaxOpenVideos(env: Record<string, string | undefined>): number | null {
+  const raw = env[MAX_OPEN_VIDEOS_VARIABLE];
+  if (!isSet(raw)) return null;
+  const count = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!(count >= 1 && count <= MAX_OPEN_VIDEOS_LIMIT)) {
+    throw new SettingsError(
+      `${MAX_OPEN_VIDEOS_VARIABLE} must be a whole number from 1 to ${MAX_OPEN_VIDEOS_LIMIT} (or unset); got "${raw}"`,
+    );
+  }
+  return count;
+}
+
 /** Reads every setting of the player; a `SettingsError` has one line per fault. */
 export function readPlayerSettings(env: Record<string, string | undefined>): PlayerSettings {
   const faults: string[] = [];
@@ -245,15 +268,16 @@ export function readPlayerSettings(env: Record<string, string | undefined>): Pla
   };
   const endpoints = attempt(() => readSettings(env));
   const offlineStart = attempt(() => readOfflineStart(env));
-  if (endpoints === undefined || offlineStart === undefined) {
+  const maxOpenVideos = attempt(() => readMaxOpenVideos(env));
+  if (endpoints === undefined || offlineStart === undefined || maxOpenVideos === undefined) {
     throw new SettingsError(faults.join('\n'));
   }
-  return { ...endpoints, offlineStart };
+  return { ...endpoints, offlineStart, maxOpenVideos };
 }
 
 /** What the build says it compiled in: a line per setting, and the demo fallback said so. */
 export function describeSettings(
-  settings: EndpointSettings & { offlineStart?: OfflineStart },
+  settings: EndpointSettings & { offlineStart?: OfflineStart; maxOpenVideos?: number | null },
   version: string,
   demoDefaults: boolean,
 ): string {
@@ -268,6 +292,9 @@ export function describeSettings(
   );
   if (settings.offlineStart !== undefined) {
     lines.push(`  offline start  ${settings.offlineStart}  (${OFFLINE_START_VARIABLE})`);
+  }
+  if (settings.maxOpenVideos !== undefined && settings.maxOpenVideos !== null) {
+    lines.push(`  open videos at most  ${settings.maxOpenVideos}  (${MAX_OPEN_VIDEOS_VARIABLE})`);
   }
   return lines.join('\n');
 }

@@ -16,6 +16,8 @@ export type OfflineStart = 'problem-view' | 'last-display';
 declare const __NOLVA_SETTINGS__: Endpoints & {
   /** Absent in builds that do not set it (the benchmarks' harness pages). */
   offlineStart?: OfflineStart;
+  /** How many videos may be open at once (`NOLVA_MAX_OPEN_VIDEOS`); absent or null: no cap. */
+  maxOpenVideos?: number | null;
 };
 
 export const endpoints: Endpoints = {
@@ -25,3 +27,6 @@ export const endpoints: Endpoints = {
 };
 
 export const offlineStart: OfflineStart = __NOLVA_SETTINGS__.offlineStart ?? 'problem-view';
+
+/** The cap on videos open at once across the page, or null for none. */
+export const maxOpenVideos: number | null = __NOLVA_SETTINGS__.maxOpenVideos ?? null;

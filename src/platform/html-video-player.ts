@@ -6,6 +6,7 @@
  */
 import type { VideoListener, VideoPlayer, VideoSource } from '../ports/video-player';
 import { StallWatch } from './stall-watch';
+import type { SlotHolder, VideoSlots } from './video-slots';
 import {
   pageVideoElementPool,
   unloadVideoElement,
@@ -56,6 +57,8 @@ export interface HtmlVideoPlayerOptions {
   pool?: VideoElementPool | null;
   /** Defaults to `STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
+  /** The page's cap on open videos; null (the default) opens as many as asked. */
+  slots?: VideoSlots | null;
 }
 
 function describeMediaError(video: HTMLVideoElement): string {
@@ -65,7 +68,7 @@ function describeMediaError(video: HTMLVideoElement): string {
 }
 
 /** A video player on its own <video> element. */
-export class HtmlVideoPlayer implements VideoPlayer {
+export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   /** The player's <video> element; not attached to any document by the player. */
   readonly element: HTMLVideoElement;
   private readonly url: string | undefined;
@@ -84,6 +87,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly stallTimeoutMs: number;
   // The watch over a running playback's position, while playing is wanted.
   private stallWatch: ReturnType<typeof setInterval> | null = null;
+  private readonly slots: VideoSlots | null;
+  // Its medium was dropped for another player's slot: playing opens it again.
+  private evicted = false;
+  // Between a play and the end: the slot is in use.
+  private playWanted = false;
   // Bytes of the medium came in since the last look: a slow download is not a stall.
   private arrived = false;
   // Playback wanted but held back, or stopped, because the page is hidden.
@@ -94,6 +102,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.visibility = options.visibility ?? document;
     this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.slots = options.slots ?? null;
 
     // Only cached files: a network source is the fallback of a missing copy,
     // and a fresh element asks the network afresh.
@@ -121,6 +130,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
     for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
     video.addEventListener('progress', this.onProgress);
+    video.addEventListener('ended', this.onEnded);
     this.visibility.addEventListener('visibilitychange', this.onVisibilityChange);
     // A kept element still holds its last play's picture: only a frame after its seek back counts.
     if (!this.reused) this.watchFirstFrame();
@@ -213,6 +223,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
+    this.playWanted = true;
+    if (this.evicted) await this.reopen();
     this.watchForStall();
     if (this.visibility.hidden) {
       this.resumeWhenVisible = true;
@@ -220,6 +232,45 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
     await this.element.play();
   }
+
+  get isIdle(): boolean {
+    return this.initialized && !this.released && !this.evicted && !this.playWanted;
+  }
+
+  evict(): void {
+    this.evicted = true;
+    this.presented = false;
+    unloadVideoElement(this.element);
+    this.notify();
+  }
+
+  // Opens the medium again after an eviction, once a slot is free.
+  private async reopen(): Promise<void> {
+    await this.slots?.acquire(this);
+    if (this.released) throw new Error('The video player has been released');
+    this.evicted = false;
+    const video = this.element;
+    await new Promise<void>((resolve, reject) => {
+      const done = (failure: Error | null) => {
+        video.removeEventListener('loadeddata', onLoaded);
+        video.removeEventListener('error', onError);
+        if (failure === null) resolve();
+        else reject(failure);
+      };
+      const onLoaded = () => done(null);
+      const onError = () => done(new Error(describeMediaError(video)));
+      video.addEventListener('loadeddata', onLoaded);
+      video.addEventListener('error', onError);
+      video.src = this.url!;
+      video.load();
+    });
+    this.watchFirstFrame();
+  }
+
+  private readonly onEnded = (): void => {
+    this.playWanted = false;
+    this.slots?.idleChanged();
+  };
 
   // Looks at the position once a second from the first play on. An error
   // during playback leaves the element neither paused nor ended: it stalls.
@@ -259,6 +310,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.element;
     for (const type of CHANGE_EVENTS) video.removeEventListener(type, this.notify);
     video.removeEventListener('progress', this.onProgress);
+    video.removeEventListener('ended', this.onEnded);
+    this.slots?.release(this);
     // A stalled element may hold a wedged decoder: it is not kept for another play.
     if (
       this.pool !== null &&
@@ -315,9 +368,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
         if (!video.seeking && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle(null);
         return;
       }
-      video.addEventListener('loadeddata', onLoaded);
-      video.src = this.url;
-      video.load();
+      const url = this.url;
+      const load = (): void => {
+        if (this.released) return;
+        video.addEventListener('loadeddata', onLoaded);
+        video.src = url;
+        video.load();
+      };
+      // The wait for a slot counts towards the opening's time.
+      if (this.slots === null) load();
+      else void this.slots.acquire(this).then(load);
     });
   }
 
