@@ -245,12 +245,7 @@ export class SectionPlayer {
     if (!player.isInitialized) return;
     if (player.hasStalled) {
       player.removeListener(this.checkVideoEnd);
-      // A video that stands still is a failed one, if it is still the current element's.
-      if (this.installedTurn !== this.turn) return;
-      this.update(() => {
-        this.#videoError = true;
-      });
-      return this.pauseThenNext();
+      return this.dispatch('videoStalled');
     }
     if (player.positionUs < player.durationUs) return;
     player.removeListener(this.checkVideoEnd);

@@ -28,6 +28,7 @@ describe('the section step', () => {
       'tick',
       'videoEnded',
       'videoFailed',
+      'videoStalled',
       'next',
       'tick',
       'tick',

@@ -64,6 +64,8 @@ export type SectionEvent = { readonly playlist: Playlist; readonly now: number }
   /** The installed player's first frame is on screen. */
   | { readonly kind: 'videoPresented' }
   | { readonly kind: 'videoFailed' }
+  /** The installed player stands still mid-play. */
+  | { readonly kind: 'videoStalled' }
   /** A drawing found `currentIndex` at or past the end of a shorter playlist. */
   | { readonly kind: 'overrun' }
 );
@@ -117,6 +119,12 @@ export function step(state: SectionState, event: SectionEvent): SectionStep {
       break;
     case 'videoPresented':
       run.update({});
+      break;
+    case 'videoStalled':
+      // A video that stands still is a failed one, if it is still the current element's.
+      if (run.state.installedTurn !== run.state.turn) break;
+      run.update({ videoError: true });
+      run.effects.push({ kind: 'pauseThenNext', ms: FAILED_VIDEO_PAUSE_MS });
       break;
     case 'videoFailed':
       run.update({ videoError: true });
