@@ -237,7 +237,7 @@ test.describe('the media cache', () => {
         logger: { log: () => {}, debug: () => {} },
       });
       const urls = [`${base}old.png`, `${base}new.png`, `${base}a/new.png`, `${base}bad/`];
-      service.expectDownloads?.(urls);
+      service.expectDownloads(urls);
       const oldFound = await mediaFiles.exists('/nolva-media/old.png');
       const oldUrl = mediaFiles.urlOf('/nolva-media/old.png') ?? null;
       // Not there when looked for ahead: asked again, so a file written since is found.
