@@ -6,7 +6,7 @@
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints } from './env';
-import { listCachedMediaFiles } from './platform/cache-media-files';
+import { listCachedMediaFiles } from './platform/cached-media-listing';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
