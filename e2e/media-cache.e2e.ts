@@ -277,7 +277,12 @@ test.describe('the media cache', () => {
     await download(page, [`${server.baseUrl}blue.png`]);
     const first = (await stored(page, [path])).urls[0]!;
 
-    await page.evaluate((name) => caches.delete(name), MEDIA_CACHE_NAME);
+    // As the browser clears storage under pressure: the store's open handle then fails.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(page.url()).origin,
+      storageTypes: 'cache_storage',
+    });
     colour = png(0, 240, 0);
     await download(page, [`${server.baseUrl}blue.png`]);
     const second = (await stored(page, [path])).urls[0]!;
