@@ -8,7 +8,7 @@
  */
 import { Display } from '../models/display';
 import type { ElementItem } from '../models/element-item';
-import { decodeJson } from '../models/json';
+import { decodeDocument } from '../models/display-limits';
 import { isJsonObject, jsonKindOf, type JsonValue } from '../models/json-value';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { KeptDisplayStore } from '../ports/kept-display';
@@ -159,7 +159,7 @@ export class DisplayProvider implements DisplayState {
       return { document: await api.fetchDisplay(id), text: null };
     }
     const text = await api.fetchDisplayText(id);
-    return { document: decodeJson(text), text };
+    return { document: decodeDocument(text), text };
   }
 
   /**
@@ -193,7 +193,7 @@ export class DisplayProvider implements DisplayState {
     if (text === null || this.display !== null) return;
     let display: Display;
     try {
-      display = this.publish(id, { document: decodeJson(text), text });
+      display = this.publish(id, { document: decodeDocument(text), text });
     } catch (failure) {
       this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
       return;
