@@ -286,6 +286,27 @@ describe('the clock and weather views', () => {
     expect([style.fontSize, style.fontWeight]).toEqual(['48px', '700']);
   });
 
+  it.each([
+    ['set back 2 h', -2 * 3600_000, '19:05:10'],
+    ['set forward 2 h', 2 * 3600_000, '23:05:10'],
+    ['set back a day', -24 * 3600_000, '21:05:10'],
+  ])(
+    'shows the new time at its next second when the device clock is %s, and the playlist keeps its pace',
+    async (_, stepMs, shown) => {
+      const section = mount(
+        playlistOf([elementOf('clock', 'ignored', 2), picture('a.png', 2), picture('b.png', 2)]),
+      );
+      section.clock.setWallTime(section.clock.wallNow() + stepMs);
+      expect(section.view('clock')?.textContent).toBe('21:05:09');
+      await section.pass(1000);
+      expect(section.view('clock')?.textContent).toBe(shown);
+      await section.pass(1000);
+      expect(section.image().getAttribute('src')).toContain('a.png');
+      await section.pass(2000);
+      expect(section.image().getAttribute('src')).toContain('b.png');
+    },
+  );
+
   it('shows the fixed weather text, seven characters, whatever the value', () => {
     const section = mount(playlistOf([elementOf('weather', 'Lluvia', 5)]));
     const text = section.view('weather')?.textContent ?? '';
