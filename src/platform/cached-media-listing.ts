@@ -2,7 +2,13 @@
  * The status page's read-only view of the media cache: each stored file's
  * name and size, without opening (and so making) a cache that is not there.
  */
-import { MEDIA_CACHE_NAME, nameOfKey, storedSizeOf } from './media-cache-storage';
+import {
+  keyOf,
+  MEDIA_CACHE_NAME,
+  MEDIA_DIRECTORY_PATH,
+  nameOfKey,
+  storedSizeOf,
+} from './media-cache-storage';
 
 /** One file of the media cache as the status page lists it. */
 export interface CachedMediaFile {
@@ -30,4 +36,15 @@ export async function listCachedMediaFiles(
     files.push({ name, bytes: await storedSizeOf(stored) });
   }
   return files.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The stored bytes of the cached file `name`, read only; null when it is not cached. */
+export async function readCachedMediaFile(
+  name: string,
+  storage: CacheStorage | undefined = globalThis.caches,
+): Promise<Blob | null> {
+  if (storage === undefined || !(await storage.has(MEDIA_CACHE_NAME))) return null;
+  const cache = await storage.open(MEDIA_CACHE_NAME);
+  const stored = await cache.match(keyOf(`${MEDIA_DIRECTORY_PATH}/${name}`));
+  return stored === undefined ? null : stored.blob();
 }
