@@ -10,19 +10,19 @@
  * a least-squares line through all samples, in KB a minute. Asserts nothing.
  *
  * Both browsers are driven over the DevTools pipe without the Runtime domain
- * (support/cdp-pipe.ts), as in the steady bench.
+ * (bench/support/cdp-pipe.ts), as in the steady bench.
  *
  *   npm run bench -- memory                         (an hour, a sample every 5 minutes)
- *   npx tsx bench/memory.bench.ts --minutes=10 --every=1   (a quick look)
- *   npx tsx bench/memory.bench.ts --cpu=4
- *   npx tsx bench/memory.bench.ts --minutes=15 --every=1 --snapshots=1
- *   npx tsx bench/support/heap-diff.ts bench/results/heap/app-{02,08,15}.heapsnapshot
+ *   npx tsx bench/long/memory.bench.ts --minutes=10 --every=1   (a quick look)
+ *   npx tsx bench/long/memory.bench.ts --cpu=4
+ *   npx tsx bench/long/memory.bench.ts --minutes=15 --every=1 --snapshots=1
+ *   npx tsx bench/long/heap-diff.ts bench/results/heap/app-{02,08,15}.heapsnapshot
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { startBenchBackend } from './support/backend';
-import { INTERPRETER_ONLY, sleep, toMetrics } from './support/browser';
-import { PipeBrowser } from './support/cdp-pipe';
+import { startBenchBackend } from '../support/backend';
+import { INTERPRETER_ONLY, sleep, toMetrics } from '../support/browser';
+import { PipeBrowser } from '../support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
   floorSections,
@@ -30,14 +30,14 @@ import {
   nineSectionDocument,
   PICTURE_SECONDS,
   SCREEN,
-} from './support/displays';
-import { readNumberFlags } from './support/flags';
-import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
-import { serveFolder, writeFloorSite } from './support/sites';
-import { readHeap, shares } from './support/heap-snapshot';
-import { round } from './support/stats';
-import { WEATHER_TEXT } from '../src/widgets/element-views';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
+} from '../support/displays';
+import { readNumberFlags } from '../support/flags';
+import { buildPlayer, REPO_DIR, settingsFor } from '../support/player-build';
+import { serveFolder, writeFloorSite } from '../support/sites';
+import { readHeap, shares } from './heap-snapshot';
+import { round } from '../support/stats';
+import { WEATHER_TEXT } from '../../src/widgets/element-views';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   minutes: 60,
@@ -47,7 +47,7 @@ const flags = readNumberFlags({
   /**
    * 1: also write a heap snapshot of each page at every sample, under
    * bench/results/heap/, of a build left unminified so that its names read;
-   * bench/support/heap-diff.ts tells what grows between them. 2: the same of
+   * bench/long/heap-diff.ts tells what grows between them. 2: the same of
    * the production build as it ships. Each sample then also tells how much
    * of the heap is machine code.
    */
