@@ -25,19 +25,17 @@ import { INTERPRETER_ONLY, sleep, toMetrics } from '../support/browser';
 import { PipeBrowser } from '../support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
-  floorSections,
   mediaFiles,
   nineSectionDocument,
-  PICTURE_SECONDS,
+  PAIRED_SCREEN_SCRIPT,
   SCREEN,
+  writeSteadyFloorSite,
 } from '../support/displays';
 import { readNumberFlags } from '../support/flags';
 import { buildPlayer, REPO_DIR, settingsFor } from '../support/player-build';
-import { serveFolder, writeFloorSite } from '../support/sites';
+import { serveFolder } from '../support/sites';
 import { readHeap, shares } from './heap-snapshot';
 import { round } from '../support/stats';
-import { WEATHER_TEXT } from '../../src/widgets/element-views';
-import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   minutes: 60,
@@ -74,8 +72,6 @@ interface Sample {
   otherKb?: number;
 }
 
-const SEED = `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`;
-
 const PLAYING: Record<Kind, string> = {
   floor: 'window.floorReady === true',
   app: `document.querySelectorAll('[data-section]').length === 9 &&
@@ -103,7 +99,11 @@ async function play(kind: Kind, url: string): Promise<Sample[]> {
   try {
     const page = await browser.openPage(SCREEN, flags.cpu);
     if (kind === 'app')
-      await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: SEED }, page);
+      await browser.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: PAIRED_SCREEN_SCRIPT },
+        page,
+      );
     await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
     await browser.send('Page.navigate', { url }, page);
     await browser.waitFor(page, PLAYING[kind]);
@@ -200,15 +200,7 @@ try {
     ),
   );
   servers.push(appSite);
-  const floorSite = await serveFolder(
-    await writeFloorSite('memory-floor', 'steady', {
-      mediaBaseUrl: settings.mediaBaseUrl,
-      documentUrl: `${settings.apiBaseUrl}device/${BENCH_DISPLAY_ID}/devices`,
-      pictureSeconds: PICTURE_SECONDS,
-      weatherText: WEATHER_TEXT,
-      sections: floorSections(),
-    }),
-  );
+  const floorSite = await serveFolder(await writeSteadyFloorSite('memory-floor', settings));
   servers.push(floorSite);
   const [app, floor] = await Promise.all([play('app', appSite.url), play('floor', floorSite.url)]);
   const figures = { app: summary(app), floor: summary(floor) };
