@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { MEDIA_STALL_TIMEOUT_MS } from '../src/platform/fetch-http-client';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import {
   GREEN,
   JSON_TYPE,

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import {
   GREEN,
   JSON_TYPE,

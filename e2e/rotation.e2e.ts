@@ -2,7 +2,7 @@
 // the screen a quarter turn, a later refresh turns it back, and the home
 // screen carries on without being made anew.
 import { expect, test } from '@playwright/test';
-import { clockDisplay } from './support/documents';
+import { clockDisplay } from '../src/testing/display-documents';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
 import { storeDisplayId } from './support/fault-watch';
 

@@ -23,7 +23,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayDocument, type SectionSpec } from '../../e2e/support/documents';
+import { displayDocument, type SectionSpec } from '../../src/testing/display-documents';
 import type { SoakCounts } from './soak';
 import { startBenchBackend, DEMO_MEDIA_DIR } from '../support/backend';
 import {

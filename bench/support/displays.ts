@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { EndpointSettings } from '../../build/settings';
-import { displayDocument, type SectionSpec } from '../../e2e/support/documents';
+import { displayDocument, type SectionSpec } from '../../src/testing/display-documents';
 import { placeSections } from '../../src/screens/section-layout';
 import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 import { WEATHER_TEXT } from '../../src/widgets/element-views';

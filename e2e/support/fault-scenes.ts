@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { displayDocument } from './documents';
+import { displayDocument } from '../../src/testing/display-documents';
 import { colourAt, openPaired, pauseClock, solidPngBase64, type PageWatch } from './fault-watch';
 import type { DocumentScript, MediaScript } from './scripted-backend';
 import { scriptDocument, scriptMedia, uniqueId, uniqueName } from './scripted-client';
