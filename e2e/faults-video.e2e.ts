@@ -116,6 +116,13 @@ async function countErrorSymbols(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the player has written that the download of `name` failed. */
+function failedDownloadOf(watch: PageWatch, name: string): Promise<void> {
+  return expect
+    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${name}: `)))
+    .toBe(true);
+}
+
 /** How long ago, in the page's time, the first error symbol was drawn. */
 function sinceFirstSymbol(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -202,12 +209,7 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
   const { watch } = await openShowingGreen(page, {
     body: (green) => pictureThenVideo(green, stalling, [5, 3]),
     prepare: countErrorSymbols,
-    ready: (_, { watch }) =>
-      expect
-        .poll(() =>
-          watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)),
-        )
-        .toBe(true),
+    ready: (_, { watch }) => failedDownloadOf(watch, stalling),
   });
 
   // Now the first tenth of the clip (about 36 kB, under a second of pictures) comes at once,
@@ -274,22 +276,15 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
 test('a video that stops getting frames mid-play is a failed video: the error symbol for 2 s, then the next element', async ({
   page,
 }) => {
-  const id = uniqueId();
   const stalling = uniqueName('webm');
   // At first the store refuses the video, so that it plays from the network.
   await scriptMedia(stalling, { status: 404, body: 'not yet' });
-  const green = await scriptPicture(GREEN);
   // A minute for the video: neither its stated time nor the cycle's bound ends it.
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: pictureThenVideo(green, stalling, [5, 60]),
+  const { watch } = await openShowingGreen(page, {
+    body: (green) => pictureThenVideo(green, stalling, [5, 60]),
+    prepare: countErrorSymbols,
+    ready: (_, { watch }) => failedDownloadOf(watch, stalling),
   });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await expect
-    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)))
-    .toBe(true);
-  await pauseClock(page);
   // The first tenth of the clip at once, then no byte for minutes.
   await scriptMedia(stalling, {
     contentType: 'video/webm',
