@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient } from '../ports/http';
-import { formatBytes, gatherStatus, type StatusProbes } from './status-report';
+import { formatBytes, gatherStatus, syncReadingOf, type StatusProbes } from './status-report';
 
 function probes(overrides: Partial<StatusProbes> = {}, status = 200): StatusProbes {
   const http: HttpClient = {
@@ -85,4 +85,25 @@ describe('the status report', () => {
   ])('writes %i bytes as %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
+});
+
+describe('the report of screens in step', () => {
+  it('is off in a build without the mode, and read from what the player left otherwise', async () => {
+    expect((await gatherStatus(probes())).sync).toEqual({ kind: 'off' });
+    const left = JSON.stringify({ verdict: 'unset', offsetMs: 20, steps: 0, atMs: 5 });
+    expect((await gatherStatus(probes({ readSync: () => syncReadingOf(left) }))).sync).toEqual({
+      kind: 'reported',
+      verdict: 'unset',
+      offsetMs: 20,
+      steps: 0,
+      atMs: 5,
+    });
+  });
+
+  it.each([null, '', '{"verdict":"maybe","offsetMs":0,"steps":0,"atMs":1}', '[1]'])(
+    'has not been heard from when the player left %j',
+    (text) => {
+      expect(syncReadingOf(text)).toEqual({ kind: 'silent' });
+    },
+  );
 });

@@ -26,7 +26,8 @@ import { buildOverlays } from './overlays';
 import { RedrawScheduler } from './redraw-scheduler';
 import { useSectionEnvironment } from './section-environment';
 import type { SectionEnvironment } from './section-environment';
-import { SectionPlayer } from './section-player';
+import { SectionPlayer, type SectionPlayerDeps } from './section-player';
+import type { SectionPlaying } from './section-playing';
 
 export interface SeccionWidgetProps {
   playlist: Playlist;
@@ -51,7 +52,7 @@ const MEDIA_STYLE = {
 } as const;
 
 interface Owned {
-  player: SectionPlayer;
+  player: SectionPlaying;
   scheduler: RedrawScheduler;
   /** The cached picture whose decoding the section waits for, and whether that wait is over. */
   awaited: { url: string; settled: boolean } | null;
@@ -89,14 +90,16 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
     const scheduler = new RedrawScheduler(environment.requestFrame, environment.cancelFrame, () =>
       redraw(),
     );
-    const player = new SectionPlayer(playlist, {
+    const deps: SectionPlayerDeps = {
       clock: environment.clock,
       logger: environment.logger,
       createVideoPlayer: environment.createVideoPlayer,
       imagePreloader: environment.imagePreloader,
       mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
-    });
+    };
+    const player =
+      environment.makeSectionPlayer?.(playlist, deps) ?? new SectionPlayer(playlist, deps);
     owned.current = { player, scheduler, awaited: null, ended: false };
   }
   const own = owned.current;
