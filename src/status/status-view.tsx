@@ -4,6 +4,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import {
+  decodingText,
   formatBytes,
   type BackendReading,
   type Reading,
@@ -187,6 +188,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
             <tr>
               <th scope="col">File</th>
               <th scope="col">Size</th>
+              <th scope="col">Decoding</th>
             </tr>
           </thead>
           <tbody>
@@ -196,6 +198,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
                   <code>{file.name}</code>
                 </td>
                 <td class="size">{formatBytes(file.bytes)}</td>
+                <td data-field="decoding">{decodingText(file.decoding)}</td>
               </tr>
             ))}
           </tbody>
@@ -207,6 +210,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
               <td class="size" data-field="media-total">
                 {formatBytes(media.value.totalBytes)}
               </td>
+              <td />
             </tr>
           </tfoot>
         </table>

@@ -108,7 +108,7 @@ describe('the shared time of a screen', () => {
     let mono = 50;
     const reports: SyncReport[] = [];
     const time = new SyncedTime({
-      clocks: { wallNow: () => wall, monotonicNow: () => mono },
+      clocks: { wallNow: () => wall, now: () => mono },
       offsetMs: 30,
       onReport: (report) => reports.push(report),
     });

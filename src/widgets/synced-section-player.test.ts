@@ -24,7 +24,7 @@ function screen(
   const state = { wallShift: (options.startWall ?? NOON) - clock.now() };
   const reports: SyncReport[] = [];
   const time = new SyncedTime({
-    clocks: { wallNow: () => clock.now() + state.wallShift, monotonicNow: () => clock.now() },
+    clocks: { wallNow: () => clock.now() + state.wallShift, now: () => clock.now() },
     offsetMs: options.offsetMs ?? 0,
     onReport: (report) => reports.push(report),
   });

@@ -8,6 +8,7 @@
  * the mode. `watchWallClock` is the pure judgement; `SyncedTime` holds it for
  * the screen, shared by all its sections.
  */
+import type { Clock } from '../ports/clock';
 
 /** A wall clock before this moment (2025-01-01 UTC) has not been set. */
 export const EARLIEST_SANE_WALL_MS = Date.UTC(2025, 0, 1);
@@ -66,13 +67,8 @@ export function watchWallClock(
   return { watch: { anchorWallMs, anchorMonotonicMs, stepsAtMs, verdict }, stepped };
 }
 
-/** The two clocks the shared time reads. */
-export interface SyncClocks {
-  /** Milliseconds since the Unix epoch, as the device's clock says. */
-  wallNow(): number;
-  /** Milliseconds of a clock that only moves forward, at a steady rate. */
-  monotonicNow(): number;
-}
+/** The two clocks the shared time reads: the monotonic `now` and the wall clock. */
+export type SyncClocks = Pick<Clock, 'now' | 'wallNow'>;
 
 /** The state of the mode, as the status page shows it. */
 export interface SyncReport {
@@ -102,7 +98,7 @@ export class SyncedTime {
   read(): void {
     const { clocks, onReport, offsetMs } = this.options;
     const before = this.watch?.verdict;
-    const { watch, stepped } = watchWallClock(this.watch, clocks.wallNow(), clocks.monotonicNow());
+    const { watch, stepped } = watchWallClock(this.watch, clocks.wallNow(), clocks.now());
     this.watch = watch;
     if (stepped) this.steps += 1;
     if (watch.verdict !== before || stepped) {
@@ -124,7 +120,7 @@ export class SyncedTime {
     const watch = this.watch!;
     return (
       watch.anchorWallMs +
-      (this.options.clocks.monotonicNow() - watch.anchorMonotonicMs) +
+      (this.options.clocks.now() - watch.anchorMonotonicMs) +
       this.options.offsetMs
     );
   }
