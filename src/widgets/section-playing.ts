@@ -21,8 +21,8 @@ export interface SectionPlaying {
   upcomingVideo(): VideoPlayer | null;
   start(): void;
   dispose(): void;
-  /** Brings `currentIndex` back into a playlist that got shorter; the view calls it while drawing. */
-  reset(): void;
+  /** A drawing of the section is done (one that found the index past a shorter playlist's end owes a step). */
+  afterDrawing(): void;
 }
 
 /** Makes the player of one section; the root chooses which kind. */

@@ -150,9 +150,9 @@ export class SyncedSectionPlayer implements SectionPlaying {
     this.videos.dispose(this.#videoController);
   }
 
-  reset(): void {
-    if (this.alone !== null) this.alone.reset();
-    else this.realign();
+  // In step, a new playlist is placed as it is handed in: no drawing finds the index past its end.
+  afterDrawing(): void {
+    this.alone?.afterDrawing();
   }
 
   /**
