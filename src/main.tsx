@@ -11,6 +11,7 @@ import { watchForNewBuilds } from './platform/build-updates';
 import { controllingBuildVersion, runningVersion } from './platform/build-version';
 import { consoleLogger } from './platform/console-logger';
 import { checkPlatformServices } from './platform/feature-checks';
+import { startHeartbeat } from './platform/heartbeat';
 import { requestPersistentStorage } from './platform/persistent-storage';
 
 export function main(root: HTMLElement): void {
@@ -19,6 +20,8 @@ export function main(root: HTMLElement): void {
   void requestPersistentStorage();
   const adapters = browserAdapters();
   const player = createPlayer(root, adapters);
+  // For the kiosk's watchdog: a page that stops counting is restarted from outside.
+  startHeartbeat(browserClock, (callback) => requestAnimationFrame(() => callback()));
   // A screen that runs for months switches to a new build in the night.
   watchForNewBuilds({
     clock: browserClock,
