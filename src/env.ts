@@ -18,10 +18,13 @@ declare const __NOLVA_SETTINGS__: Endpoints & {
   offlineStart?: OfflineStart;
 };
 
+// Read once: the build writes the whole settings object at each place it is named.
+const settings = __NOLVA_SETTINGS__;
+
 export const endpoints: Endpoints = {
-  apiBaseUrl: __NOLVA_SETTINGS__.apiBaseUrl,
-  mediaBaseUrl: __NOLVA_SETTINGS__.mediaBaseUrl,
-  pairingBaseUrl: __NOLVA_SETTINGS__.pairingBaseUrl,
+  apiBaseUrl: settings.apiBaseUrl,
+  mediaBaseUrl: settings.mediaBaseUrl,
+  pairingBaseUrl: settings.pairingBaseUrl,
 };
 
-export const offlineStart: OfflineStart = __NOLVA_SETTINGS__.offlineStart ?? 'problem-view';
+export const offlineStart: OfflineStart = settings.offlineStart ?? 'problem-view';

@@ -4,19 +4,32 @@
  * create-player.tsx and browser-adapters.ts) chooses the real clock, network
  * and storage.
  */
+import { render } from 'preact';
 import { browserAdapters } from './browser-adapters';
 import { createPlayer } from './create-player';
 import { browserClock } from './platform/browser-clock';
 import { watchForNewBuilds } from './platform/build-updates';
 import { consoleLogger } from './platform/console-logger';
-import { checkPlatformServices } from './platform/feature-checks';
+import { CANNOT_PLAY_WITHOUT, checkPlatformServices } from './platform/feature-checks';
 import { requestPersistentStorage } from './platform/persistent-storage';
+import { registerServiceWorker } from './platform/service-worker-registration';
+import { MissingServicesView, missingServicesText } from './screens/views';
 
 export function main(root: HTMLElement): void {
-  checkPlatformServices(consoleLogger);
+  const missing = checkPlatformServices(consoleLogger).filter((name) =>
+    CANNOT_PLAY_WITHOUT.includes(name),
+  );
+  if (missing.length > 0) {
+    console.error(missingServicesText(missing));
+    render(<MissingServicesView missing={missing} />, root);
+    return;
+  }
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
   createPlayer(root, browserAdapters());
+  registerServiceWorker(navigator, window, (failure) =>
+    consoleLogger.debug(`The service worker was not registered: ${String(failure)}`),
+  );
   // A screen that runs for months switches to a new build in the night.
   watchForNewBuilds({
     clock: browserClock,
@@ -35,5 +48,11 @@ function pageLocalStorage(): Storage | undefined {
   }
 }
 
-const root = document.getElementById('app');
-if (root !== null) main(root);
+// The page's engine check (build/engine-check.ts) ran before this bundle: it marks a
+// browser too old to run the player, and stops watching for errors once this is set.
+const page = document.documentElement;
+if (!page.hasAttribute('data-engine-too-old')) {
+  page.setAttribute('data-player-started', '');
+  const root = document.getElementById('app');
+  if (root !== null) main(root);
+}

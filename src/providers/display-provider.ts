@@ -14,7 +14,8 @@ import type { ImagePreloader } from '../ports/image-preloader';
 import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
-import { failureText } from '../services/exception';
+import { AppException, failureText } from '../services/exception';
+import { isNetworkFailure } from '../services/network-failure';
 import { LastDisplayKeeper } from './last-display';
 
 import type { DisplayListener, DisplayState } from './display-state';
@@ -56,24 +57,28 @@ export interface LoadDisplayOptions {
 }
 
 export class DisplayProvider implements DisplayState {
-  #display: Display | null = null;
-  #isLoading = false;
-  #errorMessage: string | null = null;
+  // Plain private fields rather than `#` ones: lowered for the oldest engines,
+  // each `#` field costs a WeakMap and helper calls in the page's bundle.
+  private _display: Display | null = null;
+  private _isLoading = false;
+  private _errorMessage: string | null = null;
 
   /** The display of the latest load whose document parsed; never set back to null. */
   get display(): Display | null {
-    return this.#display;
+    return this._display;
   }
   /** True while a visible load, or the media pass of a pairing probe, runs. */
   get isLoading(): boolean {
-    return this.#isLoading;
+    return this._isLoading;
   }
   /** The text form of the last failure of `loadDisplay`, or null. */
   get errorMessage(): string | null {
-    return this.#errorMessage;
+    return this._errorMessage;
   }
 
   private readonly listeners = new Set<DisplayListener>();
+  /** The last probe failure written to the debug log, so a repeated one is written once. */
+  private lastProbeFailure: string | null = null;
   private readonly keeper: LastDisplayKeeper | null;
 
   constructor(private readonly deps: DisplayProviderDeps) {
@@ -99,9 +104,9 @@ export class DisplayProvider implements DisplayState {
    * Never fails.
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
-    this.#errorMessage = null;
+    this._errorMessage = null;
     if (!silent) {
-      this.#isLoading = true;
+      this._isLoading = true;
       this.announce();
     }
     let fetchFailed = false;
@@ -115,10 +120,10 @@ export class DisplayProvider implements DisplayState {
       await this.cacheMedia(display, { stopAtFirstFailure: false, firsts });
       await firsts?.decoded();
     } catch (failure) {
-      this.#errorMessage = failureText(failure);
+      this._errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
-      this.#isLoading = false;
+      this._isLoading = false;
       this.announce();
     }
   }
@@ -133,18 +138,29 @@ export class DisplayProvider implements DisplayState {
     let cachedAny = false;
     try {
       const fetched = await this.fetchDocument(id);
-      this.#isLoading = true;
+      this._isLoading = true;
       this.announce();
       const display = this.publish(id, fetched);
       const firsts = new FirstPictures(display, this.deps.pictures);
       cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true, firsts });
       await firsts.decoded();
-    } catch {
-      // The probe reports a failed fetch or parse only through its result.
+    } catch (failure) {
+      // The probe reports a failed fetch or parse through its result. A refused
+      // answer (the 404 of a screen not assigned yet) or a network failure is
+      // what a probe expects; anything else may be why this screen never pairs.
+      this.noteProbeFailure(failure);
     }
-    this.#isLoading = false;
+    this._isLoading = false;
     this.announce();
     return cachedAny;
+  }
+
+  private noteProbeFailure(failure: unknown): void {
+    if (failure instanceof AppException || isNetworkFailure(failure)) return;
+    const text = failureText(failure);
+    if (text === this.lastProbeFailure) return;
+    this.lastProbeFailure = text;
+    this.deps.logger.debug(`The pairing probe failed: ${text}`);
   }
 
   /** Tells every subscriber, in subscription order, before returning. */
@@ -173,7 +189,7 @@ export class DisplayProvider implements DisplayState {
       );
     }
     const display = Display.fromJson(document);
-    this.#display = display;
+    this._display = display;
     if (text !== null) this.keeper?.keep(id, text);
     return display;
   }

@@ -58,38 +58,39 @@ type Phase = 'new' | 'alive' | 'ended';
  * starts that playlist from its first element.
  */
 export class SectionPlayer {
-  #currentIndex = 0;
-  #elapsedSeconds = 0;
-  #elementTimer: PendingTimer | null = null;
-  #playlistTimer: PendingTimer | null = null;
-  #videoController: VideoPlayer | null = null;
-  #videoError = false;
+  // Plain private fields rather than `#` ones: see DisplayProvider.
+  private _currentIndex = 0;
+  private _elapsedSeconds = 0;
+  private _elementTimer: PendingTimer | null = null;
+  private _playlistTimer: PendingTimer | null = null;
+  private _videoController: VideoPlayer | null = null;
+  private _videoError = false;
   /** The playlist played now. */
   playlist: Playlist;
 
   /** Index in `playlist.elements` of the element on screen and being paced. */
   get currentIndex(): number {
-    return this.#currentIndex;
+    return this._currentIndex;
   }
   /** Seconds counted by the playlist clock since the current cycle began. */
   get elapsedSeconds(): number {
-    return this.#elapsedSeconds;
+    return this._elapsedSeconds;
   }
   /** The pending end of a still element. */
   get elementTimer(): PendingTimer | null {
-    return this.#elementTimer;
+    return this._elementTimer;
   }
   /** The 1-second playlist clock. */
   get playlistTimer(): PendingTimer | null {
-    return this.#playlistTimer;
+    return this._playlistTimer;
   }
   /** The installed video player: the last one whose preparation got as far as installing it. */
   get videoController(): VideoPlayer | null {
-    return this.#videoController;
+    return this._videoController;
   }
   /** The current video element failed. */
   get videoError(): boolean {
-    return this.#videoError;
+    return this._videoError;
   }
 
   private phase: Phase = 'new';
@@ -169,8 +170,8 @@ export class SectionPlayer {
     this.phase = 'ended';
     // The pause after a failed video, too, would step a section that is gone.
     this.timers.dispose();
-    this.#elementTimer = null;
-    this.#playlistTimer = null;
+    this._elementTimer = null;
+    this._playlistTimer = null;
     this.deferredStep = null;
     // Players still opening are of no more use: releasing them now frees their
     // media at once; their preparations find the section ended and stop.
@@ -215,13 +216,13 @@ export class SectionPlayer {
     const timer: PendingTimer = {
       handle: this.timers.setTimeout(
         () => {
-          if (this.#elementTimer === timer) this.#elementTimer = null;
+          if (this._elementTimer === timer) this._elementTimer = null;
           this.nextElement();
         },
         Math.max(durationMs, this.pace.waitMs(this.deps.clock.now())),
       ),
     };
-    this.#elementTimer = timer;
+    this._elementTimer = timer;
   }
 
   /** Moves to the next element; past the last one the cycle and its clock start over. */
@@ -230,8 +231,8 @@ export class SectionPlayer {
     const count = this.playlist.elements.length;
     this.pace.record(this.deps.clock.now());
     this.update(() => {
-      this.#currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
-      this.#videoError = false;
+      this._currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
+      this._videoError = false;
       if (this.currentIndex === 0) this.restartCycleClock();
     });
     this.startTimerOrVideo();
@@ -256,9 +257,9 @@ export class SectionPlayer {
     const count = this.playlist.elements.length;
     this.pace.record(this.deps.clock.now());
     this.update(() => {
-      this.#currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
-      this.#videoError = false;
-      if (this.currentIndex === 0) this.#elapsedSeconds = 0;
+      this._currentIndex = count === 0 ? 0 : (this.currentIndex + 1) % count;
+      this._videoError = false;
+      if (this.currentIndex === 0) this._elapsedSeconds = 0;
     });
     // The drawing that called this shows the first element and asks for no
     // other: the next tick draws the element it moved to, whatever the overlays do.
@@ -290,8 +291,8 @@ export class SectionPlayer {
 
       this.videos.install(player, this.videoController);
       this.update(() => {
-        this.#videoController = player;
-        this.#videoError = false;
+        this._videoController = player;
+        this._videoError = false;
         this.installedTurn = this.turn;
       });
       installed = true;
@@ -304,7 +305,7 @@ export class SectionPlayer {
       // A player that a later preparation has already replaced no longer speaks for the section.
       if (installed && this.videoController !== made) return;
       this.update(() => {
-        this.#videoError = true;
+        this._videoError = true;
       });
       this.pauseThenNext();
     }
@@ -355,11 +356,11 @@ export class SectionPlayer {
   }
 
   private restartCycleClock(): void {
-    if (this.#playlistTimer !== null) this.timers.clear(this.#playlistTimer.handle);
-    this.#elapsedSeconds = 0;
-    this.#currentIndex = 0;
-    this.#videoError = false;
-    this.#playlistTimer = {
+    if (this._playlistTimer !== null) this.timers.clear(this._playlistTimer.handle);
+    this._elapsedSeconds = 0;
+    this._currentIndex = 0;
+    this._videoError = false;
+    this._playlistTimer = {
       handle: this.timers.setInterval(() => this.tick(), PLAYLIST_CLOCK_PERIOD_MS),
     };
   }
@@ -377,11 +378,11 @@ export class SectionPlayer {
           this.currentIndex === 0 &&
           !this.videoError &&
           !this.drawingOwed &&
-          !this.overlaysChangeBetween(this.#elapsedSeconds, 0);
+          !this.overlaysChangeBetween(this._elapsedSeconds, 0);
         const restart = () => {
-          this.#elapsedSeconds = 0;
-          this.#currentIndex = 0;
-          this.#videoError = false;
+          this._elapsedSeconds = 0;
+          this._currentIndex = 0;
+          this._videoError = false;
         };
         if (unchanged) restart();
         else this.update(restart);
@@ -391,9 +392,9 @@ export class SectionPlayer {
         // The count holds at once; only the overlays are drawn from it, so a
         // second that shows the same ones asks for no drawing (nine sections
         // would otherwise redraw, unchanged, at every second).
-        const before = this.#elapsedSeconds;
-        this.#elapsedSeconds += 1;
-        if (this.drawingOwed || this.overlaysChangeBetween(before, this.#elapsedSeconds))
+        const before = this._elapsedSeconds;
+        this._elapsedSeconds += 1;
+        if (this.drawingOwed || this.overlaysChangeBetween(before, this._elapsedSeconds))
           this.update(() => {});
       }
     }
@@ -405,9 +406,9 @@ export class SectionPlayer {
       this.timers.clear(this.deferredStep);
       this.deferredStep = null;
     }
-    if (this.#elementTimer === null) return;
-    this.timers.clear(this.#elementTimer.handle);
-    this.#elementTimer = null;
+    if (this._elementTimer === null) return;
+    this.timers.clear(this._elementTimer.handle);
+    this._elementTimer = null;
   }
 
   private preloadPicture(element: ElementItem | undefined): void {
