@@ -6,6 +6,7 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { checkDisplayText } from './display-check';
 
 /** What a display key looks like: the file name without ".json". */
 export const DISPLAY_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -18,15 +19,23 @@ export interface DisplayEntry {
   name: string;
   /** A readable line: orientation, zones, what plays; or why the file cannot be used. */
   description: string;
-  /** False when the file is no JSON object: such a display cannot be assigned. */
+  /** False when the player would refuse the file: such a display cannot be assigned. */
   usable: boolean;
+  /** Why the player would refuse the file (with its line and column for a syntax error). */
+  problem?: string;
   /** True when some element is a picture or a video: only those let a new screen pair. */
   hasMedia: boolean;
 }
 
-/** A display document read from disk. */
+/**
+ * A display document read from disk: its text when it is a JSON object, with
+ * `refused` saying why the player would not show it; `broken` when it is no
+ * JSON object at all.
+ */
 export type DocumentRead =
-  { kind: 'document'; text: string } | { kind: 'missing' } | { kind: 'broken'; problem: string };
+  | { kind: 'document'; text: string; refused: string | null; document: Record<string, unknown> }
+  | { kind: 'missing' }
+  | { kind: 'broken'; problem: string };
 
 /** Reads the document of `key`: its text as written (without a byte-order mark). */
 export async function readDisplayDocument(displaysDir: string, key: string): Promise<DocumentRead> {
@@ -39,15 +48,25 @@ export async function readDisplayDocument(displaysDir: string, key: string): Pro
     return { kind: 'broken', problem: (err as Error).message };
   }
   if (text.startsWith('\uFEFF')) text = text.slice(1);
+  const check = await checkDisplayText(text);
+  if (check.ok) return { kind: 'document', text, refused: null, document: check.document };
+  // A JSON object the player refuses is still served as written: a screen that
+  // shows it already keeps its last display, as the player does with any bad document.
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      return { kind: 'broken', problem: 'the document is not a JSON object' };
-    }
-  } catch (err) {
-    return { kind: 'broken', problem: `not valid JSON: ${(err as Error).message}` };
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'broken', problem: check.problem };
   }
-  return { kind: 'document', text };
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { kind: 'broken', problem: check.problem };
+  }
+  return {
+    kind: 'document',
+    text,
+    refused: check.problem,
+    document: parsed as Record<string, unknown>,
+  };
 }
 
 /**
@@ -76,27 +95,38 @@ export async function listDisplays(displaysDir: string): Promise<DisplayEntry[]>
 async function describeDisplay(displaysDir: string, key: string): Promise<DisplayEntry> {
   const fileName = `${key}.json`;
   const read = await readDisplayDocument(displaysDir, key);
-  if (read.kind !== 'document') {
-    const problem = read.kind === 'missing' ? 'the file is gone' : read.problem;
+  const problem =
+    read.kind === 'missing'
+      ? 'the file is gone'
+      : read.kind === 'broken'
+        ? read.problem
+        : read.refused;
+  if (problem !== null) {
     return {
       key,
       fileName,
-      name: fileName,
+      name: read.kind === 'document' ? nameOf(read.document, fileName) : fileName,
       description: `Cannot be used: ${problem}.`,
       usable: false,
+      problem,
       hasMedia: false,
     };
   }
-  const document = JSON.parse(read.text) as Record<string, unknown>;
+  // No problem means a document: the other kinds always carry one.
+  const document = read.kind === 'document' ? read.document : {};
   const summary = summarise(document);
   return {
     key,
     fileName,
-    name: typeof document.name === 'string' && document.name !== '' ? document.name : fileName,
+    name: nameOf(document, fileName),
     description: summary.text,
     usable: true,
     hasMedia: summary.pictures + summary.videos > 0,
   };
+}
+
+function nameOf(document: Record<string, unknown>, fileName: string): string {
+  return typeof document.name === 'string' && document.name !== '' ? document.name : fileName;
 }
 
 function asObject(value: unknown): Record<string, unknown> | undefined {

@@ -7,6 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
+import { syntaxProblem } from './json-position';
 
 export const SCHEMA_FILE = fileURLToPath(new URL('../docs/display.schema.json', import.meta.url));
 
@@ -41,7 +42,7 @@ export async function schemaProblem(text: string): Promise<string | null> {
   try {
     document = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (err) {
-    return `(the document): not valid JSON: ${(err as Error).message}`;
+    return `(the document): ${syntaxProblem(text, err as Error)}`;
   }
   const check = await validator();
   if (check(document)) return null;

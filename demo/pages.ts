@@ -25,6 +25,7 @@ h3 { font-size: 1.1rem; margin: 0 0 0.25rem; }
 code { font-size: 0.95em; overflow-wrap: anywhere; background: #e4e4e7; padding: 0 0.25em; border-radius: 4px; }
 ul.displays { list-style: none; padding: 0; margin: 0; display: grid; gap: 0.75rem; }
 ul.displays li { background: #fff; border: 1px solid #d4d4d8; border-radius: 10px; padding: 1rem; }
+ul.displays li.refused { background: #fef2f2; border-color: #dc2626; }
 p { margin: 0.25rem 0 0.75rem; }
 .note { color: #9a3412; }
 .mark { font-weight: normal; color: #9a3412; }
@@ -70,6 +71,9 @@ const NO_MEDIA_NOTE =
   'It has no picture or video, so a new screen never pairs with it: a screen pairs once ' +
   'one picture or video has downloaded. Assign it to a screen that already plays another display.';
 
+/** The mark of a display file that the player would refuse. */
+export const REFUSED_MARK = 'the player refuses this file';
+
 /** The mark of a display without pictures or videos in the list. */
 export const CANNOT_PAIR_MARK = 'cannot pair a new screen';
 
@@ -81,6 +85,8 @@ export interface PairingPageInput {
   current: DisplayEntry | undefined;
   /** A key assigned but no longer in the list (its file was removed). */
   currentKeyMissing: string | undefined;
+  /** The display assigned, when its file is there but the player refuses it. */
+  currentRefused?: DisplayEntry | undefined;
 }
 
 /** The pairing page: the screen, its state, and one form per sample display. */
@@ -90,6 +96,8 @@ export function pairingPage(input: PairingPageInput): string {
   let state: string;
   if (input.current !== undefined) {
     state = `This screen is assigned to <strong>${escapeHtml(input.current.name)}</strong>. Pick another display to change it.`;
+  } else if (input.currentRefused !== undefined) {
+    state = `This screen is assigned to <code>${escapeHtml(input.currentRefused.fileName)}</code>, which the player cannot show: ${escapeHtml(input.currentRefused.problem ?? '')}. A screen already playing keeps what it showed. Mend the file, or pick another display.`;
   } else if (input.currentKeyMissing !== undefined) {
     state = `This screen was assigned to <code>${escapeHtml(input.currentKeyMissing)}.json</code>, which is no longer there. Pick a display.`;
   } else {
@@ -100,9 +108,9 @@ export function pairingPage(input: PairingPageInput): string {
     const descriptionId = `display-${index}-description`;
     const notes: string[] = [];
     if (!display.usable) {
-      return `<li>
-<h3>${escapeHtml(display.name)}</h3>
-<p class="note" id="${descriptionId}">${escapeHtml(display.description)}</p>
+      return `<li class="refused">
+<h3>${escapeHtml(display.name)} <small class="mark">${escapeHtml(REFUSED_MARK)}</small></h3>
+<p class="note" id="${descriptionId}">${escapeHtml(display.description)} <small>(<code>${escapeHtml(display.fileName)}</code>)</small></p>
 </li>`;
     }
     if (!display.hasMedia) notes.push(`<p class="note">${escapeHtml(NO_MEDIA_NOTE)}</p>`);

@@ -306,6 +306,84 @@ describe('pairing page', () => {
   });
 });
 
+describe('a display file the player would refuse', () => {
+  // Each mistake is made while the backend runs, in a copy of the samples.
+  it.each([
+    [
+      'a number written as text',
+      (text: string) => text.replace('"duration_in_secs": 8', '"duration_in_secs": "8"'),
+      'the player refuses it: /template/sections/0/playlist/elements/1/duration_in_secs must be integer',
+    ],
+    [
+      'a missing comma',
+      (text: string) =>
+        text.replace('"active": true,\n  "template_id"', '"active": true\n  "template_id"'),
+      "not valid JSON at line 5, column 3: Expected ',' or '}' after property value",
+    ],
+    [
+      'a file cut short',
+      (text: string) => text.slice(0, text.indexOf('"template_id"') + 5),
+      'not valid JSON at line 5, column 8: Unterminated string',
+    ],
+  ])(
+    'with %s is named on the page and in the terminal alike, and not assigned',
+    async (_case, mistake, problem) => {
+      const displaysDir = path.join(scratch.dir, 'displays');
+      await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+      const { port, lines } = await start(displaysDir);
+      const file = path.join(displaysDir, 'landscape.json');
+      await writeFile(file, mistake(await readFile(file, 'utf8')));
+
+      const page = await send(port, `/device/${SCREEN}/new`);
+      const item = page.text.slice(page.text.indexOf('<li class="refused">'));
+      expect(unescapeHtml(item.slice(0, item.indexOf('</li>')))).toContain(
+        `Cannot be used: ${problem}.`,
+      );
+      expect(() => formOf(page.text, 'landscape')).toThrow();
+      expect(lines).toEqual([
+        `Display landscape.json cannot be used: ${problem}. It cannot be assigned until it is mended.`,
+      ]);
+
+      // A form sent anyway (a page opened before the edit) is refused with the same words.
+      const refused = await postForm(port, `/device/${SCREEN}/assign`, 'display=landscape');
+      expect(refused.status).toBe(422);
+      expect(unescapeHtml(refused.text)).toContain(
+        `landscape.json cannot be shown by the player: ${problem}.`,
+      );
+      expect(lines.at(-1)).toBe(`Screen ${SCREEN} was not assigned landscape.json: ${problem}`);
+      expect(lines.some((line) => line.includes('now shows'))).toBe(false);
+      expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(404);
+    },
+  );
+
+  it('assigned before the mistake, is said to be there and refused, never gone', async () => {
+    const displaysDir = path.join(scratch.dir, 'displays');
+    await cp(SAMPLE_DISPLAYS, displaysDir, { recursive: true });
+    const { port, lines } = await start(displaysDir);
+    await assignThroughPage(port, SCREEN, 'landscape');
+    const file = path.join(displaysDir, 'landscape.json');
+    const original = await readFile(file, 'utf8');
+    await writeFile(file, original.replace('"duration_in_secs": 8', '"duration_in_secs": "8"'));
+
+    // Served as written: a screen already playing keeps its last good display.
+    expect((await send(port, `/device/${SCREEN}/devices`)).status).toBe(200);
+    await send(port, `/device/${SCREEN}/devices`);
+    const page = unescapeHtml((await send(port, `/device/${SCREEN}/new`)).text);
+    expect(page).toContain(
+      'landscape.json</code>, which the player cannot show: the player refuses it',
+    );
+    expect(page).not.toContain('no longer there');
+    expect(
+      lines.filter((line) => line.startsWith('Display landscape.json cannot be used')),
+    ).toHaveLength(1);
+
+    await writeFile(file, original);
+    expect(unescapeHtml((await send(port, `/device/${SCREEN}/new`)).text)).toContain(
+      'This screen is assigned to <strong>Café, landscape</strong>',
+    );
+  });
+});
+
 describe('index page', () => {
   it('lists the screens waiting and assigned, escaped, with links to their pairing pages', async () => {
     const { port } = await start();
