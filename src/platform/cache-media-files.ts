@@ -26,6 +26,7 @@
  * known use counts as the oldest.
  */
 import type { MediaFiles } from '../ports/media-files';
+import { objectOf } from './plain-object';
 
 /** The name of the Cache Storage cache that holds the media files. */
 export const MEDIA_CACHE_NAME = 'nolva-media';
@@ -173,7 +174,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
 
   async function saveUses(record: Map<string, number>): Promise<void> {
     try {
-      const body = JSON.stringify(Object.fromEntries(record));
+      const body = JSON.stringify(objectOf(record));
       const headers = { 'Content-Type': 'application/json' };
       await (await storage!.open(USE_CACHE_NAME)).put(USE_KEY, new Response(body, { headers }));
     } catch {
