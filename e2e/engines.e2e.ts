@@ -9,7 +9,7 @@
 // The pairing probe runs every 6 s in real time here: the old engines are
 // driven by puppeteer-core or WebDriver, which have no fake clock to move it.
 //
-// A row whose engine is not installed is skipped, unless NOLVA_ENGINES=all
+// A row whose engine is not installed is skipped, unless E2E_ENGINES=all
 // (set by .ci/run, which installs them all): then it fails.
 import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
@@ -22,7 +22,7 @@ import { missingFor, openEngine, type EnginePage, type EngineRow } from './engin
 const { rows } = JSON.parse(
   readFileSync(new URL('./engines/engines.json', import.meta.url), 'utf8'),
 ) as { rows: EngineRow[] };
-const EVERY_ENGINE_REQUIRED = process.env.NOLVA_ENGINES === 'all';
+const EVERY_ENGINE_REQUIRED = process.env.E2E_ENGINES === 'all';
 
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PAIRING_LINK = /^http:\/\/127\.0\.0\.1:8787\/device\/([^/]+)\/new$/;
