@@ -27,9 +27,12 @@ export function main(root: HTMLElement): void {
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
   createPlayer(root, browserAdapters());
-  registerServiceWorker(navigator, window, (failure) =>
-    consoleLogger.debug(`The service worker was not registered: ${String(failure)}`),
-  );
+  // Only a build has a worker: the dev server has no sw.js to give.
+  if (import.meta.env.PROD) {
+    registerServiceWorker(navigator, window, (failure) =>
+      consoleLogger.debug(`The service worker was not registered: ${String(failure)}`),
+    );
+  }
   // A screen that runs for months switches to a new build in the night.
   watchForNewBuilds({
     clock: browserClock,
