@@ -82,6 +82,8 @@ export function scriptHashSource(script: string): string {
 export function engineCheckPlugin(script = engineCheckScript()): Plugin {
   return {
     name: 'nolva-engine-check',
+    // The dev server is opened in current browsers only.
+    apply: 'build',
     transformIndexHtml: (html, context) =>
       // The status page is a tool for people, opened in a current browser.
       context.filename.endsWith('index.html')
