@@ -27,6 +27,8 @@ declare const __NOLVA_SETTINGS__: Endpoints & {
   sync?: SyncMode;
   syncOffsetMs?: number;
   transition?: Transition;
+  /** How many videos may be open at once (`NOLVA_MAX_OPEN_VIDEOS`); absent or null: no cap. */
+  maxOpenVideos?: number | null;
 };
 
 // Read once: the build writes the whole settings object at each place it is named.
@@ -45,3 +47,5 @@ export const syncMode: SyncMode = settings.sync ?? 'off';
 /** Milliseconds this screen runs ahead of the wall clock in sync mode, for a panel that shows late. */
 export const syncOffsetMs: number = settings.syncOffsetMs ?? 0;
 export const transition: Transition = settings.transition ?? 'cut';
+/** The cap on videos open at once across the page, or null for none. */
+export const maxOpenVideos: number | null = settings.maxOpenVideos ?? null;

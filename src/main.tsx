@@ -11,6 +11,7 @@ import { browserClock } from './platform/browser-clock';
 import { watchForNewBuilds } from './platform/build-updates';
 import { consoleLogger } from './platform/console-logger';
 import { CANNOT_PLAY_WITHOUT, checkPlatformServices } from './platform/feature-checks';
+import { startHeartbeat } from './platform/heartbeat';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { registerServiceWorker } from './platform/service-worker-registration';
 import { MissingServicesView, missingServicesText } from './screens/views';
@@ -33,6 +34,8 @@ export function main(root: HTMLElement): void {
       consoleLogger.debug(`The service worker was not registered: ${String(failure)}`),
     );
   }
+  // For the kiosk's watchdog: a page that stops counting is restarted from outside.
+  startHeartbeat(browserClock, (callback) => requestAnimationFrame(() => callback()));
   // A screen that runs for months switches to a new build in the night.
   watchForNewBuilds({
     clock: browserClock,

@@ -6,7 +6,8 @@
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints } from './env';
-import { listCachedMediaFiles } from './platform/cache-media-files';
+import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
+import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
@@ -31,6 +32,10 @@ const probes: StatusProbes = {
   readDisplayId: () => peekStoredText(DISPLAY_ID_KEY),
   readServiceWorker: readServiceWorkerState,
   listMedia: () => listCachedMediaFiles(),
+  readDecoding: async (name) => {
+    const blob = await readCachedMediaFile(name);
+    return blob === null ? null : readVideoDecoding(blob);
+  },
   readStorage: readStorageState,
   http: createFetchHttpClient(),
 };
