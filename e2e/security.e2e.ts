@@ -14,7 +14,7 @@ import { contentSecurityPolicy } from '../build/csp';
 import { engineCheckScript, scriptHashSource } from '../build/engine-check';
 import { BUILT_PLAYER } from './support/built-player';
 import { HOSTILE_TEXTS } from './support/document-mutations';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import { GREEN, JSON_TYPE, scriptPicture } from './support/fault-scenes';
 import { documentPath, requestCount, storeDisplayId, watchPage } from './support/fault-watch';
 import {
