@@ -43,9 +43,10 @@ export const endpoints: Endpoints = {
 export const offlineStart: OfflineStart = settings.offlineStart ?? 'problem-view';
 
 export const rotation: Rotation = settings.rotation ?? '270';
-export const syncMode: SyncMode = settings.sync ?? 'off';
+// Named in full: the build gives these two as literals, so a mode left off drops out.
+export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync ?? 'off';
 /** Milliseconds this screen runs ahead of the wall clock in sync mode, for a panel that shows late. */
 export const syncOffsetMs: number = settings.syncOffsetMs ?? 0;
-export const transition: Transition = settings.transition ?? 'cut';
+export const transition: Transition = __NOLVA_SETTINGS__.transition ?? 'cut';
 /** The cap on videos open at once across the page, or null for none. */
 export const maxOpenVideos: number | null = settings.maxOpenVideos ?? null;
