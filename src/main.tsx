@@ -9,6 +9,7 @@ import { browserAdapters } from './browser-adapters';
 import { createPlayer } from './create-player';
 import { browserClock } from './platform/browser-clock';
 import { watchForNewBuilds } from './platform/build-updates';
+import { controllingBuildVersion, runningVersion } from './platform/build-version';
 import { consoleLogger } from './platform/console-logger';
 import { CANNOT_PLAY_WITHOUT, checkPlatformServices } from './platform/feature-checks';
 import { startHeartbeat } from './platform/heartbeat';
@@ -27,7 +28,8 @@ export function main(root: HTMLElement): void {
   }
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
-  createPlayer(root, browserAdapters());
+  const adapters = browserAdapters();
+  const player = createPlayer(root, adapters);
   // Only a build has a worker: the dev server has no sw.js to give.
   if (import.meta.env.PROD) {
     registerServiceWorker(navigator, window, (failure) =>
@@ -41,7 +43,18 @@ export function main(root: HTMLElement): void {
     clock: browserClock,
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     storage: pageLocalStorage(),
-    buildId: new URL(import.meta.url).pathname,
+    // A page without a stamp (the dev server) has no worker either; its script names it.
+    runningVersion: runningVersion(document) ?? new URL(import.meta.url).pathname,
+    waitingVersion: () => controllingBuildVersion(new URL('/index.html', location.href).href),
+    readyToSwitch: async () => {
+      const holder = player.display;
+      // No display on screen (pairing, problem view): a reload takes nothing away.
+      if (holder.display === null || holder.lastLoadSucceeded === true) return true;
+      return (await adapters.keptDisplay?.read().catch(() => null)) != null;
+    },
+    worker: import.meta.env.PROD
+      ? { scriptUrl: '/sw.js', cacheNames: () => caches.keys() }
+      : undefined,
     reload: () => location.reload(),
   });
 }

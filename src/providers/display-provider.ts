@@ -63,6 +63,7 @@ export class DisplayProvider implements DisplayState {
   private _display: Display | null = null;
   private _isLoading = false;
   private _errorMessage: string | null = null;
+  private _lastLoadSucceeded: boolean | null = null;
 
   /** The display of the latest load whose document parsed (its newest version); never set back to null. */
   get display(): Display | null {
@@ -75,6 +76,14 @@ export class DisplayProvider implements DisplayState {
   /** The text form of the last failure of `loadDisplay`, or null. */
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+
+  /**
+   * Whether the last load that ended had its document fetched and parsed;
+   * null until one has ended. A load still under way leaves it as it was.
+   */
+  get lastLoadSucceeded(): boolean | null {
+    return this._lastLoadSucceeded;
   }
 
   private readonly listeners = new Set<DisplayListener>();
@@ -141,16 +150,20 @@ export class DisplayProvider implements DisplayState {
       this.announce();
     }
     let fetchFailed = false;
+    let parsed = false;
     try {
       const fetched = await this.fetchDocument(id).catch((failure: unknown) => {
         fetchFailed = true;
         throw failure;
       });
       const versions = this.publish(id, fetched);
+      parsed = true;
+      this._lastLoadSucceeded = true;
       const firsts = silent ? null : new FirstPictures(versions.current, this.deps.pictures);
       await runMediaPass(versions, this.deps, { stopAtFirstFailure: false, firsts });
       await firsts?.decoded();
     } catch (failure) {
+      if (!parsed) this._lastLoadSucceeded = false;
       this._errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
@@ -167,11 +180,14 @@ export class DisplayProvider implements DisplayState {
    */
   async loadInitialDisplay(id: string): Promise<boolean> {
     let cachedAny = false;
+    let parsed = false;
     try {
       const fetched = await this.fetchDocument(id);
       this._isLoading = true;
       this.announce();
       const versions = this.publish(id, fetched);
+      parsed = true;
+      this._lastLoadSucceeded = true;
       const firsts = new FirstPictures(versions.current, this.deps.pictures);
       cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });
       await firsts.decoded();
@@ -179,6 +195,7 @@ export class DisplayProvider implements DisplayState {
       // The probe reports a failed fetch or parse through its result. A refused
       // answer (the 404 of a screen not assigned yet) or a network failure is
       // what a probe expects; anything else may be why this screen never pairs.
+      if (!parsed) this._lastLoadSucceeded = false;
       this.noteProbeFailure(failure);
     }
     this._isLoading = false;
