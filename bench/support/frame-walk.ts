@@ -322,6 +322,7 @@ export interface TimedRun extends WalkedRun {
 const FRAME_MS = 1000 / 60;
 // A 25 fps clip's frame: a video first shown later than this after its start lost its first frame.
 const CLIP_FRAME_MS = 40;
+const PLAY_MATCH_MS = 500;
 
 /**
  * Walks each section's frames in order, as `walkTransitions` does, and times
@@ -330,8 +331,10 @@ const CLIP_FRAME_MS = 40;
  * frame on screen more than two animation frames later (one frame, and the
  * phase of the frame clock) counts as held too long. A video whose first frame
  * on screen comes more than one clip frame after its start lost its first
- * frames. A lone looping video cannot be told from its next play by its colour,
- * so it is left out.
+ * frames. A start is the moment its play() resolved, a little after the real
+ * one under a slow CPU: there the held times read short and the unseen ones
+ * may read 0. A lone looping video cannot be told from its next play by its
+ * colour, so it is left out.
  */
 export function walkHolds(
   run: TimedRun,
@@ -363,7 +366,16 @@ export function walkHolds(
     }
     const plays = run.plays.filter((p) => p.section === section);
     const changes = run.changes.filter((c) => c.section === section);
-    const playFor = (firstAt: number) => plays.filter((p) => p.at <= firstAt + 2 * FRAME_MS).at(-1);
+    // A start is recorded when play() resolves, which under a slow CPU may be after the
+    // video's first frame on screen: the start nearest to that frame, within half a second.
+    const playFor = (firstAt: number) => {
+      let best: (typeof plays)[number] | undefined;
+      for (const p of plays) {
+        if (Math.abs(p.at - firstAt) > PLAY_MATCH_MS) continue;
+        if (best === undefined || Math.abs(p.at - firstAt) < Math.abs(best.at - firstAt)) best = p;
+      }
+      return best;
+    };
     for (let i = 0; i + 1 < starts.length; i++) {
       const a = starts[i]!;
       const b = starts[i + 1]!;
