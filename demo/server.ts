@@ -13,6 +13,7 @@ import { checkDisplayFiles } from './display-schema';
 import { closeServer, listen, portFromEnv, urlOf } from './listening';
 import { createRouter, type Route } from './router';
 import { documentRoute } from './routes/document-route';
+import { fleetRoutes } from './routes/fleet-routes';
 import { indexRoute } from './routes/index-route';
 import { mediaRoute } from './routes/media-route';
 import { pairingRoutes } from './routes/pairing-routes';
@@ -38,6 +39,8 @@ export interface DemoServerOptions {
   log?: (line: string) => void;
   /** Start of the pairing links printed; defaults to this server's own address. */
   pairingBaseUrl?: string;
+  /** The wall clock of the fleet view, in ms. Defaults to Date.now. */
+  nowMs?: () => number;
   /**
    * A second address to listen on, on the same port (the machine's address on
    * its network, so that a phone can open the pairing page).
@@ -61,6 +64,7 @@ function backendRoutes(backend: BackendState): Route[] {
     mediaRoute(backend),
     documentRoute(backend),
     ...pairingRoutes(backend),
+    ...fleetRoutes(backend),
     indexRoute(backend),
   ];
 }
@@ -74,6 +78,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     displaysDir: options.displaysDir ?? path.join(DEMO_DIR, 'displays'),
     mediaDir: options.mediaDir ?? path.join(DEMO_DIR, 'media'),
     log,
+    ...(options.nowMs === undefined ? {} : { nowMs: options.nowMs }),
   });
   // A sample the player would refuse is named now, not when a screen asks for it.
   for (const line of await checkDisplayFiles(backend.displaysDir)) log(line);
