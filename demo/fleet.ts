@@ -9,6 +9,9 @@
 /** A screen silent for longer than this stands out. */
 export const SILENT_AFTER_SECONDS = 180;
 
+/** How recently a screen must have asked for its document to be paired from the network. */
+export const RECENT_SCREEN_SECONDS = 600;
+
 /** Screens remembered; past this the one heard from longest ago is forgotten. */
 export const MAX_FLEET_SCREENS = 10_000;
 
@@ -84,6 +87,12 @@ export class FleetLog {
       atMs: this.nowMs(),
       engine: engineOf(answer.userAgent),
     });
+  }
+
+  /** Whether `screenId` asked for its document within the last `seconds`. */
+  seenWithin(screenId: string, seconds: number): boolean {
+    const seen = this.screens.get(screenId);
+    return seen !== undefined && this.nowMs() - seen.atMs <= seconds * 1000;
   }
 
   /** The fleet now: the silent screens first, then by the time they were last seen. */

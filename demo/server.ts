@@ -43,7 +43,8 @@ export interface DemoServerOptions {
   nowMs?: () => number;
   /**
    * A second address to listen on, on the same port (the machine's address on
-   * its network, so that a phone can open the pairing page).
+   * its network, so that a phone can open the pairing page). It answers only
+   * the pairing page and its form, for screens that asked recently.
    */
   alsoListenOn?: string;
 }
@@ -84,12 +85,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   for (const line of await checkDisplayFiles(backend.displaysDir)) log(line);
   backend.pairingBaseUrl = options.pairingBaseUrl ?? '';
 
-  const handle = createRouter(backendRoutes(backend), log);
-  const server = createServer(handle);
+  const server = createServer(createRouter(backendRoutes(backend), log));
   const address = await listen(server, options.port ?? 8787, host);
   let second: Server | undefined;
   if (options.alsoListenOn !== undefined) {
-    second = createServer(handle);
+    // The network gets only what a phone needs to pair a screen that is waiting.
+    second = createServer(createRouter(pairingRoutes(backend, { fromNetwork: true }), log));
     try {
       await listen(second, address.port, options.alsoListenOn);
     } catch (err) {
