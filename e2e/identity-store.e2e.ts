@@ -129,3 +129,68 @@ test('the kept display document survives the browser being killed right after it
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
+
+test('a database at a later version without the store it needs gets the store added, and what else it holds stays', async ({
+  page,
+}) => {
+  await page.goto(HARNESS);
+  const found = await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('nolva-last-display', 3);
+      open.onupgradeneeded = () => open.result.createObjectStore('other').put('kept', 'k');
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error ?? new Error('no open'));
+    });
+    const { createIndexedDbKeptDisplay } = await import('/src/platform/indexed-db-kept-display.ts');
+    const store = createIndexedDbKeptDisplay();
+    const before = await store.read();
+    await store.write({ id: 'c0ffee00-0000-4000-8000-000000000004', text: '{}' });
+    const after = await store.read();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open('nolva-last-display');
+      open.onsuccess = () => resolve(open.result);
+    });
+    const other = await new Promise<unknown>((resolve) => {
+      const get = db.transaction('other').objectStore('other').get('k');
+      get.onsuccess = () => resolve(get.result);
+    });
+    db.close();
+    return { before, after, version: db.version, other };
+  });
+  expect(found).toEqual({
+    before: null,
+    after: { id: 'c0ffee00-0000-4000-8000-000000000004', text: '{}' },
+    version: 4,
+    other: 'kept',
+  });
+});
+
+test('a durable store that cannot be opened is said once on the console, and localStorage still serves', async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(HARNESS);
+  await page.evaluate(() => {
+    localStorage.setItem('display_id', 'c0ffee00-0000-4000-8000-000000000005');
+    indexedDB.open = () => {
+      throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+    };
+  });
+  const ids = await page.evaluate(async () => {
+    const { createLocalStoragePreferences } =
+      await import('/src/platform/local-storage-preferences.ts');
+    const read = [];
+    for (let start = 0; start < 3; start++) {
+      read.push((await createLocalStoragePreferences().loadAll()).get('display_id'));
+    }
+    return read;
+  });
+  expect(ids).toEqual(Array(3).fill('c0ffee00-0000-4000-8000-000000000005'));
+  expect(lines.filter((line) => line.startsWith('No se puede abrir'))).toEqual([
+    'No se puede abrir el almacén nolva-preferences: UnknownError: The user denied permission to access the database.',
+  ]);
+});

@@ -6,13 +6,13 @@
  * preferences copy is loaded whole at every start.
  */
 import type { KeptDisplayStore, KeptDocument } from '../ports/kept-display';
-import { idbRequest, idbTransactionDone, openSingleStoreDb } from './indexed-db';
+import { idbRequest, idbTransactionDone, openStoreDb } from './indexed-db';
 
 const DB_NAME = 'nolva-last-display';
 const STORE = 'documents';
 const KEY = 'last';
 
-const openDb = () => openSingleStoreDb(DB_NAME, STORE);
+const openDb = () => openStoreDb(DB_NAME, STORE);
 
 /** What was stored, when it has the form this module writes. */
 function asKept(value: unknown): KeptDocument | null {

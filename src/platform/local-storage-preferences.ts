@@ -10,12 +10,12 @@
  * `restoreText` puts an entry back into whichever of the two has lost it.
  */
 import type { PreferencesBackend } from '../ports/preferences';
-import { idbRequest, idbTransactionDone, openSingleStoreDb } from './indexed-db';
+import { idbRequest, idbTransactionDone, openStoreDb } from './indexed-db';
 
 const DB_NAME = 'nolva-preferences';
 const STORE = 'entries';
 
-const openDb = () => openSingleStoreDb(DB_NAME, STORE);
+const openDb = () => openStoreDb(DB_NAME, STORE);
 
 async function readDurableCopy(): Promise<Map<string, unknown>> {
   const db = await openDb();
