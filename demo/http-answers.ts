@@ -31,7 +31,7 @@ export function setCommonHeaders(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader(
     'Access-Control-Expose-Headers',
-    'Accept-Ranges, Content-Length, Content-Range, Content-Type, ETag, Last-Modified',
+    'Accept-Ranges, Content-Length, Content-Range, Content-Type, Date, ETag, Last-Modified',
   );
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
   res.setHeader('X-Content-Type-Options', 'nosniff');

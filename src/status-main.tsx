@@ -7,7 +7,9 @@ import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints } from './env';
 import { listCachedMediaFiles } from './platform/cache-media-files';
+import { newDisplayId } from './platform/display-id';
 import { createFetchHttpClient } from './platform/fetch-http-client';
+import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
 import { gatherStatus, type StatusProbes, type StatusReport } from './status/status-report';
@@ -32,7 +34,10 @@ const probes: StatusProbes = {
   readServiceWorker: readServiceWorkerState,
   listMedia: () => listCachedMediaFiles(),
   readStorage: readStorageState,
+  readKept: readKeptDocumentTime,
   http: createFetchHttpClient(),
+  probeId: newDisplayId(),
+  nowMs: () => Date.now(),
 };
 
 function StatusPage() {

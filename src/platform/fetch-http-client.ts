@@ -169,6 +169,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
           status: response.status,
           contentType: response.headers.get('content-type'),
           body,
+          date: response.headers.get('date'),
         };
       } catch (failure) {
         // Whatever the platform rejects with once aborted, the cause is ours.

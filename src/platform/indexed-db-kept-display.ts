@@ -21,6 +21,35 @@ function asKept(value: unknown): KeptDocument | null {
   return typeof id === 'string' && typeof text === 'string' ? { id, text } : null;
 }
 
+/**
+ * When the kept document was written, and for which id, without its text; null
+ * when none is kept (or the database was never made). For the status page.
+ */
+export async function readKeptDocumentTime(): Promise<{
+  id: string;
+  savedAt: number | null;
+} | null> {
+  if (!(await databaseExists())) return null;
+  const db = await openDb();
+  try {
+    const value: unknown = await idbRequest(
+      db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY),
+    );
+    const kept = asKept(value);
+    if (kept === null) return null;
+    const savedAt = (value as { savedAt?: unknown }).savedAt;
+    return { id: kept.id, savedAt: typeof savedAt === 'number' ? savedAt : null };
+  } finally {
+    db.close();
+  }
+}
+
+// The status page only reads: it must not make the database by opening it.
+async function databaseExists(): Promise<boolean> {
+  const databases = await indexedDB.databases();
+  return databases.some((database) => database.name === DB_NAME);
+}
+
 /** The kept document in the page's IndexedDB. */
 export function createIndexedDbKeptDisplay(): KeptDisplayStore {
   // One write after the other, so the last one asked for is the one kept.
@@ -30,7 +59,8 @@ export function createIndexedDbKeptDisplay(): KeptDisplayStore {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(STORE).put({ id: kept.id, text: kept.text }, KEY);
+      // The time is for the status page: when this screen last received a changed document.
+      tx.objectStore(STORE).put({ id: kept.id, text: kept.text, savedAt: Date.now() }, KEY);
       await idbTransactionDone(tx);
     } finally {
       db.close();
