@@ -7,6 +7,7 @@ import {
   describeSettings,
   readOfflineStart,
   readPlayerSettings,
+  readPlaySettings,
   readSettings,
   suggestionsFor,
 } from './settings';
@@ -144,6 +145,57 @@ describe('build settings', () => {
       true,
     );
     expect(described).toContain('offline start  last-display  (NOLVA_OFFLINE_START)');
+  });
+
+  it.each([
+    [{}, { rotation: '270', sync: 'off', syncOffsetMs: 0, transition: 'cut' }],
+    [
+      { NOLVA_ROTATION: '90', NOLVA_TRANSITION: 'crossfade' },
+      { rotation: '90', sync: 'off', syncOffsetMs: 0, transition: 'crossfade' },
+    ],
+    [
+      { NOLVA_ROTATION: 'auto', NOLVA_SYNC: 'wall-clock', NOLVA_SYNC_OFFSET_MS: '-40' },
+      { rotation: 'auto', sync: 'wall-clock', syncOffsetMs: -40, transition: 'cut' },
+    ],
+    [
+      { NOLVA_SYNC: 'wall-clock', NOLVA_SYNC_OFFSET_MS: '5000' },
+      { rotation: '270', sync: 'wall-clock', syncOffsetMs: 5000, transition: 'cut' },
+    ],
+  ])('read how the screen plays from %o', (env, expected) => {
+    expect(readPlaySettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { NOLVA_ROTATION: '180' },
+      'NOLVA_ROTATION must be "270" or "90" or "auto" (or unset); got "180"',
+    ],
+    [{ NOLVA_SYNC: 'ntp' }, 'NOLVA_SYNC must be "off" or "wall-clock" (or unset); got "ntp"'],
+    [{ NOLVA_TRANSITION: 'fade' }, 'NOLVA_TRANSITION must be "cut" or "crossfade"'],
+    [
+      { NOLVA_SYNC: 'wall-clock', NOLVA_SYNC_OFFSET_MS: '12.5' },
+      'NOLVA_SYNC_OFFSET_MS must be a whole number of milliseconds from -5000 to 5000; got "12.5"',
+    ],
+    [{ NOLVA_SYNC: 'wall-clock', NOLVA_SYNC_OFFSET_MS: '5001' }, 'from -5000 to 5000'],
+    [
+      { NOLVA_SYNC_OFFSET_MS: '30' },
+      'NOLVA_SYNC_OFFSET_MS applies only with NOLVA_SYNC=wall-clock, which is not set',
+    ],
+  ])('refuse a bad way of playing: %o', (env, message) => {
+    expect(() => readPlaySettings(env)).toThrow(message);
+  });
+
+  it('say how the screen plays among what was compiled in', () => {
+    const described = describeSettings(
+      readPlayerSettings({ NOLVA_SYNC: 'wall-clock', NOLVA_SYNC_OFFSET_MS: '25' }),
+      '0.1.0',
+      true,
+    );
+    expect(described).toContain('vertical turn  270  (NOLVA_ROTATION)');
+    expect(described).toContain(
+      'screens in step  wall-clock  (NOLVA_SYNC), offset 25 ms  (NOLVA_SYNC_OFFSET_MS)',
+    );
+    expect(described).toContain('transition  cut  (NOLVA_TRANSITION)');
   });
 
   it('allow connections, pictures and video only from the player, the backend and the media store', () => {

@@ -48,8 +48,35 @@ export type OfflineStart = 'problem-view' | 'last-display';
 export const OFFLINE_START_VARIABLE = 'NOLVA_OFFLINE_START';
 const OFFLINE_START_CHOICES: readonly OfflineStart[] = ['problem-view', 'last-display'];
 
+/** Which way a vertical template turns the screen (src/env.ts): 270° clockwise unless told. */
+export type Rotation = '270' | '90' | 'auto';
+export const ROTATION_VARIABLE = 'NOLVA_ROTATION';
+const ROTATION_CHOICES: readonly Rotation[] = ['270', '90', 'auto'];
+
+/** Whether the screens of a display play in step with the wall clock. */
+export type SyncMode = 'off' | 'wall-clock';
+export const SYNC_VARIABLE = 'NOLVA_SYNC';
+const SYNC_CHOICES: readonly SyncMode[] = ['off', 'wall-clock'];
+export const SYNC_OFFSET_VARIABLE = 'NOLVA_SYNC_OFFSET_MS';
+/** The largest offset a screen may be given either way: a panel later than this is broken. */
+export const MAX_SYNC_OFFSET_MS = 5000;
+
+/** How one element gives way to the next. */
+export type Transition = 'cut' | 'crossfade';
+export const TRANSITION_VARIABLE = 'NOLVA_TRANSITION';
+const TRANSITION_CHOICES: readonly Transition[] = ['cut', 'crossfade'];
+
+/** How the screen plays, as the deployer chose it. */
+export interface PlaySettings {
+  rotation: Rotation;
+  sync: SyncMode;
+  /** Milliseconds this screen runs ahead of the others in sync mode (a slow panel's lag). */
+  syncOffsetMs: number;
+  transition: Transition;
+}
+
 /** Everything compiled into the player. */
-export interface PlayerSettings extends EndpointSettings {
+export interface PlayerSettings extends EndpointSettings, PlaySettings {
   offlineStart: OfflineStart;
 }
 
@@ -61,6 +88,10 @@ export interface PlayerSettings extends EndpointSettings {
 export const KNOWN_VARIABLES: readonly string[] = [
   ...Object.values(ENDPOINT_VARIABLES),
   OFFLINE_START_VARIABLE,
+  ROTATION_VARIABLE,
+  SYNC_VARIABLE,
+  SYNC_OFFSET_VARIABLE,
+  TRANSITION_VARIABLE,
   // Read by `npm start` and the demo backend.
   'NOLVA_DEMO_PORT',
   'NOLVA_PLAYER_PORT',
@@ -218,17 +249,53 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
   };
 }
 
-/** Reads `NOLVA_OFFLINE_START`: unset or empty is the problem view. */
-export function readOfflineStart(env: Record<string, string | undefined>): OfflineStart {
-  const raw = env[OFFLINE_START_VARIABLE];
-  if (!isSet(raw)) return 'problem-view';
-  const choice = OFFLINE_START_CHOICES.find((known) => known === raw);
+/** Reads a setting that takes one of `choices`; unset or empty is the first. */
+function readChoice<T extends string>(
+  env: Record<string, string | undefined>,
+  variable: string,
+  choices: readonly T[],
+): T {
+  const raw = env[variable];
+  if (!isSet(raw)) return choices[0]!;
+  const choice = choices.find((known) => known === raw);
   if (choice === undefined) {
     throw new SettingsError(
-      `${OFFLINE_START_VARIABLE} must be ${OFFLINE_START_CHOICES.map((known) => `"${known}"`).join(' or ')} (or unset); got "${raw}"`,
+      `${variable} must be ${choices.map((known) => `"${known}"`).join(' or ')} (or unset); got "${raw}"`,
     );
   }
   return choice;
+}
+
+/** Reads `NOLVA_OFFLINE_START`: unset or empty is the problem view. */
+export function readOfflineStart(env: Record<string, string | undefined>): OfflineStart {
+  return readChoice(env, OFFLINE_START_VARIABLE, OFFLINE_START_CHOICES);
+}
+
+/**
+ * Reads the rotation, the sync mode with its offset and the transition. An
+ * offset without the sync mode is refused: it would do nothing, and whoever
+ * set it meant the screens to play in step.
+ */
+export function readPlaySettings(env: Record<string, string | undefined>): PlaySettings {
+  const rotation = readChoice(env, ROTATION_VARIABLE, ROTATION_CHOICES);
+  const sync = readChoice(env, SYNC_VARIABLE, SYNC_CHOICES);
+  const transition = readChoice(env, TRANSITION_VARIABLE, TRANSITION_CHOICES);
+  const rawOffset = env[SYNC_OFFSET_VARIABLE];
+  let syncOffsetMs = 0;
+  if (isSet(rawOffset)) {
+    syncOffsetMs = Number(rawOffset);
+    if (!/^-?\d+$/.test(rawOffset) || Math.abs(syncOffsetMs) > MAX_SYNC_OFFSET_MS) {
+      throw new SettingsError(
+        `${SYNC_OFFSET_VARIABLE} must be a whole number of milliseconds from -${MAX_SYNC_OFFSET_MS} to ${MAX_SYNC_OFFSET_MS}; got "${rawOffset}"`,
+      );
+    }
+    if (sync !== 'wall-clock') {
+      throw new SettingsError(
+        `${SYNC_OFFSET_VARIABLE} applies only with ${SYNC_VARIABLE}=wall-clock, which is not set`,
+      );
+    }
+  }
+  return { rotation, sync, syncOffsetMs: syncOffsetMs === 0 ? 0 : syncOffsetMs, transition };
 }
 
 /** Reads every setting of the player; a `SettingsError` has one line per fault. */
@@ -245,15 +312,16 @@ export function readPlayerSettings(env: Record<string, string | undefined>): Pla
   };
   const endpoints = attempt(() => readSettings(env));
   const offlineStart = attempt(() => readOfflineStart(env));
-  if (endpoints === undefined || offlineStart === undefined) {
+  const play = attempt(() => readPlaySettings(env));
+  if (endpoints === undefined || offlineStart === undefined || play === undefined) {
     throw new SettingsError(faults.join('\n'));
   }
-  return { ...endpoints, offlineStart };
+  return { ...endpoints, offlineStart, ...play };
 }
 
 /** What the build says it compiled in: a line per setting, and the demo fallback said so. */
 export function describeSettings(
-  settings: EndpointSettings & { offlineStart?: OfflineStart },
+  settings: EndpointSettings & { offlineStart?: OfflineStart } & Partial<PlaySettings>,
   version: string,
   demoDefaults: boolean,
 ): string {
@@ -268,6 +336,19 @@ export function describeSettings(
   );
   if (settings.offlineStart !== undefined) {
     lines.push(`  offline start  ${settings.offlineStart}  (${OFFLINE_START_VARIABLE})`);
+  }
+  if (settings.rotation !== undefined) {
+    lines.push(`  vertical turn  ${settings.rotation}  (${ROTATION_VARIABLE})`);
+  }
+  if (settings.sync !== undefined) {
+    const offset =
+      settings.sync === 'wall-clock'
+        ? `, offset ${settings.syncOffsetMs ?? 0} ms  (${SYNC_OFFSET_VARIABLE})`
+        : '';
+    lines.push(`  screens in step  ${settings.sync}  (${SYNC_VARIABLE})${offset}`);
+  }
+  if (settings.transition !== undefined) {
+    lines.push(`  transition  ${settings.transition}  (${TRANSITION_VARIABLE})`);
   }
   return lines.join('\n');
 }

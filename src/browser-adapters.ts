@@ -5,7 +5,7 @@
  * compiled-in endpoints. Part of the composition root: only it picks real ones.
  */
 import type { PlayerAdapters } from './create-player';
-import { endpoints, offlineStart } from './env';
+import { endpoints, offlineStart, rotation } from './env';
 import { browserClock } from './platform/browser-clock';
 import { createGroupedClock } from './platform/grouped-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
@@ -49,5 +49,6 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     newDisplayId: () => newDisplayId(),
     // Only a deployer who chose to start from the last display keeps it.
     keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
+    play: { verticalTurn: rotation },
   };
 }

@@ -8,6 +8,7 @@
 import type { ComponentChildren } from 'preact';
 import { render } from 'preact';
 import { MyApp } from './my-app';
+import type { VerticalTurn } from './rotated-screen-wrapper';
 import type { Clock } from './ports/clock';
 import type { AfterNextFrame, CancelFrame, RequestFrame } from './ports/frames';
 import type { HttpClient } from './ports/http';
@@ -27,6 +28,12 @@ import { mediaUrlRule } from './services/endpoints';
 import { createLocalStorageUtil, DISPLAY_ID_KEY } from './utils/local-storage-util';
 import type { SectionEnvironment } from './widgets/section-environment';
 import { SectionEnvironmentProvider } from './widgets/section-environment';
+
+/** How the screen plays, as the build chose it; each left out is the system's own way. */
+export interface PlayChoices {
+  /** Which way a vertical template turns the screen; 270° clockwise unless given. */
+  verticalTurn?: VerticalTurn | undefined;
+}
 
 /** Everything the player takes from its platform, each made once. */
 export interface PlayerAdapters {
@@ -58,6 +65,8 @@ export interface PlayerAdapters {
    * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
    */
   keptDisplay?: KeptDisplayStore | undefined;
+  /** The build's choices of how the screen plays. */
+  play?: PlayChoices | undefined;
 }
 
 export interface Player {
@@ -145,7 +154,7 @@ export function createPlayer(
   render(
     <DisplayRoot create={displayHolder}>
       <SectionEnvironmentProvider value={sections}>
-        {view ?? <MyApp services={services} />}
+        {view ?? <MyApp services={services} turn={adapters.play?.verticalTurn} />}
       </SectionEnvironmentProvider>
     </DisplayRoot>,
     root,

@@ -13,9 +13,20 @@ import type { Endpoints } from './services/endpoints';
  */
 export type OfflineStart = 'problem-view' | 'last-display';
 
+/** Which way a vertical template turns the screen (`NOLVA_ROTATION`). */
+export type Rotation = '270' | '90' | 'auto';
+/** Whether the screens of a display play in step with the wall clock (`NOLVA_SYNC`). */
+export type SyncMode = 'off' | 'wall-clock';
+/** How one element gives way to the next (`NOLVA_TRANSITION`). */
+export type Transition = 'cut' | 'crossfade';
+
+// Each is absent in builds that do not set it (the benchmarks' harness pages).
 declare const __NOLVA_SETTINGS__: Endpoints & {
-  /** Absent in builds that do not set it (the benchmarks' harness pages). */
   offlineStart?: OfflineStart;
+  rotation?: Rotation;
+  sync?: SyncMode;
+  syncOffsetMs?: number;
+  transition?: Transition;
 };
 
 export const endpoints: Endpoints = {
@@ -25,3 +36,9 @@ export const endpoints: Endpoints = {
 };
 
 export const offlineStart: OfflineStart = __NOLVA_SETTINGS__.offlineStart ?? 'problem-view';
+
+export const rotation: Rotation = __NOLVA_SETTINGS__.rotation ?? '270';
+export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync ?? 'off';
+/** Milliseconds this screen runs ahead of the wall clock in sync mode, for a panel that shows late. */
+export const syncOffsetMs: number = __NOLVA_SETTINGS__.syncOffsetMs ?? 0;
+export const transition: Transition = __NOLVA_SETTINGS__.transition ?? 'cut';

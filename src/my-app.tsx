@@ -3,20 +3,27 @@
  * wrapper holding the one home screen.
  */
 import { useLayoutEffect } from 'preact/hooks';
-import { RotatedScreenWrapper } from './rotated-screen-wrapper';
+import { RotatedScreenWrapper, type VerticalTurn } from './rotated-screen-wrapper';
 import type { HomeScreenServices } from './screens/home-screen';
 import { HomeScreen } from './screens/home-screen';
 
 export const APP_TITLE = 'Nolva';
 export const APP_LOCALE = 'en-US';
 
-export function MyApp({ services }: { services: HomeScreenServices }) {
+export function MyApp({
+  services,
+  turn,
+}: {
+  services: HomeScreenServices;
+  /** Which way a vertical template turns the screen; 270° unless given. */
+  turn?: VerticalTurn | undefined;
+}) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <RotatedScreenWrapper>
+    <RotatedScreenWrapper turn={turn}>
       <HomeScreen services={services} />
     </RotatedScreenWrapper>
   );

@@ -1,14 +1,30 @@
 /**
- * Holds the home screen and turns it a quarter turn anticlockwise when the
- * current display's template is vertical. The element tree is the same for
- * both turns, so the home screen is never made anew: only its box turns.
+ * Holds the home screen and turns it a quarter turn when the current
+ * display's template is vertical: 270° clockwise unless the build chose 90°,
+ * or "auto", which turns only a window that is wider than tall (an output the
+ * system has already turned would otherwise be turned twice). The element
+ * tree is the same for every turn, so the home screen is never made anew:
+ * only its box turns.
  */
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { useDisplayState } from './providers/display-context';
 
-/** Clockwise quarter turns: 3 for a vertical template, else 0. */
-export function quarterTurnsOf(display: { template: { isVertical: boolean } } | null): 0 | 3 {
-  return display?.template.isVertical === true ? 3 : 0;
+/** Which way a vertical template turns the screen (`NOLVA_ROTATION`). */
+export type VerticalTurn = '270' | '90' | 'auto';
+
+/**
+ * Clockwise quarter turns: 3 (or 1 with "90") for a vertical template, else 0;
+ * "auto" turns 270° only while the window is wider than tall.
+ */
+export function quarterTurnsOf(
+  display: { template: { isVertical: boolean } } | null,
+  turn: VerticalTurn = '270',
+  windowIsPortrait = false,
+): 0 | 1 | 3 {
+  if (display?.template.isVertical !== true) return 0;
+  if (turn === '90') return 1;
+  return turn === 'auto' && windowIsPortrait ? 0 : 3;
 }
 
 const UPRIGHT = {
@@ -20,21 +36,48 @@ const UPRIGHT = {
   transform: 'none',
 } as const;
 
-// A box of the screen's height by the screen's width, centred, turned 270°
-// clockwise so that the home screen's top edge lies along the screen's left edge.
+// A box of the screen's height by the screen's width, centred and turned:
+// 270° clockwise puts the home screen's top edge along the screen's left
+// edge, 90° along its right edge.
 const TURNED = {
   position: 'absolute',
   left: 'calc(50vw - 50vh)',
   top: 'calc(50vh - 50vw)',
   width: '100vh',
   height: '100vw',
-  transform: 'rotate(-90deg)',
 } as const;
+const TURNED_270 = { ...TURNED, transform: 'rotate(-90deg)' } as const;
+const TURNED_90 = { ...TURNED, transform: 'rotate(90deg)' } as const;
 
-export function RotatedScreenWrapper({ children }: { children: ComponentChildren }) {
-  const turns = quarterTurnsOf(useDisplayState().display);
+function isPortrait(): boolean {
+  return window.innerHeight > window.innerWidth;
+}
+
+/** Whether the window is taller than wide, followed as it is resized; read only for "auto". */
+function useWindowIsPortrait(watch: boolean): boolean {
+  const [portrait, setPortrait] = useState(() => watch && isPortrait());
+  useLayoutEffect(() => {
+    if (!watch) return;
+    const check = () => setPortrait(isPortrait());
+    check();
+    window.addEventListener('resize', check);
+    return () => window.removeEventListener('resize', check);
+  }, [watch]);
+  return portrait;
+}
+
+export function RotatedScreenWrapper({
+  children,
+  turn = '270',
+}: {
+  children: ComponentChildren;
+  turn?: VerticalTurn | undefined;
+}) {
+  const portrait = useWindowIsPortrait(turn === 'auto');
+  const turns = quarterTurnsOf(useDisplayState().display, turn, portrait);
+  const style = turns === 3 ? TURNED_270 : turns === 1 ? TURNED_90 : UPRIGHT;
   return (
-    <div class="rotated-screen" data-quarter-turns={turns} style={turns === 3 ? TURNED : UPRIGHT}>
+    <div class="rotated-screen" data-quarter-turns={turns} style={style}>
       {children}
     </div>
   );
