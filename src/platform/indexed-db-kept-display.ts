@@ -11,6 +11,7 @@ import { idbRequest, idbTransactionDone, openStoreDb } from './indexed-db';
 const DB_NAME = 'nolva-last-display';
 const STORE = 'documents';
 const KEY = 'last';
+const TIME_KEY = 'last-time';
 
 const openDb = () => openStoreDb(DB_NAME, STORE);
 
@@ -32,13 +33,17 @@ export async function readKeptDocumentTime(): Promise<{
   if (!(await databaseExists())) return null;
   const db = await openDb();
   try {
-    const value: unknown = await idbRequest(
-      db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY),
-    );
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const [value, time] = await Promise.all([
+      idbRequest(store.get(KEY)) as Promise<unknown>,
+      idbRequest(store.get(TIME_KEY)) as Promise<unknown>,
+    ]);
     const kept = asKept(value);
     if (kept === null) return null;
-    const savedAt = (value as { savedAt?: unknown }).savedAt;
-    return { id: kept.id, savedAt: typeof savedAt === 'number' ? savedAt : null };
+    const stamp = (time ?? {}) as { id?: unknown; savedAt?: unknown };
+    const savedAt =
+      stamp.id === kept.id && typeof stamp.savedAt === 'number' ? stamp.savedAt : null;
+    return { id: kept.id, savedAt };
   } finally {
     db.close();
   }
@@ -59,8 +64,9 @@ export function createIndexedDbKeptDisplay(): KeptDisplayStore {
     const db = await openDb();
     try {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      // The time is for the status page: when this screen last received a changed document.
-      tx.objectStore(STORE).put({ id: kept.id, text: kept.text, savedAt: Date.now() }, KEY);
+      tx.objectStore(STORE).put({ id: kept.id, text: kept.text }, KEY);
+      // For the status page: when this screen last received a changed document.
+      tx.objectStore(STORE).put({ id: kept.id, savedAt: Date.now() }, TIME_KEY);
       await idbTransactionDone(tx);
     } finally {
       db.close();
