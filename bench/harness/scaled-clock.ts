@@ -1,7 +1,7 @@
 /**
  * A `Clock` on the page's real timers that runs `speed` times faster than the
- * wall clock: a timer of d ms fires after d / speed real ms, and `now` moves
- * `speed` ms per real ms. Every one-shot timer that fires is reported, with
+ * wall clock: a timer of d ms fires after d / speed real ms, and `now` (and
+ * the wall clock, from the moment it was made) moves `speed` ms per real ms. Every one-shot timer that fires is reported, with
  * the real time it fired at, before its callback runs.
  */
 import type { Clock, TimerHandle } from '../../src/ports/clock';
@@ -25,6 +25,7 @@ export function createScaledClock(speed: number, onTimeout: (firedAt: number) =>
     setInterval: (callback, periodMs) =>
       globalThis.setInterval(callback, periodMs / speed) as unknown as TimerHandle,
     clearInterval: (handle) => globalThis.clearInterval(handle as unknown as Native),
-    now: () => startedAt + (performance.now() - startedTicks) * speed,
+    now: () => startedTicks + (performance.now() - startedTicks) * speed,
+    wallNow: () => startedAt + (performance.now() - startedTicks) * speed,
   };
 }

@@ -247,9 +247,8 @@ async function start(options: SwitchOptions): Promise<void> {
           const spec = section.pictures[order]!;
           const { name, type } = spec;
           const seconds = hasMedia(spec) ? options.seconds : TILE_SECONDS;
-          const element = new ElementItem(type, `e${order}`, name, name, seconds, true);
-          if (hasMedia(spec)) element.localPath = path;
-          return element;
+          const cached = hasMedia(spec) ? path : null;
+          return new ElementItem(type, `e${order}`, name, name, seconds, true, cached);
         });
         const playlist = new Playlist(
           elements,

@@ -12,6 +12,24 @@ export class Display {
     readonly template: Template,
   ) {}
 
+  /**
+   * The same display with the element at `elementIndex` of section
+   * `sectionIndex` given its cached copy at `localPath`. Records are never
+   * changed: the ones on the way to that element are new, every other one is
+   * shared, so a section whose playlist is the same object has nothing new to
+   * draw. Out of range, or the same path: this display.
+   */
+  withLocalPath(sectionIndex: number, elementIndex: number, localPath: string | null): Display {
+    const section = this.template.sections[sectionIndex];
+    const element = section?.playlist.elements[elementIndex];
+    if (section === undefined || element === undefined) return this;
+    const copied = element.withLocalPath(localPath);
+    if (copied === element) return this;
+    const playlist = section.playlist.withElement(elementIndex, copied);
+    const template = this.template.withSection(sectionIndex, section.withPlaylist(playlist));
+    return new Display(this.id, this.name, this.active, this.templateId, template);
+  }
+
   /** Builds a display from its decoded document; throws on the first fault, keeping nothing. */
   static fromJson(json: JsonObject): Display {
     const id = asText(json['id'], 'id');

@@ -4,13 +4,6 @@ import type { JsonObject } from './json-value';
 import { asBoolean, asInteger, asOptionalText, asText } from './json-read';
 
 export class ElementItem {
-  /**
-   * Path of the cached copy of the element's media, set by the display state
-   * once its download succeeded; null until then. The only field that changes
-   * after parsing.
-   */
-  localPath: string | null = null;
-
   constructor(
     readonly type: ElementType,
     readonly id: string,
@@ -19,7 +12,20 @@ export class ElementItem {
     readonly value: string,
     readonly durationInSecs: number,
     readonly active: boolean,
+    /**
+     * Path of the cached copy of the element's media; null until its download
+     * succeeded. A record never changes: a copy that arrives makes a new one
+     * (`withLocalPath`).
+     */
+    readonly localPath: string | null = null,
   ) {}
+
+  /** The same element with its cached copy at `localPath`. */
+  withLocalPath(localPath: string | null): ElementItem {
+    if (localPath === this.localPath) return this;
+    const { type, id, name, value, durationInSecs, active } = this;
+    return new ElementItem(type, id, name, value, durationInSecs, active, localPath);
+  }
 
   /** Builds an element from its decoded object; its type never fails, its "name" may be absent. */
   static fromJson(json: JsonObject): ElementItem {

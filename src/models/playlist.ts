@@ -14,6 +14,12 @@ export class Playlist {
     readonly totalDuration: number,
   ) {}
 
+  /** The same playlist with `element` in place of the one at `index`. */
+  withElement(index: number, element: ElementItem): Playlist {
+    const elements = this.elements.map((old, at) => (at === index ? element : old));
+    return new Playlist(elements, this.overlays, this.id, this.active, this.totalDuration);
+  }
+
   /**
    * Builds a playlist from its decoded object: all its elements, then all its
    * overlays, then its own keys; the total is worked out once, here.

@@ -15,6 +15,12 @@ export class TemplateSection {
     readonly playlist: Playlist,
   ) {}
 
+  /** The same section playing `playlist`. */
+  withPlaylist(playlist: Playlist): TemplateSection {
+    const { id, x, y, width, height, position, active } = this;
+    return new TemplateSection(id, x, y, width, height, position, active, playlist);
+  }
+
   /** Builds a section from its decoded object; sign and size are taken as they are. */
   static fromJson(json: JsonObject): TemplateSection {
     const id = asText(json['id'], 'id');

@@ -12,6 +12,12 @@ export class Template {
     readonly isVertical: boolean,
   ) {}
 
+  /** The same template with `section` in place of the one at `index`. */
+  withSection(index: number, section: TemplateSection): Template {
+    const sections = this.sections.map((old, at) => (at === index ? section : old));
+    return new Template(this.id, this.name, sections, this.isVertical);
+  }
+
   /** Builds a template from its decoded object; throws on the first fault. */
   static fromJson(json: JsonObject): Template {
     const id = asText(json['id'], 'id');

@@ -76,5 +76,7 @@ export const browserClock: Clock = {
     return asHandle(timer);
   },
   clearInterval: cancel,
-  now: () => Date.now(),
+  // The page's timers count in monotonic time, and so do the moments they are due.
+  now: () => performance.now(),
+  wallNow: () => Date.now(),
 };

@@ -68,7 +68,7 @@ export function watchForNewBuilds(deps: BuildUpdateDeps): void {
   }, BUILD_CHECK_PERIOD_MS);
 
   clock.setInterval(() => {
-    if (!newBuildReady || localHour(clock.now()) !== SWITCH_HOUR) return;
+    if (!newBuildReady || localHour(clock.wallNow()) !== SWITCH_HOUR) return;
     newBuildReady = false;
     try {
       if (storage?.getItem(SWITCHED_FROM_KEY) === buildId) return;

@@ -24,6 +24,7 @@ function rig() {
     setInterval: (callback, period) => fake.setInterval(callback, period),
     clearInterval: (handle) => fake.clearInterval(handle),
     now: () => fake.now() + late,
+    wallNow: () => fake.wallNow() + late,
   };
   const jobs: (() => void)[] = [];
   const clock = createGroupedClock(base, (job) => jobs.push(job));

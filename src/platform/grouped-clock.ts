@@ -129,5 +129,6 @@ export function createGroupedClock(base: Clock, queueMicrotask: (job: () => void
     setInterval: (callback, periodMs) => add(callback, periodMs, true),
     clearInterval: cancel,
     now: () => base.now(),
+    wallNow: () => base.wallNow(),
   };
 }

@@ -423,6 +423,38 @@ describe('the pairing probe', () => {
   });
 });
 
+describe('published versions', () => {
+  it('never writes into a published tree: each cached copy is a new version sharing the untouched sections', async () => {
+    const { api, provider } = setUp();
+    api.documents.push(
+      documentWith(
+        'Lobby',
+        [element(PICTURE, 'a.jpg'), element(CLOCK, 'c')],
+        [element(VIDEO, 'v.mp4')],
+      ),
+    );
+    const versions: Display[] = [];
+    let copies = 0;
+    provider.subscribeCopies(() => (copies += 1));
+    api.onDownload = () => versions.push(provider.display!);
+    await provider.loadDisplay('id', { silent: true });
+    const [published, afterFirst] = versions as [Display, Display];
+    const last = provider.display!;
+
+    expect(localPaths(published)).toEqual([null, null, null]);
+    expect(localPaths(afterFirst)).toEqual(['/cache/a.jpg', null, null]);
+    expect(localPaths(last)).toEqual(['/cache/a.jpg', null, '/cache/v.mp4']);
+    expect(copies).toBe(2);
+    const playlists = (display: Display) => display.template.sections.map((s) => s.playlist);
+    // The first copy touched only the first section, the second only the second.
+    expect(playlists(afterFirst)[1]).toBe(playlists(published)[1]);
+    expect(playlists(last)[0]).toBe(playlists(afterFirst)[0]);
+    expect(playlists(published).map((p) => provider.newestOf(p))).toEqual(playlists(last));
+    // The clock, not a medium, is the same record throughout.
+    expect(playlists(last)[0]!.elements[1]).toBe(playlists(published)[0]!.elements[1]);
+  });
+});
+
 describe('overlapping loads', () => {
   it('each fills its own tree, the last parsed stays, each clears the flag at its end', async () => {
     const { api, provider } = setUp();
@@ -434,11 +466,11 @@ describe('overlapping loads', () => {
     const older = provider.loadDisplay('id');
     const newer = provider.loadDisplay('id', { silent: true });
     for (let i = 0; i < 20 && api.gated.length < 2; i++) await Promise.resolve();
-    const newerTree = provider.display;
-    expect(newerTree!.name).toBe('Newer');
+    expect(provider.display!.name).toBe('Newer');
 
     api.gated[1]!.resolve('/cache/new');
     await newer;
+    const newerTree = provider.display;
     expect(provider.isLoading).toBe(false);
     api.gated[0]!.resolve('/cache/old');
     await older;

@@ -1,21 +1,28 @@
 /**
  * The one observable holder of what the screen plays: the current display
  * record tree, the loading flag and the text of the last load failure. It
- * loads documents through the backend client, publishes the records and
- * brings the display's pictures and videos into the media cache.
- * Announcements are synchronous: every subscriber has been called before the
- * announcing step goes on.
+ * loads documents through the backend client and publishes the records; the
+ * media pass (`media-pass.ts`) and the kept document (`kept-document.ts`)
+ * are its helpers.
+ *
+ * What it publishes is never written afterwards: a cached copy that arrives
+ * makes a new version of the display, sharing every record but the ones on
+ * the way to the element, and is told to the copy listeners, so that a
+ * section redraws only when its own playlist changed. Announcements are
+ * synchronous: every subscriber has been called before the announcing step
+ * goes on.
  */
 import { Display } from '../models/display';
-import type { ElementItem } from '../models/element-item';
 import { decodeJson } from '../models/json';
-import { isJsonObject, jsonKindOf, type JsonValue } from '../models/json-value';
+import { isJsonObject, jsonKindOf } from '../models/json-value';
+import type { Playlist } from '../models/playlist';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
 import { failureText } from '../services/exception';
-import { LastDisplayKeeper } from './last-display';
+import { KeptDocument, type Fetched } from './kept-document';
+import { FirstPictures, runMediaPass, type DisplayVersions } from './media-pass';
 
 import type { DisplayListener, DisplayState } from './display-state';
 
@@ -25,7 +32,7 @@ export interface DisplayProviderDeps {
   /** Its `debug` receives one line per failed media download. */
   logger: Logger;
   /** The media URL rule: the URL of an element's file from its value. */
-  mediaUrlOf(value: string): string;
+  mediaUrlOf: (value: string) => string;
   /**
    * Where the last document that parsed is kept, when the deployer chose to
    * start from it without a network (`NOLVA_OFFLINE_START=last-display`).
@@ -43,12 +50,6 @@ export interface DisplayProviderDeps {
   pictures?: ImagePreloader | undefined;
 }
 
-/** A fetched document, with its text when it is to be kept. */
-interface Fetched {
-  document: JsonValue;
-  text: string | null;
-}
-
 /** The options of `loadDisplay`; `silent` defaults to false. */
 export interface LoadDisplayOptions {
   /** A silent load never raises `isLoading`, so the loading view stays away. */
@@ -60,7 +61,7 @@ export class DisplayProvider implements DisplayState {
   #isLoading = false;
   #errorMessage: string | null = null;
 
-  /** The display of the latest load whose document parsed; never set back to null. */
+  /** The display of the latest load whose document parsed (its newest version); never set back to null. */
   get display(): Display | null {
     return this.#display;
   }
@@ -74,11 +75,21 @@ export class DisplayProvider implements DisplayState {
   }
 
   private readonly listeners = new Set<DisplayListener>();
-  private readonly keeper: LastDisplayKeeper | null;
+  private readonly copyListeners = new Set<DisplayListener>();
+  // Each playlist a cached copy replaced, to the version that replaced it.
+  private readonly successors = new WeakMap<Playlist, Playlist>();
+  private readonly kept: KeptDocument | null;
 
   constructor(private readonly deps: DisplayProviderDeps) {
-    this.keeper =
-      deps.keptDisplay === undefined ? null : new LastDisplayKeeper(deps.keptDisplay, deps.logger);
+    this.kept =
+      deps.keptDisplay === undefined
+        ? null
+        : new KeptDocument({
+            store: deps.keptDisplay,
+            api: deps.api,
+            logger: deps.logger,
+            mediaUrlOf: deps.mediaUrlOf,
+          });
   }
 
   /** Calls `listener` at every announcement until the returned function is called. */
@@ -87,6 +98,26 @@ export class DisplayProvider implements DisplayState {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** Calls `listener` each time a cached copy makes a new version of a playlist. */
+  subscribeCopies(listener: DisplayListener): () => void {
+    this.copyListeners.add(listener);
+    return () => {
+      this.copyListeners.delete(listener);
+    };
+  }
+
+  /** The newest version of `playlist`: itself, or the one its latest cached copies made. */
+  newestOf(playlist: Playlist): Playlist {
+    let newest = playlist;
+    for (
+      let next = this.successors.get(newest);
+      next !== undefined;
+      next = this.successors.get(next)
+    )
+      newest = next;
+    return newest;
   }
 
   /**
@@ -110,9 +141,9 @@ export class DisplayProvider implements DisplayState {
         fetchFailed = true;
         throw failure;
       });
-      const display = this.publish(id, fetched);
-      const firsts = silent ? null : new FirstPictures(display, this.deps.pictures);
-      await this.cacheMedia(display, { stopAtFirstFailure: false, firsts });
+      const versions = this.publish(id, fetched);
+      const firsts = silent ? null : new FirstPictures(versions.current, this.deps.pictures);
+      await runMediaPass(versions, this.deps, { stopAtFirstFailure: false, firsts });
       await firsts?.decoded();
     } catch (failure) {
       this.#errorMessage = failureText(failure);
@@ -135,9 +166,9 @@ export class DisplayProvider implements DisplayState {
       const fetched = await this.fetchDocument(id);
       this.#isLoading = true;
       this.announce();
-      const display = this.publish(id, fetched);
-      const firsts = new FirstPictures(display, this.deps.pictures);
-      cachedAny = await this.cacheMedia(display, { stopAtFirstFailure: true, firsts });
+      const versions = this.publish(id, fetched);
+      const firsts = new FirstPictures(versions.current, this.deps.pictures);
+      cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });
       await firsts.decoded();
     } catch {
       // The probe reports a failed fetch or parse only through its result.
@@ -152,21 +183,35 @@ export class DisplayProvider implements DisplayState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Makes `after` the version that follows `before`: the holder's display
+   * when `before` was, and the newest version of the playlists it replaced;
+   * the copy listeners are told. Not an announcement.
+   */
+  protected replaceVersion(before: Display, after: Display): void {
+    if (after === before) return;
+    const old = before.template.sections;
+    after.template.sections.forEach((section, index) => {
+      const replaced = old[index]?.playlist;
+      if (replaced !== undefined && replaced !== section.playlist)
+        this.successors.set(replaced, section.playlist);
+    });
+    if (this.#display === before) this.#display = after;
+    for (const listener of [...this.copyListeners]) listener();
+  }
+
   /** The fetch of `id`'s document; its text too when documents are kept. */
   private async fetchDocument(id: string): Promise<Fetched> {
-    const { api } = this.deps;
-    if (this.keeper === null || api.fetchDisplayText === undefined) {
-      return { document: await api.fetchDisplay(id), text: null };
-    }
-    const text = await api.fetchDisplayText(id);
-    return { document: decodeJson(text), text };
+    if (this.kept !== null) return this.kept.fetch(id);
+    return { document: await this.deps.api.fetchDisplay(id), text: null };
   }
 
   /**
    * Builds the record tree of a document and makes it current, without
-   * announcing; a document that parsed is kept, when documents are.
+   * announcing; a document that parsed is kept, when documents are. Returns
+   * the versions its media pass fills in.
    */
-  private publish(id: string, { document, text }: Fetched): Display {
+  private publish(id: string, { document, text }: Fetched): DisplayVersions {
     if (!isJsonObject(document)) {
       throw new TypeError(
         `The display document must be a JSON object, but it is ${articled(jsonKindOf(document))}`,
@@ -174,119 +219,44 @@ export class DisplayProvider implements DisplayState {
     }
     const display = Display.fromJson(document);
     this.#display = display;
-    if (text !== null) this.keeper?.keep(id, text);
-    return display;
+    if (text !== null) this.kept?.keep(id, text);
+    return this.versionsFrom(display);
+  }
+
+  private versionsFrom(display: Display): DisplayVersions {
+    let current = display;
+    return {
+      get current() {
+        return current;
+      },
+      cached: (sectionIndex, elementIndex, localPath) => {
+        const before = current;
+        current = before.withLocalPath(sectionIndex, elementIndex, localPath);
+        this.replaceVersion(before, current);
+      },
+    };
   }
 
   /**
    * After a failed fetch with no display held: the kept document of `id`, if
    * there is one and it still parses, becomes the display, each picture and
-   * video with its cached copy (no download: the network just failed; a file
-   * not in the cache plays from its URL, as while a media pass runs). Nothing
-   * kept, another id's document, or one that fails: the display stays empty.
-   * Never fails.
+   * video with its cached copy. Nothing kept, another id's document, or one
+   * that fails: the display stays empty. Never fails.
    */
   private async publishKept(id: string): Promise<void> {
-    if (this.keeper === null || this.display !== null) return;
-    const text = await this.keeper.keptTextOf(id);
+    if (this.kept === null || this.display !== null) return;
+    const text = await this.kept.keptTextOf(id);
     // A load that ended meanwhile may have published a newer display.
     if (text === null || this.display !== null) return;
-    let display: Display;
+    let versions: DisplayVersions;
     try {
-      display = this.publish(id, { document: decodeJson(text), text });
+      versions = this.publish(id, { document: decodeJson(text), text });
     } catch (failure) {
       this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
       return;
     }
-    const media = mediaOf(display);
-    this.deps.api.expectDownloads?.(media.map((element) => this.deps.mediaUrlOf(element.value)));
-    for (const element of media) {
-      try {
-        element.localPath =
-          (await this.deps.api.cachedPathOf?.(this.deps.mediaUrlOf(element.value))) ?? null;
-      } catch {
-        // Not in reach: the element plays from its URL.
-      }
-    }
+    await this.kept.findCopies(versions);
   }
-
-  /**
-   * Downloads the pictures and videos of `display` one at a time, sections and
-   * elements in list order, setting each element's `localPath`. Completes with
-   * whether any file was cached; a failure is logged and either skipped or,
-   * with `stopAtFirstFailure`, ends the pass.
-   */
-  private async cacheMedia(
-    display: Display,
-    {
-      stopAtFirstFailure,
-      firsts = null,
-    }: { stopAtFirstFailure: boolean; firsts?: FirstPictures | null },
-  ): Promise<boolean> {
-    const media = mediaOf(display);
-    // The downloads stay one at a time; the cache may look for the files together.
-    this.deps.api.expectDownloads?.(media.map((element) => this.deps.mediaUrlOf(element.value)));
-    let cachedAny = false;
-    for (const element of media) {
-      try {
-        element.localPath = await this.deps.api.downloadToTemp(this.deps.mediaUrlOf(element.value));
-        cachedAny = true;
-        firsts?.cached(element);
-      } catch (failure) {
-        this.deps.logger.debug(`Error descargando ${element.value}: ${failureText(failure)}`);
-        if (stopAtFirstFailure) return cachedAny;
-      }
-    }
-    return cachedAny;
-  }
-}
-
-/**
- * The first element of every section where it is a picture: each begins
- * decoding as soon as its file is in the cache, while the media pass goes on,
- * and `decoded` waits until all that began are decoded or have failed. Only
- * cached files are waited for: they are read from the device, so their
- * decoding settles; a picture from the network is drawn as it loads.
- */
-class FirstPictures {
-  private readonly firsts = new Set<ElementItem>();
-  private readonly waits: Promise<void>[] = [];
-
-  constructor(
-    display: Display,
-    private readonly pictures: ImagePreloader | undefined,
-  ) {
-    if (pictures === undefined) return;
-    for (const section of display.template.sections) {
-      const first = section.playlist.elements[0];
-      if (first?.type === 'picture') this.firsts.add(first);
-    }
-  }
-
-  /** `element` has its cached file now. */
-  cached(element: ElementItem): void {
-    if (this.pictures === undefined || !this.firsts.delete(element)) return;
-    if (element.localPath === null) return;
-    try {
-      const decoding = this.pictures.decoded(element.localPath);
-      if (decoding !== null) this.waits.push(decoding);
-    } catch {
-      // Only a hint to the image cache: the view loads the picture itself.
-    }
-  }
-
-  decoded(): Promise<void> {
-    return Promise.all(this.waits).then(() => undefined);
-  }
-}
-
-/** The pictures and videos of `display`, sections and elements in list order. */
-function mediaOf(display: Display): ElementItem[] {
-  return display.template.sections.flatMap((section) =>
-    section.playlist.elements.filter(
-      (element) => element.type === 'picture' || element.type === 'video',
-    ),
-  );
 }
 
 function articled(kind: string): string {

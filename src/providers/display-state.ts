@@ -3,6 +3,7 @@
  * loading flag, the last load failure, and the announcements of their changes.
  */
 import type { Display } from '../models/display';
+import type { Playlist } from '../models/playlist';
 
 export type DisplayListener = () => void;
 
@@ -15,6 +16,14 @@ export interface DisplayState {
   readonly errorMessage: string | null;
   /** Calls `listener` at every announcement until the returned function is called. */
   subscribe(listener: DisplayListener): () => void;
+  /**
+   * Calls `listener` each time a cached copy arrives and makes a new version
+   * of a published playlist (not an announcement), until the returned
+   * function is called.
+   */
+  subscribeCopies(listener: DisplayListener): () => void;
+  /** The newest version of `playlist`: itself, or the one its latest cached copies made. */
+  newestOf(playlist: Playlist): Playlist;
 }
 
 /** What the home screen's controller uses of the display holder. */

@@ -1,7 +1,9 @@
 /**
  * A `Clock` whose time moves only when a test calls `advance`. Due timers fire
  * in time order (ties in the order they were set); a timer set by a callback
- * fires within the same `advance` when it falls due inside it.
+ * fires within the same `advance` when it falls due inside it. The wall clock
+ * starts at the monotonic time and moves with it, except where the test steps
+ * it (`setWallTime`), as a device does that sets its time.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
 
@@ -14,6 +16,8 @@ interface Pending {
 
 export class FakeClock implements Clock {
   private current: number;
+  /** How far the wall clock stands from the monotonic time. */
+  private wallOffset = 0;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -23,6 +27,15 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.current;
+  }
+
+  wallNow(): number {
+    return this.current + this.wallOffset;
+  }
+
+  /** Sets the wall clock to `epochMs`, as an NTP step does: no timer fires, monotonic time stays. */
+  setWallTime(epochMs: number): void {
+    this.wallOffset = epochMs - this.current;
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {

@@ -17,9 +17,7 @@ export function elementOf(
   durationInSecs: number,
   localPath: string | null = null,
 ): ElementItem {
-  const element = new ElementItem(type, `e${nextId++}`, value, value, durationInSecs, true);
-  element.localPath = localPath;
-  return element;
+  return new ElementItem(type, `e${nextId++}`, value, value, durationInSecs, true, localPath);
 }
 
 /** A picture element. */

@@ -220,7 +220,8 @@ export function ClockView({ clock }: { clock: Clock }) {
   const [latest, setLatest] = useState<number | null>(null);
   // Started with the drawing that places the clock, so its seconds count from then.
   useLayoutEffect(() => {
-    const handle = clock.setInterval(() => setLatest(clock.now()), 1000);
+    // The wall clock is read for what is shown; the ticks themselves run on monotonic time.
+    const handle = clock.setInterval(() => setLatest(clock.wallNow()), 1000);
     return () => clock.clearInterval(handle);
   }, [clock]);
   return (
@@ -228,7 +229,7 @@ export function ClockView({ clock }: { clock: Clock }) {
       data-view="clock"
       style={{ color: 'rgba(255, 255, 255, 1)', fontSize: '48px', fontWeight: 700 }}
     >
-      {formatClockTime(latest ?? clock.now())}
+      {formatClockTime(latest ?? clock.wallNow())}
     </div>
   );
 }

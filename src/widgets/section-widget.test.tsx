@@ -1,7 +1,10 @@
 import { render } from 'preact';
 import { act as settleAct } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Display } from '../models/display';
 import type { Playlist } from '../models/playlist';
+import { Template } from '../models/template';
+import { TemplateSection } from '../models/template-section';
 import { DisplayRoot } from '../providers/display-context';
 import { DisplayProvider } from '../providers/display-provider';
 import type { ApiService } from '../services/api-service';
@@ -59,13 +62,19 @@ const unreachedApi: ApiService = {
   downloadToTemp: () => Promise.reject(new Error('The sections download nothing')),
 };
 
-/** A display holder whose announcements a test makes. */
+/** A display holder whose announcements and cached copies a test makes. */
 class AnnouncingHolder extends DisplayProvider {
   constructor() {
     super({ api: unreachedApi, logger: new RecordingLogger(), mediaUrlOf: testMediaUrlOf });
   }
   tell(): void {
     this.announce();
+  }
+  /** The cached copy of the element at `index` of `playlist` arrives. */
+  copy(playlist: Playlist, index: number, localPath: string): void {
+    const section = new TemplateSection('s', 0, 0, 1, 1, 0, true, playlist);
+    const before = new Display('d', 'D', true, 't', new Template('t', 'T', [section], false));
+    this.replaceVersion(before, before.withLocalPath(0, index, localPath));
   }
 }
 
@@ -277,6 +286,27 @@ describe('the clock and weather views', () => {
     expect([style.fontSize, style.fontWeight]).toEqual(['48px', '700']);
   });
 
+  it.each([
+    ['set back 2 h', -2 * 3600_000, '19:05:10'],
+    ['set forward 2 h', 2 * 3600_000, '23:05:10'],
+    ['set back a day', -24 * 3600_000, '21:05:10'],
+  ])(
+    'shows the new time at its next second when the device clock is %s, and the playlist keeps its pace',
+    async (_, stepMs, shown) => {
+      const section = mount(
+        playlistOf([elementOf('clock', 'ignored', 2), picture('a.png', 2), picture('b.png', 2)]),
+      );
+      section.clock.setWallTime(section.clock.wallNow() + stepMs);
+      expect(section.view('clock')?.textContent).toBe('21:05:09');
+      await section.pass(1000);
+      expect(section.view('clock')?.textContent).toBe(shown);
+      await section.pass(1000);
+      expect(section.image().getAttribute('src')).toContain('a.png');
+      await section.pass(2000);
+      expect(section.image().getAttribute('src')).toContain('b.png');
+    },
+  );
+
   it('shows the fixed weather text, seven characters, whatever the value', () => {
     const section = mount(playlistOf([elementOf('weather', 'Lluvia', 5)]));
     const text = section.view('weather')?.textContent ?? '';
@@ -456,7 +486,7 @@ describe('drawing and redraws', () => {
     expect(section.logger.lines.filter((line) => line === RESET_LINE)).toHaveLength(1);
   });
 
-  it('carries on with its state when handed new props, and redraws on display announcements', async () => {
+  it('carries on with its state when handed new props, and redraws when a cached copy of its own arrives', async () => {
     const section = mount(playlistOf([picture('a.png', 5), picture('b.png', 5)], [], 10));
     await section.pass(3000);
     section.update({
@@ -469,13 +499,15 @@ describe('drawing and redraws', () => {
     await section.pass(2000);
     expect(section.image().getAttribute('src')).toBe('https://media.test/d.png');
 
-    // The cached copy arrives: the loader sets localPath and announces.
+    // The cached copy arrives: a new version of the playlist, told to the copy listeners.
     const shown = section.image();
     const current = playlistOf([picture('c.png', 5), picture('d.png', 5)]);
     section.update({ playlist: current });
     expect(shown.getAttribute('src')).toBe('https://media.test/d.png');
-    current.elements[1]!.localPath = '/nolva-media/b.png';
+    act(() => section.holder.copy(playlistOf([picture('x.png', 5)]), 0, '/nolva-media/a.png'));
     act(() => section.holder.tell());
+    expect(shown.getAttribute('src')).toBe('https://media.test/d.png');
+    act(() => section.holder.copy(current, 1, '/nolva-media/b.png'));
     expect(shown.getAttribute('src')).toBe('blob:http://player.test/b');
   });
 

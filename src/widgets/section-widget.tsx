@@ -6,11 +6,11 @@
  * new box after a resize) are handed to the running player, which carries on;
  * the player ends when the view is removed.
  */
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import type { ElementItem } from '../models/element-item';
 import type { Playlist } from '../models/playlist';
 import type { VideoPlayer } from '../ports/video-player';
-import { useDisplayState } from '../providers/display-context';
+import { useNewestPlaylist } from '../providers/display-context';
 import {
   Centered,
   ClockView,
@@ -76,11 +76,22 @@ function isOnScreen(front: Front, url: string): boolean {
   return 'picture' in front && front.picture === url;
 }
 
-/** Plays one section's playlist in a box of `width` × `height`. */
+/**
+ * Plays one section's playlist in a box of `width` × `height`. The section is
+ * drawn anew when its own playlist changes (a new one, or a cached copy of
+ * one of its files arriving) or its box does, and when its player asks;
+ * never for a change elsewhere in the display.
+ */
 export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
+  const newest = useNewestPlaylist(playlist);
+  return useMemo(
+    () => <SectionContent playlist={newest} width={width} height={height} />,
+    [newest, width, height],
+  );
+}
+
+function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
   const environment = useSectionEnvironment();
-  // A change of the display state (a cached copy arriving, say) draws the section anew.
-  useDisplayState();
   const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
 
   const owned = useRef<Owned | null>(null);

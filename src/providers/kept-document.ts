@@ -1,0 +1,73 @@
+/**
+ * The kept document of a start without a network
+ * (`NOLVA_OFFLINE_START=last-display`): every load whose document parses
+ * keeps it, and after a failed fetch with no display held, the holder
+ * publishes the kept one with the copies the media cache still has.
+ */
+import { decodeJson } from '../models/json';
+import type { JsonValue } from '../models/json-value';
+import type { KeptDisplayStore } from '../ports/kept-display';
+import type { Logger } from '../ports/logger';
+import type { ApiService } from '../services/api-service';
+import { LastDisplayKeeper } from './last-display';
+import { mediaOf, type DisplayVersions } from './media-pass';
+
+/** A fetched document, with its text when it is to be kept. */
+export interface Fetched {
+  document: JsonValue;
+  text: string | null;
+}
+
+export interface KeptDocumentDeps {
+  store: KeptDisplayStore;
+  api: ApiService;
+  logger: Logger;
+  mediaUrlOf: (value: string) => string;
+}
+
+export class KeptDocument {
+  private readonly keeper: LastDisplayKeeper;
+
+  constructor(private readonly deps: KeptDocumentDeps) {
+    this.keeper = new LastDisplayKeeper(deps.store, deps.logger);
+  }
+
+  /** The fetch of `id`'s document, with its text to keep once it parses. */
+  async fetch(id: string): Promise<Fetched> {
+    const { api } = this.deps;
+    if (api.fetchDisplayText === undefined) {
+      return { document: await api.fetchDisplay(id), text: null };
+    }
+    const text = await api.fetchDisplayText(id);
+    return { document: decodeJson(text), text };
+  }
+
+  /** Keeps `text` as the document of `id`; see `LastDisplayKeeper.keep`. */
+  keep(id: string, text: string): void {
+    this.keeper.keep(id, text);
+  }
+
+  /** The kept text of `id`'s document, or null when none is kept for that id. */
+  keptTextOf(id: string): Promise<string | null> {
+    return this.keeper.keptTextOf(id);
+  }
+
+  /**
+   * Gives each picture and video of `versions` its cached copy, when the
+   * cache has one (no download: the network just failed; a file not in the
+   * cache plays from its URL, as while a media pass runs). Never fails.
+   */
+  async findCopies(versions: DisplayVersions): Promise<void> {
+    const { api, mediaUrlOf } = this.deps;
+    const media = mediaOf(versions.current);
+    api.expectDownloads?.(media.map(({ element }) => mediaUrlOf(element.value)));
+    for (const { sectionIndex, elementIndex, element } of media) {
+      try {
+        const path = (await api.cachedPathOf?.(mediaUrlOf(element.value))) ?? null;
+        versions.cached(sectionIndex, elementIndex, path);
+      } catch {
+        // Not in reach: the element plays from its URL.
+      }
+    }
+  }
+}
