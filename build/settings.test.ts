@@ -5,6 +5,7 @@ import { contentSecurityPolicy } from './csp';
 import {
   DEMO_SETTINGS,
   describeSettings,
+  readMaxOpenVideos,
   readOfflineStart,
   readPlayerSettings,
   readPlaySettings,
@@ -217,6 +218,32 @@ describe('build settings', () => {
       'screens in step  wall-clock  (NOLVA_SYNC), offset 25 ms  (NOLVA_SYNC_OFFSET_MS)',
     );
     expect(described).toContain('transition  cut  (NOLVA_TRANSITION)');
+  });
+
+  it.each([
+    ['', null],
+    ['1', 1],
+    ['2', 2],
+    ['16', 16],
+    ['0', 'fault'],
+    ['17', 'fault'],
+    ['1.5', 'fault'],
+    ['two', 'fault'],
+    [' 2', 'fault'],
+  ])('read a cap on open videos of "%s" as %s', (raw, expected) => {
+    const env = { NOLVA_MAX_OPEN_VIDEOS: raw };
+    if (expected === 'fault') {
+      expect(() => readMaxOpenVideos(env)).toThrow(
+        `NOLVA_MAX_OPEN_VIDEOS must be a whole number from 1 to 16 (or unset); got "${raw}"`,
+      );
+      return;
+    }
+    expect(readMaxOpenVideos(env)).toBe(expected);
+    const settings = readPlayerSettings({ ...ALL_THREE, ...env });
+    expect(settings.maxOpenVideos).toBe(expected);
+    const described = describeSettings(settings, '0.1.0', false);
+    if (expected === null) expect(described).not.toContain('NOLVA_MAX_OPEN_VIDEOS');
+    else expect(described).toContain(`open videos at most  ${expected}  (NOLVA_MAX_OPEN_VIDEOS)`);
   });
 
   it('allow connections, pictures and video only from the player, the backend and the media store', () => {

@@ -75,9 +75,18 @@ export interface PlaySettings {
   transition: Transition;
 }
 
+/**
+ * How many videos may be open at once across the page (src/env.ts), for boxes
+ * with one or two hardware decoders; null (unset) opens as many as the
+ * sections ask for.
+ */
+export const MAX_OPEN_VIDEOS_VARIABLE = 'NOLVA_MAX_OPEN_VIDEOS';
+const MAX_OPEN_VIDEOS_LIMIT = 16;
+
 /** Everything compiled into the player. */
 export interface PlayerSettings extends EndpointSettings, PlaySettings {
   offlineStart: OfflineStart;
+  maxOpenVideos: number | null;
 }
 
 /**
@@ -92,6 +101,7 @@ export const KNOWN_VARIABLES: readonly string[] = [
   ...Object.values(ENDPOINT_VARIABLES),
   REQUIRE_ENDPOINTS_VARIABLE,
   OFFLINE_START_VARIABLE,
+  MAX_OPEN_VIDEOS_VARIABLE,
   ROTATION_VARIABLE,
   SYNC_VARIABLE,
   SYNC_OFFSET_VARIABLE,
@@ -278,6 +288,19 @@ function readChoice<T extends string>(
   return choice;
 }
 
+/** Reads `NOLVA_MAX_OPEN_VIDEOS`: unset or empty is no cap, else a whole number from 1 to 16. */
+export function readMaxOpenVideos(env: Record<string, string | undefined>): number | null {
+  const raw = env[MAX_OPEN_VIDEOS_VARIABLE];
+  if (!isSet(raw)) return null;
+  const count = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!(count >= 1 && count <= MAX_OPEN_VIDEOS_LIMIT)) {
+    throw new SettingsError(
+      `${MAX_OPEN_VIDEOS_VARIABLE} must be a whole number from 1 to ${MAX_OPEN_VIDEOS_LIMIT} (or unset); got "${raw}"`,
+    );
+  }
+  return count;
+}
+
 /** Reads `NOLVA_OFFLINE_START`: unset or empty is the problem view. */
 export function readOfflineStart(env: Record<string, string | undefined>): OfflineStart {
   return readChoice(env, OFFLINE_START_VARIABLE, OFFLINE_START_CHOICES);
@@ -325,15 +348,24 @@ export function readPlayerSettings(env: Record<string, string | undefined>): Pla
   const endpoints = attempt(() => readSettings(env));
   const offlineStart = attempt(() => readOfflineStart(env));
   const play = attempt(() => readPlaySettings(env));
-  if (endpoints === undefined || offlineStart === undefined || play === undefined) {
+  const maxOpenVideos = attempt(() => readMaxOpenVideos(env));
+  if (
+    endpoints === undefined ||
+    offlineStart === undefined ||
+    play === undefined ||
+    maxOpenVideos === undefined
+  ) {
     throw new SettingsError(faults.join('\n'));
   }
-  return { ...endpoints, offlineStart, ...play };
+  return { ...endpoints, offlineStart, ...play, maxOpenVideos };
 }
 
 /** What the build says it compiled in: a line per setting, and the demo fallback said so. */
 export function describeSettings(
-  settings: EndpointSettings & { offlineStart?: OfflineStart } & Partial<PlaySettings>,
+  settings: EndpointSettings & {
+    offlineStart?: OfflineStart;
+    maxOpenVideos?: number | null;
+  } & Partial<PlaySettings>,
   version: string,
   demoDefaults: boolean,
 ): string {
@@ -361,6 +393,9 @@ export function describeSettings(
   }
   if (settings.transition !== undefined) {
     lines.push(`  transition  ${settings.transition}  (${TRANSITION_VARIABLE})`);
+  }
+  if (settings.maxOpenVideos !== undefined && settings.maxOpenVideos !== null) {
+    lines.push(`  open videos at most  ${settings.maxOpenVideos}  (${MAX_OPEN_VIDEOS_VARIABLE})`);
   }
   return lines.join('\n');
 }

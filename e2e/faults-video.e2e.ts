@@ -3,7 +3,10 @@
 // next element follows; a video with no cached copy whose answer stalls after
 // its first part plays what it has and then stays on screen, without an error,
 // until the playlist clock's forced restart, after which the cycle goes on and
-// the video plays once the store answers whole; a video opened ahead of its
+// the video plays once the store answers whole (the bound comes before the
+// watch over a video that stands still); a video that stops getting frames
+// and has no bound near is a failed video after a few seconds (the error
+// symbol for 2 s, then the next element); a video opened ahead of its
 // turn is still the one that plays when a silent reload brought new records in
 // between (not a second player, with the first left loaded). Nothing reaches
 // the page as an error.
@@ -267,6 +270,63 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
   await page.clock.runFor(100);
   await expectColourAt(page, GREEN);
   expect(await errorSymbolsShown(page)).toBe(0);
+  expect(watch.problems).toEqual([]);
+});
+
+test('a video that stops getting frames mid-play is a failed video: the error symbol for 2 s, then the next element', async ({
+  page,
+}) => {
+  const id = uniqueId();
+  const stalling = uniqueName('webm');
+  // At first the store refuses the video, so that it plays from the network.
+  await scriptMedia(stalling, { status: 404, body: 'not yet' });
+  const green = await scriptPicture(GREEN);
+  // A minute for the video: neither its stated time nor the cycle's bound ends it.
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: pictureThenVideo(green, stalling, [5, 60]),
+  });
+  const watch = await openPaired(page, id);
+  await expectColourAt(page, GREEN);
+  await expect
+    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)))
+    .toBe(true);
+  await pauseClock(page);
+  // The first tenth of the clip at once, then no byte for minutes.
+  await scriptMedia(stalling, {
+    contentType: 'video/webm',
+    bodyBase64: (await readFile(NOISE_CLIP)).toString('base64'),
+    trickleMs: 120_000,
+  });
+  await page.clock.runFor((5 - elapsedSeconds(watch)) * 1_000 - 500);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return (await videoState(page))?.currentTime ?? 0;
+    })
+    .toBeGreaterThan(0.3);
+  await expect
+    .poll(async () => (await videoState(page))?.readyState)
+    .toBeLessThan(HAVE_FUTURE_DATA);
+  expect(await videoState(page)).toMatchObject({ ended: false, visible: true });
+  const stoodStillAt = await page.evaluate(() => Date.now());
+
+  // A few seconds standing still, then the symbol in the video's place.
+  const symbol = page.locator('[data-view="video-error"]');
+  for (let step = 0; step < 40 && (await symbol.count()) === 0; step++) {
+    await page.clock.runFor(250);
+  }
+  await expect(symbol).toHaveCount(1);
+  const waitedMs = (await page.evaluate(() => Date.now())) - stoodStillAt;
+  expect(waitedMs).toBeGreaterThanOrEqual(3_000);
+  expect(waitedMs).toBeLessThanOrEqual(7_000);
+  expect(elapsedSeconds(watch)).toBeLessThan(20);
+  await page.clock.runFor(FAILED_VIDEO_PAUSE_MS - 300 - (await sinceFirstSymbol(page)));
+  await expect(symbol).toBeVisible();
+  await page.clock.runFor(400);
+  await expectColourAt(page, GREEN);
+  await expect(symbol).toHaveCount(0);
+  expect(await errorSymbolsShown(page)).toBe(1);
   expect(watch.problems).toEqual([]);
 });
 

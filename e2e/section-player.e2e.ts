@@ -611,6 +611,67 @@ test.describe('the <video> player', () => {
     });
   });
 
+  test('under a cap of one open video, an opening waits for the playing one to end, and a player whose medium went opens it again to play', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async (fixtures) => {
+      const { createHtmlVideoPlayer } = await import('/src/platform/html-video-player.ts');
+      const { createVideoSlots } = await import('/src/platform/video-slots.ts');
+      const options = { pool: null, slots: createVideoSlots(1), fileUrl: () => undefined };
+      const red = createHtmlVideoPlayer(
+        { kind: 'network', url: `${fixtures}/red-1s.webm` },
+        options,
+      );
+      const blue = createHtmlVideoPlayer(
+        { kind: 'network', url: `${fixtures}/blue-1s.webm` },
+        options,
+      );
+      const players = [red, blue];
+      // The most media elements holding a medium at once, looked at every few milliseconds.
+      let mostOpen = 0;
+      const look = setInterval(() => {
+        const open = players.filter((p) => p.element.getAttribute('src') !== null).length;
+        mostOpen = Math.max(mostOpen, open);
+      }, 5);
+      const ended = (player: typeof red) =>
+        new Promise((resolve) => player.element.addEventListener('ended', resolve, { once: true }));
+
+      await red.initialize();
+      const redEnded = ended(red);
+      await red.play();
+      const blueOpened = blue.initialize();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const blueWaitedWhileRedPlayed =
+        blue.element.getAttribute('src') === null && !red.element.ended;
+      await redEnded;
+      await blueOpened;
+      const redDropped = red.element.getAttribute('src') === null;
+      // Red again: blue, opened and not playing, gives its slot up.
+      const redEndedAgain = ended(red);
+      await red.play();
+      await redEndedAgain;
+      clearInterval(look);
+      const outcome = {
+        blueWaitedWhileRedPlayed,
+        redDropped,
+        redPlayedAgainToItsEnd: red.positionUs === red.durationUs && red.durationUs > 0,
+        blueDropped: blue.element.getAttribute('src') === null,
+        mostOpen,
+      };
+      await red.release();
+      await blue.release();
+      return outcome;
+    }, FIXTURES);
+    expect(result).toEqual({
+      blueWaitedWhileRedPlayed: true,
+      redDropped: true,
+      redPlayedAgainToItsEnd: true,
+      blueDropped: true,
+      mostOpen: 1,
+    });
+  });
+
   test('fails to open a file that is not a video, or one that is not in the media cache', async ({
     page,
   }) => {

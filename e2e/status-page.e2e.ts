@@ -1,6 +1,8 @@
 // Scope: the status page of the built player (status.html), for the person
 // installing or servicing a screen: what it shows of a new screen and of a
-// paired one, and that it writes nothing the player would find at its next start.
+// paired one, what the browser says of decoding each cached video, and that it
+// writes nothing the player would find at its next start.
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { BUILT_PLAYER } from './support/built-player';
@@ -11,8 +13,15 @@ import {
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
-import { solidPngBase64, storeDisplayId, watchPage } from './support/fault-watch';
-import { SCRIPTED_BACKEND, scriptDocument, uniqueId } from './support/scripted-client';
+import { displayDocument } from './support/documents';
+import { cachedMediaNames, solidPngBase64, storeDisplayId, watchPage } from './support/fault-watch';
+import {
+  SCRIPTED_BACKEND,
+  scriptDocument,
+  scriptMedia,
+  uniqueId,
+  uniqueName,
+} from './support/scripted-client';
 
 test.use({ viewport: { width: 900, height: 700 } });
 
@@ -133,4 +142,41 @@ test('the status page gives the screen clock against the backend where its Date 
   );
   await page.goto(STATUS_PAGE);
   await expect(field(page, 'clock')).toHaveText(/^2 min ahead of the backend’s/);
+});
+
+test('the status page says of each cached video whether the browser decodes it smoothly', async ({
+  page,
+}) => {
+  const watch = watchPage(page);
+  const id = uniqueId();
+  const red = uniqueName('webm');
+  const clip = await readFile(new URL('./fixtures/section-player/red-1s.webm', import.meta.url));
+  await scriptMedia(red, { contentType: 'video/webm', bodyBase64: clip.toString('base64') });
+  const green = await scriptPicture(GREEN);
+  const sections = [
+    {
+      x: 0,
+      y: 0,
+      width: 100,
+      height: 100,
+      elements: [
+        { type: 0, value: green, duration: 100 },
+        { type: 1, value: red, duration: 1 },
+      ],
+    },
+  ];
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: JSON.stringify(displayDocument(sections)),
+  });
+  await storeDisplayId(page, id);
+  await page.goto(BUILT_PLAYER);
+  await expect.poll(() => cachedMediaNames(page)).toEqual([green, red].sort());
+
+  await page.goto(STATUS_PAGE);
+  const decoding = (name: string) =>
+    page.getByRole('row', { name: new RegExp(name) }).locator('[data-field="decoding"]');
+  await expect(decoding(red)).toHaveText(/^smooth(, power-efficient)? \(vp8, 160 × 120\)$/);
+  await expect(decoding(green)).toHaveText('');
+  expect(watch.problems).toEqual([]);
 });

@@ -5,7 +5,7 @@
  * compiled-in endpoints. Part of the composition root: only it picks real ones.
  */
 import type { PlayerAdapters } from './create-player';
-import { endpoints, offlineStart, rotation } from './env';
+import { endpoints, maxOpenVideos, offlineStart, rotation } from './env';
 import { browserClock } from './platform/browser-clock';
 import { createGroupedClock } from './platform/grouped-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
@@ -14,6 +14,7 @@ import { newDisplayId } from './platform/display-id';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
+import { createVideoSlots } from './platform/video-slots';
 import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
@@ -29,6 +30,11 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
   // The picture view, the pre-load and the <video> players read a cached file
   // under one URL, so they share one image-cache entry for the run.
   const fileUrl = (path: string) => mediaFiles.urlOf(path);
+  // A cap on open videos counts every loaded element, so none is kept loaded in a pool.
+  const videoOptions =
+    maxOpenVideos === null
+      ? { fileUrl }
+      : { fileUrl, slots: createVideoSlots(maxOpenVideos), pool: null };
   return {
     endpoints,
     clock: browserClock,
@@ -40,7 +46,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     preferences: createLocalStoragePreferences(),
     wakeLock: createScreenWakeLock(),
     imagePreloader: createImagePreloader({ fileUrl }),
-    createVideoPlayer: (source) => createHtmlVideoPlayer(source, { fileUrl }),
+    createVideoPlayer: (source) => createHtmlVideoPlayer(source, videoOptions),
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     cancelFrame: (handle) => cancelAnimationFrame(handle as number),
     // The animation frame callback runs as the frame is made; the task it

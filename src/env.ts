@@ -27,6 +27,8 @@ declare const __NOLVA_SETTINGS__: Endpoints & {
   sync?: SyncMode;
   syncOffsetMs?: number;
   transition?: Transition;
+  /** How many videos may be open at once (`NOLVA_MAX_OPEN_VIDEOS`); absent or null: no cap. */
+  maxOpenVideos?: number | null;
 };
 
 export const endpoints: Endpoints = {
@@ -42,3 +44,5 @@ export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync ?? 'off';
 /** Milliseconds this screen runs ahead of the wall clock in sync mode, for a panel that shows late. */
 export const syncOffsetMs: number = __NOLVA_SETTINGS__.syncOffsetMs ?? 0;
 export const transition: Transition = __NOLVA_SETTINGS__.transition ?? 'cut';
+/** The cap on videos open at once across the page, or null for none. */
+export const maxOpenVideos: number | null = __NOLVA_SETTINGS__.maxOpenVideos ?? null;

@@ -6,8 +6,9 @@
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints } from './env';
-import { listCachedMediaFiles } from './platform/cache-media-files';
+import { listCachedMediaFiles, readCachedMediaFile } from './platform/cache-media-files';
 import { newDisplayId } from './platform/display-id';
+import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
@@ -33,6 +34,10 @@ const probes: StatusProbes = {
   readDisplayId: () => peekStoredText(DISPLAY_ID_KEY),
   readServiceWorker: readServiceWorkerState,
   listMedia: () => listCachedMediaFiles(),
+  readDecoding: async (name) => {
+    const blob = await readCachedMediaFile(name);
+    return blob === null ? null : readVideoDecoding(blob);
+  },
   readStorage: readStorageState,
   readKept: readKeptDocumentTime,
   http: createFetchHttpClient(),

@@ -366,6 +366,18 @@ export interface CachedMediaFile {
  * made (opening it would make it). Sizes come from the stored length, or the
  * stored body where that is missing.
  */
+/** The stored bytes of the cached file `name`, read only; null when it is not cached. */
+export async function readCachedMediaFile(
+  name: string,
+  storage: CacheStorage | undefined = globalThis.caches,
+): Promise<Blob | null> {
+  if (storage === undefined || !(await storage.has(MEDIA_CACHE_NAME))) return null;
+  const stored = await (
+    await storage.open(MEDIA_CACHE_NAME)
+  ).match(KEY_BASE + encodeURIComponent(name));
+  return stored === undefined ? null : stored.blob();
+}
+
 export async function listCachedMediaFiles(
   storage: CacheStorage | undefined = globalThis.caches,
 ): Promise<CachedMediaFile[] | null> {

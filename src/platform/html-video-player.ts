@@ -5,6 +5,8 @@
  * player's surface, which the section view places and sizes.
  */
 import type { VideoListener, VideoPlayer, VideoSource } from '../ports/video-player';
+import { StallWatch } from './stall-watch';
+import type { SlotHolder, VideoSlots } from './video-slots';
 import {
   pageVideoElementPool,
   unloadVideoElement,
@@ -13,6 +15,14 @@ import {
 
 /** How long opening a medium may take before it counts as one that cannot be opened. */
 export const OPEN_TIMEOUT_MS = 30_000;
+
+/**
+ * How long playback may stand still, while it should run and no bytes of the
+ * medium arrive, before the player counts as stalled.
+ */
+export const STALL_TIMEOUT_MS = 5_000;
+// How often the position is looked at while playing.
+const STALL_CHECK_MS = 1_000;
 
 // Every event after which the player's state may read differently.
 const CHANGE_EVENTS = [
@@ -45,6 +55,10 @@ export interface HtmlVideoPlayerOptions {
   openTimeoutMs?: number;
   /** Where released elements wait for the next player of their address; null keeps none. Defaults to the page's. */
   pool?: VideoElementPool | null;
+  /** Defaults to `STALL_TIMEOUT_MS`. */
+  stallTimeoutMs?: number;
+  /** The page's cap on open videos; null (the default) opens as many as asked. */
+  slots?: VideoSlots | null;
 }
 
 function describeMediaError(video: HTMLVideoElement): string {
@@ -54,7 +68,7 @@ function describeMediaError(video: HTMLVideoElement): string {
 }
 
 /** A video player on its own <video> element. */
-export class HtmlVideoPlayer implements VideoPlayer {
+export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   /** The player's <video> element; not attached to any document by the player. */
   readonly element: HTMLVideoElement;
   private readonly url: string | undefined;
@@ -69,6 +83,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private initialized = false;
   private released = false;
   private presented = false;
+  private stalled = false;
+  private readonly stallTimeoutMs: number;
+  // The watch over a running playback's position, while playing is wanted.
+  private stallWatch: ReturnType<typeof setInterval> | null = null;
+  private readonly slots: VideoSlots | null;
+  // Its medium was dropped for another player's slot: playing opens it again.
+  private evicted = false;
+  // Between a play and the end: the slot is in use.
+  private playWanted = false;
+  // Bytes of the medium came in since the last look: a slow download is not a stall.
+  private arrived = false;
   // Playback wanted but held back, or stopped, because the page is hidden.
   private resumeWhenVisible = false;
 
@@ -76,6 +101,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.url = source.kind === 'file' ? options.fileUrl(source.path) : source.url;
     this.visibility = options.visibility ?? document;
     this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.slots = options.slots ?? null;
 
     // Only cached files: a network source is the fallback of a missing copy,
     // and a fresh element asks the network afresh.
@@ -102,6 +129,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element = video;
 
     for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
+    video.addEventListener('progress', this.onProgress);
+    video.addEventListener('ended', this.onEnded);
     this.visibility.addEventListener('visibilitychange', this.onVisibilityChange);
     // A kept element still holds its last play's picture: only a frame after its seek back counts.
     if (!this.reused) this.watchFirstFrame();
@@ -109,6 +138,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   get hasPresentedFrame(): boolean {
     return this.presented && !this.released;
+  }
+
+  get hasStalled(): boolean {
+    return this.stalled;
   }
 
   // The first frame the compositor shows of this player's media. Without the
@@ -190,6 +223,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
+    this.playWanted = true;
+    if (this.evicted) await this.reopen();
+    this.watchForStall();
     if (this.visibility.hidden) {
       this.resumeWhenVisible = true;
       return;
@@ -197,16 +233,93 @@ export class HtmlVideoPlayer implements VideoPlayer {
     await this.element.play();
   }
 
+  get isIdle(): boolean {
+    return this.initialized && !this.released && !this.evicted && !this.playWanted;
+  }
+
+  evict(): void {
+    this.evicted = true;
+    this.presented = false;
+    unloadVideoElement(this.element);
+    this.notify();
+  }
+
+  // Opens the medium again after an eviction, once a slot is free.
+  private async reopen(): Promise<void> {
+    await this.slots?.acquire(this);
+    if (this.released) throw new Error('The video player has been released');
+    this.evicted = false;
+    const video = this.element;
+    await new Promise<void>((resolve, reject) => {
+      const done = (failure: Error | null) => {
+        video.removeEventListener('loadeddata', onLoaded);
+        video.removeEventListener('error', onError);
+        if (failure === null) resolve();
+        else reject(failure);
+      };
+      const onLoaded = () => done(null);
+      const onError = () => done(new Error(describeMediaError(video)));
+      video.addEventListener('loadeddata', onLoaded);
+      video.addEventListener('error', onError);
+      video.src = this.url!;
+      video.load();
+    });
+    this.watchFirstFrame();
+  }
+
+  private readonly onEnded = (): void => {
+    this.playWanted = false;
+    this.slots?.idleChanged();
+  };
+
+  // Looks at the position once a second from the first play on. An error
+  // during playback leaves the element neither paused nor ended: it stalls.
+  private watchForStall(): void {
+    if (this.stallWatch !== null || this.stalled) return;
+    const video = this.element;
+    const watch = new StallWatch(this.stallTimeoutMs, STALL_CHECK_MS);
+    watch.look({ time: video.currentTime, running: false, bytesArrived: false });
+    this.stallWatch = setInterval(() => {
+      const bytesArrived = this.arrived;
+      this.arrived = false;
+      const running = !video.paused && !video.ended && !video.seeking;
+      if (!watch.look({ time: video.currentTime, running, bytesArrived })) return;
+      this.stopStallWatch();
+      this.stalled = true;
+      this.notify();
+    }, STALL_CHECK_MS);
+  }
+
+  private stopStallWatch(): void {
+    if (this.stallWatch !== null) clearInterval(this.stallWatch);
+    this.stallWatch = null;
+  }
+
+  private readonly onProgress = (): void => {
+    this.arrived = true;
+  };
+
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     this.released = true;
     this.resumeWhenVisible = false;
     this.listeners.clear();
+    this.stopStallWatch();
     this.abortOpening?.(new Error('The video player has been released'));
     this.visibility.removeEventListener('visibilitychange', this.onVisibilityChange);
     const video = this.element;
     for (const type of CHANGE_EVENTS) video.removeEventListener(type, this.notify);
-    if (this.pool !== null && this.url !== undefined && this.initialized && video.error === null) {
+    video.removeEventListener('progress', this.onProgress);
+    video.removeEventListener('ended', this.onEnded);
+    this.slots?.release(this);
+    // A stalled element may hold a wedged decoder: it is not kept for another play.
+    if (
+      this.pool !== null &&
+      this.url !== undefined &&
+      this.initialized &&
+      video.error === null &&
+      !this.stalled
+    ) {
       video.pause();
       this.pool.keep(this.url, video);
     } else {
@@ -255,9 +368,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
         if (!video.seeking && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle(null);
         return;
       }
-      video.addEventListener('loadeddata', onLoaded);
-      video.src = this.url;
-      video.load();
+      const url = this.url;
+      const load = (): void => {
+        if (this.released) return;
+        video.addEventListener('loadeddata', onLoaded);
+        video.src = url;
+        video.load();
+      };
+      // The wait for a slot counts towards the opening's time.
+      if (this.slots === null) load();
+      else void this.slots.acquire(this).then(load);
     });
   }
 

@@ -32,6 +32,12 @@ export interface VideoPlayer {
    * Until then the surface may show nothing.
    */
   readonly hasPresentedFrame: boolean;
+  /**
+   * True once playback that should be running has stood still for a few
+   * seconds without an error or an end (a wedged decoder, a download that
+   * stopped arriving); the change is notified. Such a player does not recover.
+   */
+  readonly hasStalled: boolean;
   /** Opens the media; resolves once it is open with its duration and size known, rejects when it cannot be opened. */
   initialize(): Promise<void>;
   /** Sets the volume, 0.0 to 1.0. */

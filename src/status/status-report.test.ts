@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient } from '../ports/http';
-import { documentDigest, formatBytes, gatherStatus, type StatusProbes } from './status-report';
+import {
+  decodingText,
+  documentDigest,
+  formatBytes,
+  gatherStatus,
+  type DecodingReading,
+  type StatusProbes,
+} from './status-report';
 
 const NOW = Date.parse('2026-12-20T10:00:00Z');
 
@@ -61,6 +68,10 @@ function probes(
         { name: 'a.jpg', bytes: 1500 },
         { name: 'b.mp4', bytes: 2_000_000 },
       ]),
+    readDecoding: (name) =>
+      name.endsWith('.mp4')
+        ? Promise.reject(new Error('its size could not be read'))
+        : Promise.resolve(null),
     readStorage: () => Promise.resolve({ usage: 10, quota: 100, persisted: true }),
     readKept: () => Promise.resolve(null),
     http,
@@ -78,8 +89,12 @@ describe('the status report', () => {
       ok: true,
       value: {
         files: [
-          { name: 'a.jpg', bytes: 1500 },
-          { name: 'b.mp4', bytes: 2_000_000 },
+          { name: 'a.jpg', bytes: 1500, decoding: { ok: true, value: null } },
+          {
+            name: 'b.mp4',
+            bytes: 2_000_000,
+            decoding: { ok: false, reason: 'its size could not be read' },
+          },
         ],
         totalBytes: 2_001_500,
       },
@@ -171,5 +186,36 @@ describe('the status report', () => {
     [1_250_000_000, '1.25 GB'],
   ])('writes %i bytes as %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+
+  const vp8: DecodingReading = {
+    contentType: 'video/webm; codecs="vp8"',
+    width: 1920,
+    height: 1080,
+    supported: true,
+    smooth: true,
+    powerEfficient: false,
+  };
+  it.each<[string, Parameters<typeof decodingText>[0], string]>([
+    ['smooth', { ok: true, value: vp8 }, 'smooth (vp8, 1920 × 1080)'],
+    [
+      'smooth and power-efficient',
+      { ok: true, value: { ...vp8, powerEfficient: true } },
+      'smooth, power-efficient (vp8, 1920 × 1080)',
+    ],
+    ['not smooth', { ok: true, value: { ...vp8, smooth: false } }, 'not smooth (vp8, 1920 × 1080)'],
+    [
+      'not supported',
+      { ok: true, value: { ...vp8, supported: false, smooth: false, powerEfficient: true } },
+      'not supported (vp8, 1920 × 1080)',
+    ],
+    ['no video', { ok: true, value: null }, ''],
+    [
+      'not asked',
+      { ok: false, reason: 'the browser cannot open it' },
+      'unknown: the browser cannot open it',
+    ],
+  ])('says of a video that decodes %s', (_, decoding, text) => {
+    expect(decodingText(decoding)).toBe(text);
   });
 });

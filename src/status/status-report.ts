@@ -35,6 +35,21 @@ export interface MediaFileReading {
   bytes: number;
 }
 
+/** What the browser says of decoding a cached video (`mediaCapabilities.decodingInfo`). */
+export interface DecodingReading {
+  contentType: string;
+  width: number;
+  height: number;
+  supported: boolean;
+  smooth: boolean;
+  powerEfficient: boolean;
+}
+
+/** A cached file, and for a video the browser's decoding answer (null for other files). */
+export interface CachedFileReading extends MediaFileReading {
+  decoding: Reading<DecodingReading | null>;
+}
+
 export interface StorageReading {
   usage: number | null;
   quota: number | null;
@@ -76,7 +91,7 @@ export interface StatusReport {
   pairingLink: string | null;
   serviceWorker: Reading<ServiceWorkerReading>;
   /** Null when the player never made its media cache. */
-  media: Reading<{ files: MediaFileReading[]; totalBytes: number } | null>;
+  media: Reading<{ files: CachedFileReading[]; totalBytes: number } | null>;
   storage: Reading<StorageReading>;
   backend: BackendReading;
   /** Null when this screen keeps no document (offline start is off, or none came yet). */
@@ -90,6 +105,8 @@ export interface StatusProbes {
   readDisplayId(): Promise<StoredId | null>;
   readServiceWorker(): Promise<ServiceWorkerReading>;
   listMedia(): Promise<MediaFileReading[] | null>;
+  /** The decoding answer for a cached file; null when it is no video. */
+  readDecoding(name: string): Promise<DecodingReading | null>;
   readStorage(): Promise<StorageReading>;
   readKept(): Promise<KeptReading | null>;
   http: HttpClient;
@@ -181,7 +198,12 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     read(async () => {
       const files = await probes.listMedia();
       if (files === null) return null;
-      return { files, totalBytes: files.reduce((sum, file) => sum + file.bytes, 0) };
+      // One file at a time: each look opens a <video> of its own.
+      const withDecoding: CachedFileReading[] = [];
+      for (const file of files) {
+        withDecoding.push({ ...file, decoding: await read(() => probes.readDecoding(file.name)) });
+      }
+      return { files: withDecoding, totalBytes: files.reduce((sum, file) => sum + file.bytes, 0) };
     }),
     read(() => probes.readStorage()),
     askBackend(probes, id),
@@ -198,6 +220,21 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     backend,
     kept,
   };
+}
+
+/**
+ * A cached file's decoding line: "smooth", "not smooth" or "not supported",
+ * then whether it is power-efficient, its codec and size; "" for a file that
+ * is no video; "unknown: " and why when the browser could not be asked.
+ */
+export function decodingText(decoding: Reading<DecodingReading | null>): string {
+  if (!decoding.ok) return `unknown: ${decoding.reason}`;
+  const info = decoding.value;
+  if (info === null) return '';
+  const verdict = !info.supported ? 'not supported' : info.smooth ? 'smooth' : 'not smooth';
+  const power = info.supported && info.powerEfficient ? ', power-efficient' : '';
+  const codec = /codecs="([^"]*)"/.exec(info.contentType)?.[1] ?? info.contentType;
+  return `${verdict}${power} (${codec}, ${info.width} × ${info.height})`;
 }
 
 /** A byte count as a person reads it: "812 B", "1.4 KB", "23.0 MB", "1.25 GB" (powers of 1000). */

@@ -3,7 +3,13 @@
  * order an installer asks them, the cached media as a table. Draws only.
  */
 import type { ComponentChildren } from 'preact';
-import { formatBytes, type BackendReading, type Reading, type StatusReport } from './status-report';
+import {
+  decodingText,
+  formatBytes,
+  type BackendReading,
+  type Reading,
+  type StatusReport,
+} from './status-report';
 
 function Row({ label, children }: { label: string; children: ComponentChildren }) {
   return (
@@ -221,6 +227,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
             <tr>
               <th scope="col">File</th>
               <th scope="col">Size</th>
+              <th scope="col">Decoding</th>
             </tr>
           </thead>
           <tbody>
@@ -230,6 +237,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
                   <code>{file.name}</code>
                 </td>
                 <td class="size">{formatBytes(file.bytes)}</td>
+                <td data-field="decoding">{decodingText(file.decoding)}</td>
               </tr>
             ))}
           </tbody>
@@ -241,6 +249,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
               <td class="size" data-field="media-total">
                 {formatBytes(media.value.totalBytes)}
               </td>
+              <td />
             </tr>
           </tfoot>
         </table>

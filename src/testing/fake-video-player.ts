@@ -46,6 +46,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   /** How many times `release` was called. */
   releaseCount = 0;
   hasPresentedFrame = false;
+  hasStalled = false;
   private readonly presentsWhenOpened: boolean;
 
   private readonly listeners = new Set<VideoListener>();
@@ -73,6 +74,13 @@ export class FakeVideoPlayer implements VideoPlayer {
   present(): void {
     if (this.hasPresentedFrame) return;
     this.hasPresentedFrame = true;
+    this.emitChange();
+  }
+
+  /** Playback stops for good without an error or an end, and the listeners are told. */
+  stall(): void {
+    this.playing = false;
+    this.hasStalled = true;
     this.emitChange();
   }
 

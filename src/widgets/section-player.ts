@@ -317,6 +317,15 @@ export class SectionPlayer {
     if (player === null) return;
     this.notePresented(player);
     if (!player.isInitialized) return;
+    if (player.hasStalled) {
+      player.removeListener(this.checkVideoEnd);
+      // A video that stands still is a failed one, if it is still the current element's.
+      if (this.installedTurn !== this.turn) return;
+      this.update(() => {
+        this.#videoError = true;
+      });
+      return this.pauseThenNext();
+    }
     if (player.positionUs < player.durationUs) return;
     player.removeListener(this.checkVideoEnd);
     const wait = this.pace.waitMs(this.deps.clock.now());

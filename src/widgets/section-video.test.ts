@@ -238,6 +238,43 @@ describe('a failed video', () => {
     expect([player.currentIndex, player.videoError]).toEqual([1, false]);
   });
 
+  it('that stands still mid-play shows the error for 2 s, then the next element; its next play is a new player', async () => {
+    const { player, players, clock, run } = rig(
+      playlistOf([cachedVideo('wedged', 1), picture('p', 3)]),
+      () => ({ durationUs: 10_000_000 }),
+    );
+    player.start();
+    await run(2);
+    players.get(1).stall();
+    expect([player.currentIndex, player.videoError]).toEqual([0, true]);
+    expect(players.get(1).listenerCount).toBe(0);
+    clock.advance(1999);
+    expect([player.currentIndex, player.videoError]).toEqual([0, true]);
+    clock.advance(1);
+    expect([player.currentIndex, player.videoError]).toEqual([1, false]);
+    // The picture's 3 s and the cycle's restart: the video's next turn.
+    await run(4);
+    expect(player.currentIndex).toBe(0);
+    expect(player.videoController).not.toBe(players.get(1));
+    clock.advance(REPLACED_PLAYER_GRACE_MS);
+    expect(players.get(1).releaseCount).toBe(1);
+  });
+
+  it('that stands still under the next element, its turn over, changes nothing', async () => {
+    // The clock's bound comes at 7 s, while the 4 s video still plays.
+    const { player, players, run, clock } = rig(
+      playlistOf([picture('p', 5), cachedVideo('v', 0)]),
+      () => ({ durationUs: 4_000_000 }),
+    );
+    player.start();
+    await run(7);
+    expect([player.currentIndex, players.get(1).playing]).toEqual([0, true]);
+    players.get(1).stall();
+    expect([player.currentIndex, player.videoError]).toEqual([0, false]);
+    clock.advance(2000);
+    expect([player.currentIndex, player.videoError]).toEqual([0, false]);
+  });
+
   it('alone in its playlist retries every 2 s plus its opening time', async () => {
     const { player, players, clock, logger } = rig(playlistOf([cachedVideo('broken', 10)]), () => ({
       hold: ['initialize'],
