@@ -20,7 +20,7 @@ function validatorFound(): boolean {
 // CI installs desktop-file-utils (.ci/run); a machine without it skips this rather than fail.
 describe.skipIf(!validatorFound() && !process.env.CI)('the kiosk autostart entry', () => {
   it('passes desktop-file-validate with no error or warning', () => {
-    let output = '';
+    let output: string;
     try {
       output = execFileSync('desktop-file-validate', [DESKTOP_ENTRY], { encoding: 'utf8' });
     } catch (err) {
