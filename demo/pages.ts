@@ -219,6 +219,7 @@ export function indexPage(
     'Nolva demo backend',
     `<h1>Nolva demo backend</h1>
 <p>Open the player in a browser. When it shows a QR code, open the pairing link that the terminal prints, or pick the screen below.</p>
+<p><a href="/fleet">The fleet</a>: every screen at a glance, what it plays and when it last asked.</p>
 <h2>Screens</h2>
 ${rows.length > 0 ? `<ul>\n${rows.join('\n')}\n</ul>` : '<p>No screen has asked for a display yet.</p>'}
 <h2>Sample displays</h2>
