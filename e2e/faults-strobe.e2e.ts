@@ -88,14 +88,24 @@ test('[0 s, -3 s, 5 s] shows its 5 s element for its 5 s, the others only in pas
   ]);
   await page.waitForTimeout(16_000);
   const changes = await pictureChanges(page);
-  const magentaUrl = await page.evaluate(async (name) => {
-    // The page's URLs of cached files are shared by every store of the run.
-    const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
-    const files = createCacheMediaFiles();
-    const path = `/nolva-media/${name}`;
-    await files.exists(path);
-    return files.urlOf(path);
-  }, magenta);
+  // The player's store owns its URLs: the magenta one is told by its colour.
+  const magentaUrl = await page.evaluate(
+    async ({ sources, rgb }) => {
+      for (const src of sources) {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        if ([r, g, b].every((value, i) => Math.abs(value! - rgb[i]!) <= 16)) return src;
+      }
+      return null;
+    },
+    { sources: [...new Set(changes.map((change) => change.src))], rgb: MAGENTA },
+  );
   expect(magentaUrl).toMatch(/^blob:/);
   expect(changes.some((change) => change.src === magentaUrl)).toBe(true);
 

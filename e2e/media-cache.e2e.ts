@@ -44,17 +44,22 @@ test.afterEach(async () => {
   await server.close();
 });
 
-/** Runs downloads in the page through a new backend client; gives each outcome as text. */
+/**
+ * Runs downloads in the page through a new backend client over the page's
+ * one media store (made at its first use, as the player makes one for its
+ * run); gives each outcome as text.
+ */
 function download(page: Page, urls: string[]): Promise<string[]> {
   return page.evaluate(async (urls) => {
     const { createApiService } = await import('/src/services/api-service.ts');
     const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
     const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
     const { endpoints } = await import('/src/env.ts');
+    const run = globalThis as { mediaStore?: ReturnType<typeof createCacheMediaFiles> };
     const service = createApiService({
       apiBaseUrl: endpoints.apiBaseUrl,
       http: createFetchHttpClient(),
-      mediaFiles: createCacheMediaFiles(),
+      mediaFiles: (run.mediaStore ??= createCacheMediaFiles()),
       logger: { log: () => {}, debug: () => {} },
     });
     const outcomes = await Promise.allSettled(urls.map((url) => service.downloadToTemp(url)));
@@ -64,12 +69,13 @@ function download(page: Page, urls: string[]): Promise<string[]> {
   }, urls);
 }
 
-/** The cache keys of the stored files and the URLs registered for the given paths. */
+/** The cache keys of the stored files and the URLs the page's media store registered for the given paths. */
 function stored(page: Page, paths: string[] = []) {
   return page.evaluate(async (paths) => {
     const { createCacheMediaFiles, MEDIA_CACHE_NAME } =
       await import('/src/platform/cache-media-files.ts');
-    const files = createCacheMediaFiles();
+    const run = globalThis as { mediaStore?: ReturnType<typeof createCacheMediaFiles> };
+    const files = (run.mediaStore ??= createCacheMediaFiles());
     const cache = await caches.open(MEDIA_CACHE_NAME);
     const keys = (await cache.keys()).map((request) => request.url);
     return { keys, urls: paths.map((path) => files.urlOf(path) ?? null) };
@@ -197,6 +203,7 @@ test.describe('the media cache', () => {
     await download(page, [`${server.baseUrl}red.png`]);
     const first = (await stored(page, [path])).urls[0]!;
     await download(page, [`${server.baseUrl}red.png`]);
+    // Another store (another player in the same page) owns URLs of its own.
     const seenByNewStore = await page.evaluate(async (path) => {
       const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
       const files = createCacheMediaFiles();
@@ -204,9 +211,11 @@ test.describe('the media cache', () => {
       return files.urlOf(path);
     }, path);
 
-    expect(seenByNewStore).toBe(first);
     expect((await stored(page, [path])).urls).toEqual([first]);
+    expect(seenByNewStore).toMatch(/^blob:/);
+    expect(seenByNewStore).not.toBe(first);
     expect(await showPicture(page, first)).toEqual({ width: 3, height: 2, rgb: [250, 0, 0] });
+    expect(await showPicture(page, seenByNewStore!)).toMatchObject({ rgb: [250, 0, 0] });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -268,7 +277,12 @@ test.describe('the media cache', () => {
     await download(page, [`${server.baseUrl}blue.png`]);
     const first = (await stored(page, [path])).urls[0]!;
 
-    await page.evaluate((name) => caches.delete(name), MEDIA_CACHE_NAME);
+    // As the browser clears storage under pressure: the store's open handle then fails.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(page.url()).origin,
+      storageTypes: 'cache_storage',
+    });
     colour = png(0, 240, 0);
     await download(page, [`${server.baseUrl}blue.png`]);
     const second = (await stored(page, [path])).urls[0]!;

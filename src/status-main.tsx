@@ -6,7 +6,7 @@
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints } from './env';
-import { listCachedMediaFiles, readCachedMediaFile } from './platform/cache-media-files';
+import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
 import { newDisplayId } from './platform/display-id';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';

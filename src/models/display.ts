@@ -1,5 +1,6 @@
 /** The root of the display document: what one screen plays. */
 import type { JsonObject } from './json-value';
+import { checkDisplayLimits } from './display-limits';
 import { asBoolean, asObject, asText } from './json-read';
 import { Template } from './template';
 
@@ -32,6 +33,7 @@ export class Display {
 
   /** Builds a display from its decoded document; throws on the first fault, keeping nothing. */
   static fromJson(json: JsonObject): Display {
+    checkDisplayLimits(json);
     const id = asText(json['id'], 'id');
     const name = asText(json['name'], 'name');
     const active = asBoolean(json['active'], 'active', true);

@@ -95,96 +95,181 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   // Document requests under way, by URL.
   const documentsUnderWay = new Map<string, number>();
 
-  return {
-    async get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
-      const controller = new AbortController();
-      let givenUp: Error | null = null;
-      const giveUp = (failure: Error) => {
-        givenUp = failure;
-        controller.abort(failure);
-      };
-      let timer: TimerHandle | null = null;
-      let window: TimerHandle | null = null;
-      const arm = (ms: number, message: string) => {
-        if (timer !== null) clock.clearTimeout(timer);
-        timer = clock.setTimeout(() => giveUp(new HttpTimeoutError(message)), ms);
-      };
-      const seconds = (ms: number) => `${ms / 1000} s`;
-      const stalled = () =>
-        arm(mediaStallTimeoutMs, `No data from ${url} for ${seconds(mediaStallTimeoutMs)}`);
+  function send(url: string, watch: RequestWatch, cache: RequestCache): Promise<Response> {
+    return doFetch(url, {
+      method: 'GET',
+      redirect: 'follow',
+      credentials: 'omit',
+      cache,
+      signal: watch.signal,
+    });
+  }
 
-      if (kind === 'document') {
-        arm(documentTimeoutMs, `No whole answer from ${url} within ${seconds(documentTimeoutMs)}`);
-      } else {
-        stalled();
-      }
-      const request = (cache: RequestCache) =>
-        doFetch(url, {
-          method: 'GET',
-          redirect: 'follow',
-          credentials: 'omit',
-          cache,
-          signal: controller.signal,
-        });
-      const overlapping = (documentsUnderWay.get(url) ?? 0) > 0;
-      if (kind === 'document') documentsUnderWay.set(url, (documentsUnderWay.get(url) ?? 0) + 1);
+  /**
+   * The answer to a document request: revalidated unless another request of
+   * the same URL is under way, and asked for again past the HTTP cache when a
+   * 304 comes through.
+   */
+  async function requestDocument(url: string, watch: RequestWatch): Promise<Response> {
+    const overlapping = (documentsUnderWay.get(url) ?? 0) > 0;
+    documentsUnderWay.set(url, (documentsUnderWay.get(url) ?? 0) + 1);
+    try {
+      const response = await send(url, watch, overlapping ? 'no-store' : 'no-cache');
+      if (response.status !== NOT_MODIFIED) return response;
+      await response.body?.cancel();
+      return await send(url, watch, 'no-store');
+    } catch (failure) {
+      documentDone(url);
+      throw failure;
+    }
+  }
+
+  function documentDone(url: string): void {
+    const left = (documentsUnderWay.get(url) ?? 1) - 1;
+    if (left === 0) documentsUnderWay.delete(url);
+    else documentsUnderWay.set(url, left);
+  }
+
+  /** The whole document, given up at its time-out or past its size limit. */
+  async function getDocument(url: string): Promise<HttpResponse> {
+    const watch = new RequestWatch(clock);
+    watch.arm(
+      documentTimeoutMs,
+      `No whole answer from ${url} within ${seconds(documentTimeoutMs)}`,
+    );
+    try {
+      const response = await requestDocument(url, watch);
       try {
-        let response = await request(kind === 'document' && !overlapping ? 'no-cache' : 'no-store');
-        if (kind === 'document' && response.status === NOT_MODIFIED) {
-          await response.body?.cancel();
-          response = await request('no-store');
-        }
-        let onPiece: (bytes: number, total: number) => void;
-        if (kind === 'media') {
-          stalled();
-          let inWindow = 0;
-          window = clock.setInterval(() => {
-            if (inWindow < MEDIA_MIN_BYTES_PER_WINDOW) {
-              giveUp(
-                new HttpTimeoutError(
-                  `Only ${inWindow} bytes from ${url} in ${seconds(MEDIA_WINDOW_MS)}, ` +
-                    `below the ${MEDIA_MIN_BYTES_PER_WINDOW / 1024} KiB a download must bring`,
-                ),
-              );
-            }
-            inWindow = 0;
-          }, MEDIA_WINDOW_MS);
-          onPiece = (bytes) => {
-            inWindow += bytes;
-            stalled();
-          };
-        } else {
-          const tooLarge = () =>
-            new HttpBodyTooLargeError(
-              `The answer from ${url} is larger than ${documentSizeLimit / (1024 * 1024)} MiB`,
-            );
-          const declared = Number(response.headers.get('content-length') ?? NaN);
-          if (declared > documentSizeLimit) giveUp(tooLarge());
-          onPiece = (_bytes, total) => {
-            if (total > documentSizeLimit) giveUp(tooLarge());
-          };
-        }
-        const body = await readBody(response, controller.signal, onPiece);
-        return {
-          status: response.status,
-          contentType: response.headers.get('content-type'),
-          body,
-          date: response.headers.get('date'),
-        };
-      } catch (failure) {
-        // Whatever the platform rejects with once aborted, the cause is ours.
-        throw givenUp ?? failure;
+        const onPiece = documentSizeGuard(url, response, watch);
+        return await answerOf(response, watch, onPiece);
       } finally {
-        if (timer !== null) clock.clearTimeout(timer);
-        if (window !== null) clock.clearInterval(window);
-        if (kind === 'document') {
-          const left = (documentsUnderWay.get(url) ?? 1) - 1;
-          if (left === 0) documentsUnderWay.delete(url);
-          else documentsUnderWay.set(url, left);
-        }
+        documentDone(url);
       }
+    } catch (failure) {
+      throw watch.causeOf(failure);
+    } finally {
+      watch.dispose();
+    }
+  }
+
+  /** Gives the document up at once for a declared length past the limit, else at the first byte past it. */
+  function documentSizeGuard(url: string, response: Response, watch: RequestWatch): PieceWatcher {
+    const tooLarge = () =>
+      new HttpBodyTooLargeError(
+        `The answer from ${url} is larger than ${documentSizeLimit / (1024 * 1024)} MiB`,
+      );
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (declared > documentSizeLimit) watch.giveUp(tooLarge());
+    return (_bytes, total) => {
+      if (total > documentSizeLimit) watch.giveUp(tooLarge());
+    };
+  }
+
+  /** The whole media file, given up when it stalls or brings too little. */
+  async function getMedia(url: string): Promise<HttpResponse> {
+    const watch = new RequestWatch(clock);
+    const stalled = () =>
+      watch.arm(mediaStallTimeoutMs, `No data from ${url} for ${seconds(mediaStallTimeoutMs)}`);
+    stalled();
+    try {
+      const response = await send(url, watch, 'no-store');
+      stalled();
+      const onPiece = mediaPaceGuard(url, watch, stalled);
+      return await answerOf(response, watch, onPiece);
+    } catch (failure) {
+      throw watch.causeOf(failure);
+    } finally {
+      watch.dispose();
+    }
+  }
+
+  /** Gives the download up when a window passes with less than the minimum; re-arms the stall timer at each piece. */
+  function mediaPaceGuard(url: string, watch: RequestWatch, stalled: () => void): PieceWatcher {
+    let inWindow = 0;
+    watch.every(MEDIA_WINDOW_MS, () => {
+      if (inWindow < MEDIA_MIN_BYTES_PER_WINDOW) {
+        watch.giveUp(
+          new HttpTimeoutError(
+            `Only ${inWindow} bytes from ${url} in ${seconds(MEDIA_WINDOW_MS)}, ` +
+              `below the ${MEDIA_MIN_BYTES_PER_WINDOW / 1024} KiB a download must bring`,
+          ),
+        );
+      }
+      inWindow = 0;
+    });
+    return (bytes) => {
+      inWindow += bytes;
+      stalled();
+    };
+  }
+
+  return {
+    get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
+      return kind === 'document' ? getDocument(url) : getMedia(url);
     },
   };
+}
+
+/** Told of each piece of a body as it arrives: its size and the total so far. */
+type PieceWatcher = (bytes: number, total: number) => void;
+
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+async function answerOf(
+  response: Response,
+  watch: RequestWatch,
+  onPiece: PieceWatcher,
+): Promise<HttpResponse> {
+  const body = await readBody(response, watch.signal, onPiece);
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body,
+    date: response.headers.get('date'),
+  };
+}
+
+/**
+ * One request's abort signal and its timers: the request is given up with a
+ * failure of ours, which then stands for whatever the platform rejects with.
+ */
+class RequestWatch {
+  readonly #controller = new AbortController();
+  #givenUp: Error | null = null;
+  #timer: TimerHandle | null = null;
+  #interval: TimerHandle | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  giveUp(failure: Error): void {
+    this.#givenUp = failure;
+    this.#controller.abort(failure);
+  }
+
+  /** (Re)starts the one time-out: given up with an `HttpTimeoutError` after `ms`. */
+  arm(ms: number, message: string): void {
+    if (this.#timer !== null) this.clock.clearTimeout(this.#timer);
+    this.#timer = this.clock.setTimeout(() => this.giveUp(new HttpTimeoutError(message)), ms);
+  }
+
+  /** Runs `check` every `ms` until the request ends. */
+  every(ms: number, check: () => void): void {
+    this.#interval = this.clock.setInterval(check, ms);
+  }
+
+  /** Whatever the platform rejects with once aborted, the cause is ours. */
+  causeOf(failure: unknown): unknown {
+    return this.#givenUp ?? failure;
+  }
+
+  dispose(): void {
+    if (this.#timer !== null) this.clock.clearTimeout(this.#timer);
+    if (this.#interval !== null) this.clock.clearInterval(this.#interval);
+  }
 }
 
 /** The largest declared length whose buffer is made before the bytes arrive. */

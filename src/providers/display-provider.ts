@@ -13,7 +13,7 @@
  * goes on.
  */
 import { Display } from '../models/display';
-import { decodeJson } from '../models/json';
+import { decodeDocument } from '../models/display-limits';
 import { isJsonObject, jsonKindOf } from '../models/json-value';
 import type { Playlist } from '../models/playlist';
 import type { ImagePreloader } from '../ports/image-preloader';
@@ -250,7 +250,7 @@ export class DisplayProvider implements DisplayState {
     if (text === null || this.display !== null) return;
     let versions: DisplayVersions;
     try {
-      versions = this.publish(id, { document: decodeJson(text), text });
+      versions = this.publish(id, { document: decodeDocument(text), text });
     } catch (failure) {
       this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
       return;

@@ -4,7 +4,7 @@
  * keeps it, and after a failed fetch with no display held, the holder
  * publishes the kept one with the copies the media cache still has.
  */
-import { decodeJson } from '../models/json';
+import { decodeDocument } from '../models/display-limits';
 import type { JsonValue } from '../models/json-value';
 import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
@@ -39,7 +39,7 @@ export class KeptDocument {
       return { document: await api.fetchDisplay(id), text: null };
     }
     const text = await api.fetchDisplayText(id);
-    return { document: decodeJson(text), text };
+    return { document: decodeDocument(text), text };
   }
 
   /** Keeps `text` as the document of `id`; see `LastDisplayKeeper.keep`. */

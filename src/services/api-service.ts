@@ -7,7 +7,7 @@
  * is never written twice at once. A finished download leaves nothing behind
  * but the file.
  */
-import { decodeJson } from '../models/json';
+import { decodeDocument } from '../models/display-limits';
 import type { JsonValue } from '../models/json-value';
 import type { HttpClient, HttpResponse } from '../ports/http';
 import type { Logger } from '../ports/logger';
@@ -22,7 +22,7 @@ export interface ApiService {
   /**
    * The same fetch, with the same console lines and failures, completing with
    * the document's text (read by the charset rule) before JSON decoding:
-   * `fetchDisplay` is `decodeJson` of it. For keeping the document as it came.
+   * `fetchDisplay` is `decodeDocument` of it. For keeping the document as it came.
    */
   fetchDisplayText?(id: string): Promise<string>;
   /**
@@ -84,7 +84,7 @@ export function createApiService({
   }
 
   async function fetchDisplay(id: string): Promise<JsonValue> {
-    return decodeJson(await fetchDisplayText(id));
+    return decodeDocument(await fetchDisplayText(id));
   }
 
   async function fetchDisplayText(id: string): Promise<string> {

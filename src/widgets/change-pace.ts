@@ -3,30 +3,26 @@
  * `MAX_CHANGES_PER_SECOND` changes in any second, the three flashes a second
  * that WCAG 2.3.1 allows. A playlist of 0-second elements would otherwise
  * change its picture at every turn of the event loop, a strobe from one typing
- * mistake in a content system.
+ * mistake in a content system. Pure: the times of the latest changes are
+ * part of the section's state.
  */
 
 export const MAX_CHANGES_PER_SECOND = 3;
 const SECOND_MS = 1000;
 
-export class ChangePace {
-  // The times of the latest changes, oldest first, at most the limit of them.
-  private readonly recent: number[] = [];
+/** The latest changes, oldest first, with one made at `now`: at most the limit of them. */
+export function withChange(recent: readonly number[], now: number): readonly number[] {
+  const next = [...recent, now];
+  return next.length > MAX_CHANGES_PER_SECOND ? next.slice(1) : next;
+}
 
-  /** Notes a change made at `now`. */
-  record(now: number): void {
-    this.recent.push(now);
-    if (this.recent.length > MAX_CHANGES_PER_SECOND) this.recent.shift();
-  }
-
-  /**
-   * How long from `now` the next change must wait to stay within the limit:
-   * 0 when it may come at once, never more than a second (a wall clock set
-   * back must not hold a section for the length of the jump).
-   */
-  waitMs(now: number): number {
-    if (this.recent.length < MAX_CHANGES_PER_SECOND) return 0;
-    const wait = this.recent[0]! + SECOND_MS - now;
-    return Math.min(SECOND_MS, Math.max(0, wait));
-  }
+/**
+ * How long from `now` the next change must wait to stay within the limit:
+ * 0 when it may come at once, never more than a second (a wall clock set
+ * back must not hold a section for the length of the jump).
+ */
+export function paceWaitMs(recent: readonly number[], now: number): number {
+  if (recent.length < MAX_CHANGES_PER_SECOND) return 0;
+  const wait = recent[0]! + SECOND_MS - now;
+  return Math.min(SECOND_MS, Math.max(0, wait));
 }

@@ -1,72 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Playlist } from '../models/playlist';
-import type { ImagePreloader } from '../ports/image-preloader';
-import { FakeClock } from '../testing/fake-clock';
-import { FakeVideoPlayers } from '../testing/fake-video-player';
-import type { FakeVideoScript } from '../testing/fake-video-player';
+import { sectionPlayerRig } from '../testing/section-player-rig';
+import type { FakeClock } from '../testing/fake-clock';
 import { elementOf, picture, playlistOf, video } from '../testing/playlist-fixtures';
-import { RESET_LINE, SectionPlayer } from './section-player';
+import { RESET_LINE, type SectionPlayer } from './section-player';
 import { settle } from '../testing/async';
-import { testMediaUrlOf } from '../testing/endpoints';
-import { RecordingLogger } from '../testing/recording-logger';
 
-class RecordingPreloader implements ImagePreloader {
-  readonly paths: string[] = [];
-  failOn: string | null = null;
-  preload(localPath: string): void {
-    this.paths.push(localPath);
-    if (localPath === this.failOn) throw new Error('no such file');
-  }
-  decoded(): null {
-    return null;
-  }
-}
-
-function rig(
-  playlist: Playlist,
-  scriptOf?: (number: number) => FakeVideoScript,
-): {
-  clock: FakeClock;
-  logger: RecordingLogger;
-  players: FakeVideoPlayers;
-  preloader: RecordingPreloader;
-  player: SectionPlayer;
-  redraws: () => number;
-  /** Moves time on second by second, letting promises settle after each one. */
-  run: (seconds: number, each?: () => void) => Promise<void>;
-} {
-  const clock = new FakeClock();
-  const logger = new RecordingLogger();
-  const players = new FakeVideoPlayers(scriptOf);
-  const preloader = new RecordingPreloader();
-  let redraws = 0;
-  const player = new SectionPlayer(playlist, {
-    clock,
-    logger,
-    createVideoPlayer: players.create,
-    mediaUrlOf: testMediaUrlOf,
-    imagePreloader: preloader,
-    onStateChanged: () => {
-      redraws += 1;
-    },
-  });
-  return {
-    clock,
-    logger,
-    players,
-    preloader,
-    player,
-    redraws: () => redraws,
-    run: async (seconds, each) => {
-      for (let i = 0; i < seconds; i += 1) {
-        clock.advance(1000);
-        await settle();
-        each?.();
-        await settle();
-      }
-    },
-  };
-}
+const rig = sectionPlayerRig;
 
 const count = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
@@ -215,12 +154,15 @@ describe('a new playlist handed in', () => {
       const preloadsBefore = preloader.paths.length;
       const redrawsBefore = redraws();
 
-      player.reset();
+      // The drawing that found the index past the end is done; a second one finds it in range.
+      player.afterDrawing();
+      player.afterDrawing();
 
       expect(logger.lines.slice(linesBefore)).toEqual([RESET_LINE]);
       expect(RESET_LINE).toHaveLength(98);
       expect([player.currentIndex, player.elapsedSeconds]).toEqual([to, elapsed]);
-      expect(redraws()).toBe(redrawsBefore + 1);
+      // That drawing showed the first element: the step asks for no other.
+      expect(redraws()).toBe(redrawsBefore);
       const names = ['/m/x.jpg', '/m/y.jpg', '/m/z.jpg'];
       expect(preloader.paths.slice(preloadsBefore)).toEqual([names[to], names[(to + 1) % 3]]);
       // The element at the new index is paced with its own duration; the clock runs on.

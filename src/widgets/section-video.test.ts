@@ -1,40 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Playlist } from '../models/playlist';
-import { FakeClock } from '../testing/fake-clock';
-import { FakeVideoPlayers } from '../testing/fake-video-player';
+import { sectionPlayerRig } from '../testing/section-player-rig';
+import type { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
 import { cachedVideo, picture, playlistOf } from '../testing/playlist-fixtures';
-import { SectionPlayer } from './section-player';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { settle } from '../testing/async';
-import { testMediaUrlOf } from '../testing/endpoints';
-import { RecordingLogger } from '../testing/recording-logger';
 
+/** The shared set-up, its time moved on with the playing videos playing along. */
 function rig(playlist: Playlist, scriptOf?: (number: number) => FakeVideoScript) {
-  const clock = new FakeClock();
-  const logger = new RecordingLogger();
-  const players = new FakeVideoPlayers(scriptOf);
-  let redraws = 0;
-  const player = new SectionPlayer(playlist, {
-    clock,
-    logger,
-    createVideoPlayer: players.create,
-    mediaUrlOf: testMediaUrlOf,
-    imagePreloader: { preload: () => undefined, decoded: () => null },
-    onStateChanged: () => {
-      redraws += 1;
-    },
-  });
-  /** Moves time on second by second; the playing videos play along. */
-  const run = async (seconds: number) => {
-    for (let i = 0; i < seconds; i += 1) {
-      clock.advance(1000);
-      await settle();
-      players.playFor(1000);
-      await settle();
-    }
-  };
-  return { clock, logger, players, player, run, redraws: () => redraws };
+  const setUp = sectionPlayerRig(playlist, scriptOf);
+  return { ...setUp, run: setUp.play };
 }
 
 /** Every player made was released exactly once. */

@@ -27,6 +27,7 @@ import { RedrawScheduler } from './redraw-scheduler';
 import { useSectionEnvironment } from './section-environment';
 import type { SectionEnvironment } from './section-environment';
 import { SectionPlayer } from './section-player';
+import { drawnIndex } from './section-step';
 
 export interface SeccionWidgetProps {
   playlist: Playlist;
@@ -150,15 +151,12 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
     };
   }, [player, scheduler]);
 
-  const elements = playlist.elements;
-  let index = player.currentIndex;
-  if (elements.length > 0 && index >= elements.length) {
-    // A shorter playlist arrived: this drawing shows the first element, the next one the
-    // element that `reset` moves to.
-    scheduler.whileDrawing(() => player.reset());
-    index = 0;
-  }
-  const element: ElementItem | undefined = elements[index];
+  // A shorter playlist that left the index past its end: this drawing shows the
+  // first element, and the player's `reset`, run once the drawing is done,
+  // moves to the element that the next drawing shows.
+  useLayoutEffect(() => player.afterDrawing());
+
+  const element: ElementItem | undefined = playlist.elements[drawnIndex(player.state, playlist)];
   const controller = player.videoController;
   const isVideo = element?.type === 'video';
 
