@@ -5,7 +5,7 @@
  */
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { endpoints } from './env';
+import { endpoints, syncMode } from './env';
 import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
 import { newDisplayId } from './platform/display-id';
 import { readVideoDecoding } from './platform/video-decoding';
@@ -13,7 +13,13 @@ import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
-import { gatherStatus, type StatusProbes, type StatusReport } from './status/status-report';
+import {
+  gatherStatus,
+  SYNC_REPORT_KEY,
+  syncReadingOf,
+  type StatusProbes,
+  type StatusReport,
+} from './status/status-report';
 import { StatusView } from './status/status-view';
 import { DISPLAY_ID_KEY } from './utils/local-storage-util';
 
@@ -43,6 +49,16 @@ const probes: StatusProbes = {
   http: createFetchHttpClient(),
   probeId: newDisplayId(),
   nowMs: () => Date.now(),
+  readSync:
+    syncMode === 'wall-clock'
+      ? () => {
+          try {
+            return syncReadingOf(localStorage.getItem(SYNC_REPORT_KEY));
+          } catch {
+            return { kind: 'silent' };
+          }
+        }
+      : undefined,
 };
 
 function StatusPage() {
