@@ -318,7 +318,7 @@ test('with the backend away at 03:00 the screen keeps its display and switches a
         .catch(() => undefined);
     }
     expect(await runningStamp(page)).toBe(stampOf(site.builds.next));
-    expect(loads).toBe(2);
+    await expect.poll(() => loads).toBe(2);
     await expectColourAt(page, GREEN);
     expect(await viewsSeen(page)).not.toContain('problem');
     expect(watch.problems).toEqual([]);

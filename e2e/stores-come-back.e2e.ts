@@ -198,8 +198,16 @@ const precacheNames = (page: Page) =>
     (await caches.keys()).filter((name) => name.startsWith('workbox-precache')),
   );
 
+/** Whether the page's origin has a worker installed and active, none still on its way. */
 const registered = (page: Page) =>
-  page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' &&
+      registration.installing === null &&
+      registration.waiting === null
+    );
+  });
 
 test('site data cleared under a playing screen: worker, precache, kept display, media and id come back, and the next start without a network plays', async () => {
   test.setTimeout(120_000);
