@@ -45,6 +45,7 @@
  */
 import type { Clock, TimerHandle } from '../ports/clock';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../ports/http';
+import { throwIfAborted } from './abort-check';
 import { browserClock } from './browser-clock';
 
 /** How long a whole document may take, from the request to its last byte. */
@@ -283,7 +284,7 @@ async function readBody(
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (response.body === null) return new Uint8Array(0);
   // Given up before the first piece (a declared length past a limit).
-  signal.throwIfAborted();
+  throwIfAborted(signal);
   const declared = Number(response.headers.get('content-length') ?? NaN);
   // A declared length is a promise of the server's, not yet bytes: only a
   // plausible one has its buffer made up front.
@@ -307,7 +308,7 @@ async function readBody(
     length += value.byteLength;
     onPiece(value.byteLength, length);
     // A piece read before the abort landed: what is read so far is not the answer.
-    signal.throwIfAborted();
+    throwIfAborted(signal);
   }
   if (buffer !== null) return length === buffer.byteLength ? buffer : buffer.slice(0, length);
   const body = new Uint8Array(length);
