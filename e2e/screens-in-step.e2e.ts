@@ -20,9 +20,9 @@ async function screenAt(browser: Browser, startMs: number): Promise<Page> {
   const page = await (
     await browser.newContext({ viewport: { width: 400, height: 300 } })
   ).newPage();
-  // Installed a little before, so that a busy machine's delay before the pause cannot carry
-  // the flowing clock past it ("Cannot fast-forward to the past"); no page runs yet.
-  await page.clock.install({ time: startMs - 5_000 });
+  // Installed a while before the moment, since the installed clock runs in real
+  // time until the pause: on a busy machine 100 ms may pass before it lands.
+  await page.clock.install({ time: Math.max(0, startMs - 10_000) });
   await page.clock.pauseAt(startMs + 100);
   await page.goto('/e2e/harness/blank.html');
   await page.evaluate(async () => {
