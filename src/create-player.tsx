@@ -70,6 +70,8 @@ export interface PlayerAdapters {
    * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
    */
   keptDisplay?: KeptDisplayStore | undefined;
+  /** Told the id of every document that came and parsed (for the status page). */
+  onGoodDocument?: ((id: string) => void) | undefined;
   /** The build's choices of how the screen plays. */
   play?: PlayChoices | undefined;
 }
@@ -134,6 +136,7 @@ export function createPlayer(
       logger,
       mediaUrlOf,
       keptDisplay: adapters.keptDisplay,
+      onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
     }));
   const sections: SectionEnvironment = {

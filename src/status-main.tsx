@@ -15,6 +15,8 @@ import { readServiceWorkerState, readStorageState } from './platform/installer-p
 import { peekStoredText } from './platform/local-storage-preferences';
 import {
   gatherStatus,
+  LAST_DOCUMENT_KEY,
+  lastDocumentOf,
   SYNC_REPORT_KEY,
   syncReadingOf,
   type StatusProbes,
@@ -46,6 +48,7 @@ const probes: StatusProbes = {
   },
   readStorage: readStorageState,
   readKept: readKeptDocumentTime,
+  readLastDocument: () => lastDocumentOf(localStorage.getItem(LAST_DOCUMENT_KEY)),
   http: createFetchHttpClient(),
   probeId: newDisplayId(),
   nowMs: () => Date.now(),

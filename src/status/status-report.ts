@@ -84,6 +84,28 @@ export interface KeptReading {
   savedAt: number | null;
 }
 
+/** Where the player notes when its last good document came, for which id (localStorage). */
+export const LAST_DOCUMENT_KEY = 'nolva_last_document';
+
+/** When the last document that came and parsed came, for which id. */
+export interface LastDocumentReading {
+  id: string;
+  atMs: number;
+}
+
+/** The player's note of its last good document (JSON text), or null when it left none or another's. */
+export function lastDocumentOf(text: string | null): LastDocumentReading | null {
+  if (text === null) return null;
+  try {
+    const { id, atMs } = JSON.parse(text) as Record<string, unknown>;
+    if (typeof id === 'string' && typeof atMs === 'number' && Number.isFinite(atMs))
+      return { id, atMs };
+  } catch {
+    // Not the player's writing: as good as none.
+  }
+  return null;
+}
+
 /** Where the player leaves the screens-in-step mode's report for this page (localStorage). */
 export const SYNC_REPORT_KEY = 'nolva_sync';
 
@@ -130,6 +152,8 @@ export interface StatusReport {
   backend: BackendReading;
   /** Null when this screen keeps no document (offline start is off, or none came yet). */
   kept: Reading<KeptReading | null>;
+  /** Null when no document came on this screen since the player noted them. */
+  lastDocument: Reading<LastDocumentReading | null>;
   sync: SyncReading;
 }
 
@@ -144,6 +168,7 @@ export interface StatusProbes {
   readDecoding(name: string): Promise<DecodingReading | null>;
   readStorage(): Promise<StorageReading>;
   readKept(): Promise<KeptReading | null>;
+  readLastDocument(): LastDocumentReading | null;
   http: HttpClient;
   /** The id asked for when none is stored: a fresh one, so that no screen's answer is read. */
   probeId: string;
@@ -256,6 +281,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     storage,
     backend,
     kept,
+    lastDocument: await read(async () => probes.readLastDocument()),
     sync: probes.readSync?.() ?? { kind: 'off' },
   };
 }

@@ -168,6 +168,17 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
             </div>
           </Row>
         ) : null}
+        <Row label="Last good document">
+          {report.lastDocument.ok ? (
+            <span data-field="last-document">
+              {report.lastDocument.value === null
+                ? 'none came on this screen yet'
+                : `${timeText(report.lastDocument.value.atMs)}, for ${report.lastDocument.value.id === storedId ? 'this id' : report.lastDocument.value.id}`}
+            </span>
+          ) : (
+            <Failed reading={report.lastDocument} />
+          )}
+        </Row>
         <Row label="Last document kept">
           {report.kept.ok ? (
             <span data-field="kept">
