@@ -281,7 +281,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     storage,
     backend,
     kept,
-    lastDocument: await read(async () => probes.readLastDocument()),
+    lastDocument: await read(() => Promise.resolve().then(() => probes.readLastDocument())),
     sync: probes.readSync?.() ?? { kind: 'off' },
   };
 }
