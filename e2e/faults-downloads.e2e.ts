@@ -68,18 +68,20 @@ test('a picture whose answer never ends is given up at the room the storage has 
   await expectColourAt(page, GREEN);
   expect(await requestCount(`media/${endless}`)).toBe(1);
   expect(await cachedMediaNames(page)).toEqual([green]);
-  // The status page's list says which file waits and why.
-  const held = await page.evaluate(async () => {
-    const { readHeldBackFiles } = await import('/src/platform/held-back-record.ts');
-    return readHeldBackFiles();
-  });
-  expect(
-    held.map((file) => [file.url.endsWith(endless), file.reason.includes('TooLargeError')]),
-  ).toEqual([[true, true]]);
   // At its retry time the media pass asks once more.
   await nextRefresh(page, id);
   await expect.poll(() => requestCount(`media/${endless}`)).toBe(2);
   expect(watch.problems).toEqual([]);
+
+  // The status page lists the file being skipped and why, once the retry has failed again.
+  const tried = () => givenUp().filter((line) => !line.includes('en espera'));
+  await expect.poll(tried, { timeout: 120_000 }).toHaveLength(2);
+  await page.clock.resume();
+  await page.goto(`${SCRIPTED_PLAYER}status.html`);
+  const skipped = page.locator('[data-field="skipped"] tbody tr');
+  await expect(skipped).toHaveCount(1);
+  await expect(skipped).toContainText(endless);
+  await expect(skipped).toContainText('TooLargeError');
 });
 
 test('a picture the storage refuses costs no other file, and is asked for again only at its retry time', async ({

@@ -9,6 +9,7 @@ import { endpoints } from './env';
 import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
+import { readHeldBackFiles } from './platform/held-back-record';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
 import { gatherStatus, type StatusProbes, type StatusReport } from './status/status-report';
@@ -37,6 +38,7 @@ const probes: StatusProbes = {
     return blob === null ? null : readVideoDecoding(blob);
   },
   readStorage: readStorageState,
+  readSkipped: () => readHeldBackFiles(),
   http: createFetchHttpClient(),
 };
 

@@ -66,7 +66,17 @@ export interface StatusReport {
   /** Null when the player never made its media cache. */
   media: Reading<{ files: CachedFileReading[]; totalBytes: number } | null>;
   storage: Reading<StorageReading>;
+  /** The media files the player is skipping for now, with why and until when. */
+  skipped: Reading<SkippedFileReading[]>;
   backend: BackendReading;
+}
+
+/** A media file the player holds back after a costly failure. */
+export interface SkippedFileReading {
+  url: string;
+  reason: string;
+  /** When it is tried again, ms since the epoch. */
+  retryAt: number;
 }
 
 /** The looks the report is made of, each handed in by the status page's root. */
@@ -79,6 +89,8 @@ export interface StatusProbes {
   /** The decoding answer for a cached file; null when it is no video. */
   readDecoding(name: string): Promise<DecodingReading | null>;
   readStorage(): Promise<StorageReading>;
+  /** The files the player holds back, as it last wrote them down. */
+  readSkipped(): Promise<SkippedFileReading[]>;
   http: HttpClient;
 }
 
@@ -123,7 +135,7 @@ async function askBackend(
 export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> {
   const displayId = await read(() => probes.readDisplayId());
   const id = displayId.ok ? (displayId.value?.value ?? null) : null;
-  const [serviceWorker, media, storage, backend] = await Promise.all([
+  const [serviceWorker, media, storage, skipped, backend] = await Promise.all([
     read(() => probes.readServiceWorker()),
     read(async () => {
       const files = await probes.listMedia();
@@ -136,6 +148,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
       return { files: withDecoding, totalBytes: files.reduce((sum, file) => sum + file.bytes, 0) };
     }),
     read(() => probes.readStorage()),
+    read(async () => (await probes.readSkipped()).sort((a, b) => a.retryAt - b.retryAt)),
     askBackend(probes.http, probes.endpoints, id),
   ]);
   return {
@@ -146,6 +159,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     serviceWorker,
     media,
     storage,
+    skipped,
     backend,
   };
 }
