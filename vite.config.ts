@@ -10,7 +10,13 @@ import { versionStamp } from './build/version-plugin.ts';
 // The endpoints are compiled in; nothing is read at run time.
 const settings = readSettingsOrExit(process.env);
 const stamp = readBuildVersion(import.meta.dirname);
-const define = { __NOLVA_SETTINGS__: JSON.stringify(settings) };
+// The modes a deployer opts into are also given as literals of their own, so
+// that the code of a mode left off drops out of the build.
+const define = {
+  __NOLVA_SETTINGS__: JSON.stringify(settings),
+  '__NOLVA_SETTINGS__.sync': JSON.stringify(settings.sync),
+  '__NOLVA_SETTINGS__.transition': JSON.stringify(settings.transition),
+};
 
 export default defineConfig({
   base: '/',

@@ -1,8 +1,9 @@
 /**
  * Runs the benchmarks: every bench/*.bench.ts, or only those named on the
- * command line (`npm run bench -- parse`). Each runs in its own tsx process,
- * one after the other, so that none warms up or slows down another; their
- * output is passed through as it comes.
+ * command line (`npm run bench -- parse`), which may also name the long runs
+ * of bench/long/ (`npm run bench -- soak`); those run only when named. Each
+ * runs in its own tsx process, one after the other, so that none warms up or
+ * slows down another; their output is passed through as it comes.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -14,10 +15,15 @@ const SUFFIX = '.bench.ts';
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
-const available = readdirSync(benchDir)
-  .filter((file) => file.endsWith(SUFFIX))
-  .map((file) => file.slice(0, -SUFFIX.length))
-  .sort();
+const benchesIn = (dir: string) =>
+  readdirSync(dir)
+    .filter((file) => file.endsWith(SUFFIX))
+    .map((file) => file.slice(0, -SUFFIX.length))
+    .sort();
+const LONG_DIR = join(benchDir, 'long');
+const short = benchesIn(benchDir);
+const long = benchesIn(LONG_DIR);
+const available = [...short, ...long];
 
 // "parse", "parse.bench.ts" and "bench/parse.bench.ts" all name the same bench.
 const requested = process.argv.slice(2).map((arg) => basename(arg).replace(/\.bench\.ts$/, ''));
@@ -28,9 +34,10 @@ if (unknown.length > 0) {
 }
 
 let failed = 0;
-for (const name of requested.length > 0 ? requested : available) {
+for (const name of requested.length > 0 ? requested : short) {
   console.log(`# ${name}`);
-  const result = spawnSync(process.execPath, [tsxCli, join(benchDir, name + SUFFIX)], {
+  const file = join(short.includes(name) ? benchDir : LONG_DIR, name + SUFFIX);
+  const result = spawnSync(process.execPath, [tsxCli, file], {
     stdio: 'inherit',
   });
   if (result.status !== 0) {

@@ -31,7 +31,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { displayDocument } from '../e2e/support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import { placeSections } from '../src/screens/section-layout';
 import { startBenchBackend } from './support/backend';
 import { launchOnProfile, throttleCpu } from './support/browser';

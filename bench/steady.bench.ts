@@ -60,21 +60,19 @@ import {
 import { PipeBrowser } from './support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
-  floorSections,
   mediaFiles,
   nineSectionDocument,
-  PICTURE_SECONDS,
+  PAIRED_SCREEN_SCRIPT,
   SCREEN,
+  writeSteadyFloorSite,
 } from './support/displays';
 import { readNumberFlags } from './support/flags';
 import { buildPlayer, settingsFor } from './support/player-build';
 import { profileSelfTime, type SelfTime } from './support/profile';
 import { traceMainThread, type EventSelfTime } from './support/trace';
-import { serveFolder, writeFloorSite } from './support/sites';
+import { serveFolder } from './support/sites';
 import { variantPlugins, VARIANTS } from './support/variants';
 import { median, ratio, round } from './support/stats';
-import { WEATHER_TEXT } from '../src/widgets/element-views';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   runs: 3,
@@ -104,10 +102,7 @@ interface RunFigures {
 
 /** Before the page's own scripts: the stored id of a paired screen, and a count of page errors. */
 function initScript(kind: Kind): string {
-  const seed =
-    kind === 'app'
-      ? `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`
-      : '';
+  const seed = kind === 'app' ? PAIRED_SCREEN_SCRIPT : '';
   return `${seed}
     window.benchErrors = 0;
     addEventListener('error', () => { window.benchErrors += 1; });
@@ -271,13 +266,7 @@ try {
   const appSite = await serveFolder(await buildPlayer({ name: 'steady', settings }));
   servers.push(appSite);
   const floorSite = await serveFolder(
-    await writeFloorSite('steady-floor', 'steady', {
-      mediaBaseUrl: settings.mediaBaseUrl,
-      documentUrl: `${settings.apiBaseUrl}device/${BENCH_DISPLAY_ID}/devices`,
-      pictureSeconds: PICTURE_SECONDS,
-      weatherText: WEATHER_TEXT,
-      sections: floorSections({ video: withVideo }),
-    }),
+    await writeSteadyFloorSite('steady-floor', settings, { video: withVideo }),
   );
   servers.push(floorSite);
   const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);

@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { GREEN, JSON_TYPE, MAGENTA, scriptPicture } from './support/fault-scenes';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import {
   documentPath,
   pauseClock,

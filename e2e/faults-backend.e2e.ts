@@ -16,10 +16,12 @@ import {
   expectColourAt,
   mostAtOnce,
   near,
+  openShowingGreen,
   picturesDocument,
   scriptPicture,
   traceFetches,
   tracedFetches,
+  type ShowingGreenOptions,
 } from './support/fault-scenes';
 import {
   storedDisplayId,
@@ -56,6 +58,12 @@ async function expectStillShowing(page: Page, rgb: [number, number, number]): Pr
   await expect.poll(() => pictureOf(page)).toMatchObject({ shown: true, decoded: true });
   expect((await pictureOf(page))?.src.startsWith('blob:')).toBe(true);
 }
+
+/** The scene of the tests in play: the views and fetches watched, the green drawn from its cached copy. */
+const WATCHED: ShowingGreenOptions = {
+  prepare: watchViewsAndFetches,
+  ready: (page) => expectStillShowing(page, GREEN),
+};
 
 const AT_START: [string, DocumentScript, number][] = [
   ['refuses the connection', { refuse: true }, 0],
@@ -96,12 +104,7 @@ for (const [fault, script, waitMs] of AT_START) {
 test('a backend that refuses connections later: the last good display plays on, the next good document replaces it', async ({
   page,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
-  const watch = await openPaired(page, id, watchViewsAndFetches);
-  await expectStillShowing(page, GREEN);
-  await pauseClock(page);
+  const { id, watch } = await openShowingGreen(page, WATCHED);
 
   await scriptDocument(id, { refuse: true });
   for (let i = 0; i < 5; i++) {
@@ -121,12 +124,7 @@ test('a backend that refuses connections later: the last good display plays on, 
 test('a document that never answers during play is given up after 30 s, one silent reload at a time, and the display plays on', async ({
   page,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
-  const watch = await openPaired(page, id, watchViewsAndFetches);
-  await expectStillShowing(page, GREEN);
-  await pauseClock(page);
+  const { id, watch } = await openShowingGreen(page, WATCHED);
 
   await scriptDocument(id, { hang: true });
   for (let i = 0; i < 4; i++) {
@@ -201,17 +199,8 @@ test('probes against a backend that never answers: each is given up after 30 s, 
 test('a document whose body arrives slowly is taken while it comes within 30 s and given up after', async ({
   page,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
   // Ten pieces 300 ms apart: slow, but whole long before the time-out.
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: picturesDocument([green], 100),
-    trickleMs: 300,
-  });
-  const watch = await openPaired(page, id, watchViewsAndFetches);
-  await expectStillShowing(page, GREEN);
-  await pauseClock(page);
+  const { id, watch } = await openShowingGreen(page, { ...WATCHED, serve: { trickleMs: 300 } });
 
   // Ten pieces a minute apart: the page's clock passes the time-out while the body is still coming.
   const yellow = await scriptPicture(YELLOW);
@@ -241,16 +230,8 @@ test('a document whose body arrives slowly is taken while it comes within 30 s a
 test('a backend that answers 5xx for half an hour: the display plays throughout and the first good document after it is shown', async ({
   page,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
   const yellow = await scriptPicture(YELLOW);
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: picturesDocument([green, yellow], 25),
-  });
-  const watch = await openPaired(page, id, watchViewsAndFetches);
-  await expectStillShowing(page, GREEN);
-  await pauseClock(page);
+  const { id, watch } = await openShowingGreen(page, { ...WATCHED, then: [yellow], seconds: 25 });
 
   const statuses = [500, 502, 503, 504];
   const seen = new Set<string>();

@@ -7,7 +7,7 @@
 // through. NOLVA_FAULT_SEED repeats a run. And a document may give an element
 // more time than one page timer can count.
 import { expect, test } from '@playwright/test';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import { mutatedDocument } from './support/document-mutations';
 import { GREEN, JSON_TYPE, YELLOW, scriptPicture } from './support/fault-scenes';
 import {

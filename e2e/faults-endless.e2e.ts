@@ -9,6 +9,7 @@ import {
   JSON_TYPE,
   YELLOW,
   expectColourAt,
+  openShowingGreen,
   picturesDocument,
   scriptGreenThenFaultyPicture,
   scriptPicture,
@@ -62,13 +63,8 @@ test('a document without end is given up past 16 MiB and the last good display p
   page,
 }) => {
   test.setTimeout(90_000);
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
   const yellow = await scriptPicture(YELLOW);
-  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 1000) });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await pauseClock(page, 1000);
+  const { id, watch } = await openShowingGreen(page, { seconds: 1000, aheadMs: 1000 });
 
   await scriptDocument(id, {
     contentType: JSON_TYPE,

@@ -9,13 +9,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { MEDIA_STALL_TIMEOUT_MS } from '../src/platform/fetch-http-client';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import {
   GREEN,
   JSON_TYPE,
   MAGENTA,
   YELLOW,
   expectColourAt,
+  openShowingGreen,
   picturesDocument,
   scriptGreenThenFaultyPicture,
   scriptMagentaPicture,
@@ -68,8 +69,6 @@ async function shownPictureSource(page: Page): Promise<string> {
 test('a picture whose body is cut off mid-transfer leaves no file, is fetched again at the next load, and is kept once it comes whole', async ({
   page,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
   const cut = uniqueName('png');
   const whole = Buffer.from(solidPngBase64(MAGENTA, 64, 64), 'base64');
   await scriptMedia(cut, {
@@ -78,13 +77,15 @@ test('a picture whose body is cut off mid-transfer leaves no file, is fetched ag
     cutAfterBytes: Math.floor(whole.length / 2),
   });
   // The cut picture comes after a long first one, so only the media pass asks for it.
-  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green, cut], 1000) });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  expect(await failedDownloadLine(watch, cut)).toMatch(/^Error descargando [^:]+: TypeError: /);
-  await expect.poll(() => requestCount(`media/${cut}`)).toBe(1);
-  expect(await cachedMediaNames(page)).toEqual([green]);
-  await pauseClock(page);
+  const { id, green, watch } = await openShowingGreen(page, {
+    then: [cut],
+    seconds: 1000,
+    ready: async (page, { green, watch }) => {
+      expect(await failedDownloadLine(watch, cut)).toMatch(/^Error descargando [^:]+: TypeError: /);
+      await expect.poll(() => requestCount(`media/${cut}`)).toBe(1);
+      expect(await cachedMediaNames(page)).toEqual([green]);
+    },
+  });
 
   await nextRefresh(page, id);
   await failedDownloadLine(watch, cut, 2);
@@ -139,18 +140,10 @@ test('a picture whose body stalls holds the loading view until 30 s pass without
 test('a refused picture is logged and skipped: the others are cached and played from the device', async ({
   page,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
   const refused = uniqueName('png');
   await scriptMedia(refused, { refuse: true });
   const yellow = await scriptPicture(YELLOW);
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: picturesDocument([green, refused, yellow], 5),
-  });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await pauseClock(page);
+  const { green, watch } = await openShowingGreen(page, { then: [refused, yellow], seconds: 5 });
   expect(await failedDownloadLine(watch, refused)).toMatch(
     new RegExp(`^Error descargando ${refused}: TypeError: `),
   );

@@ -13,6 +13,7 @@ import {
   JSON_TYPE,
   YELLOW,
   expectColourAt,
+  openShowingGreen,
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
@@ -49,18 +50,24 @@ async function decodedPictureSource(page: Page): Promise<string> {
   return (await pictureOf(page))!.src;
 }
 
+/** A paired screen playing a green and a yellow picture, 5 s each, both cached, the green on screen, the clock paused. */
+async function openShowingBothCached(page: Page) {
+  const yellow = await scriptPicture(YELLOW);
+  const scene = await openShowingGreen(page, {
+    then: [yellow],
+    seconds: 5,
+    ready: (page, { green }) =>
+      expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort()),
+    aheadMs: 1000,
+  });
+  return { ...scene, yellow };
+}
+
 test('a media cache cleared while the screen plays is opened anew: the next load stores every file again and the pictures play from the device', async ({
   page,
   context,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  const yellow = await scriptPicture(YELLOW);
-  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green, yellow], 5) });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  await pauseClock(page, 1000);
+  const { id, green, yellow, watch } = await openShowingBothCached(page);
   const before = await decodedPictureSource(page);
   expect(before).toMatch(/^blob:/);
 
@@ -95,14 +102,7 @@ test('between the clear and the next load a cleared picture is shown from the ne
   page,
   context,
 }) => {
-  const id = uniqueId();
-  const green = await scriptPicture(GREEN);
-  const yellow = await scriptPicture(YELLOW);
-  await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green, yellow], 5) });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await expect.poll(() => cachedMediaNames(page)).toEqual([green, yellow].sort());
-  await pauseClock(page, 1000);
+  const { id, green, yellow, watch } = await openShowingBothCached(page);
 
   const cdp = await context.newCDPSession(page);
   await clearStorage(cdp, 'cache_storage');
@@ -186,26 +186,23 @@ for (const [label, answer] of PERSIST_ANSWERS) {
   test(`the player asks once at start for persistent storage, and plays when the answer is ${label}`, async ({
     page,
   }) => {
-    const id = uniqueId();
-    const green = await scriptPicture(GREEN);
-    await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
-    await page.addInitScript((how) => {
-      const asked = { count: 0 };
-      (window as unknown as { __nolvaPersistAsked: typeof asked }).__nolvaPersistAsked = asked;
-      if (how === 'missing') {
-        Object.defineProperty(StorageManager.prototype, 'persist', { value: undefined });
-        return;
-      }
-      Object.defineProperty(StorageManager.prototype, 'persist', {
-        value: () => {
-          asked.count++;
-          if (how === 'fail') return Promise.reject(new DOMException('no', 'NotAllowedError'));
-          return Promise.resolve(how === 'grant');
-        },
-      });
-    }, answer);
-    const watch = await openPaired(page, id);
-    await expectColourAt(page, GREEN);
+    const answerPersist = (page: Page) =>
+      page.addInitScript((how) => {
+        const asked = { count: 0 };
+        (window as unknown as { __nolvaPersistAsked: typeof asked }).__nolvaPersistAsked = asked;
+        if (how === 'missing') {
+          Object.defineProperty(StorageManager.prototype, 'persist', { value: undefined });
+          return;
+        }
+        Object.defineProperty(StorageManager.prototype, 'persist', {
+          value: () => {
+            asked.count++;
+            if (how === 'fail') return Promise.reject(new DOMException('no', 'NotAllowedError'));
+            return Promise.resolve(how === 'grant');
+          },
+        });
+      }, answer);
+    const { watch } = await openShowingGreen(page, { prepare: answerPersist });
     const asked = await page.evaluate(
       () => (window as unknown as { __nolvaPersistAsked: { count: number } }).__nolvaPersistAsked,
     );

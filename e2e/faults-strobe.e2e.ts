@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { GREEN, JSON_TYPE, MAGENTA, YELLOW, scriptPicture } from './support/fault-scenes';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import { storeDisplayId, watchPage } from './support/fault-watch';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
 

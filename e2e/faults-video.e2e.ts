@@ -15,22 +15,27 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { displayDocument } from './support/documents';
-import { GREEN, JSON_TYPE, expectColourAt, near, scriptPicture } from './support/fault-scenes';
+import { displayDocument } from '../src/testing/display-documents';
+import {
+  GREEN,
+  JSON_TYPE,
+  expectColourAt,
+  near,
+  openShowingGreen,
+  scriptPicture,
+} from './support/fault-scenes';
 import type { PageWatch } from './support/fault-watch';
 import {
   cachedMediaNames,
   colourAt,
   nextRefresh,
+  openPaired,
   pauseClock,
   requestCount,
-  storeDisplayId,
   waitForRequests,
-  watchPage,
 } from './support/fault-watch';
 import {
   SCRIPTED_BACKEND,
-  SCRIPTED_PLAYER,
   scriptDocument,
   scriptMedia,
   uniqueId,
@@ -91,11 +96,8 @@ function videoThenPicture(video: string, picture: string, seconds: number): stri
   );
 }
 
-/** Opens the player with `id` stored, the clock faked, and every error symbol that appears counted. */
-async function openPaired(page: Page, id: string): Promise<PageWatch> {
-  const watch = watchPage(page);
-  await page.clock.install();
-  await storeDisplayId(page, id);
+/** Counts, from the page's first script on, every error symbol that appears. */
+async function countErrorSymbols(page: Page): Promise<void> {
   await page.addInitScript(() => {
     // `firstShownAt` is the page's (fake) time at which a symbol was first drawn.
     const counter = { errorSymbols: 0, firstShownAt: null as number | null };
@@ -112,8 +114,13 @@ async function openPaired(page: Page, id: string): Promise<PageWatch> {
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(SCRIPTED_PLAYER);
-  return watch;
+}
+
+/** Waits until the player has written that the download of `name` failed. */
+function failedDownloadOf(watch: PageWatch, name: string): Promise<void> {
+  return expect
+    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${name}: `)))
+    .toBe(true);
 }
 
 /** How long ago, in the page's time, the first error symbol was drawn. */
@@ -168,7 +175,7 @@ test('a video no decoder can open shows the error symbol for 2 s, then the next 
   });
   const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: videoThenPicture(broken, green, 100) });
-  const watch = await openPaired(page, id);
+  const watch = await openPaired(page, id, countErrorSymbols);
 
   // The clock stands still from here on but for small steps until the symbol is drawn. The
   // file may fail before the pause lands, while the page's clock still runs in real time, so
@@ -194,23 +201,16 @@ test('a video no decoder can open shows the error symbol for 2 s, then the next 
 test('a video that stalls mid-play with no copy in the cache stays until the forced restart, and the section then carries on', async ({
   page,
 }) => {
-  const id = uniqueId();
   const stalling = uniqueName('webm');
   // At first the store refuses the video, so that the load leaves it without a cached copy.
   await scriptMedia(stalling, { status: 404, body: 'not yet' });
-  const green = await scriptPicture(GREEN);
   // 5 s and 3 s: the video's turn comes at the 5th second, and the playlist clock restarts
   // the cycle at its 9th tick.
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: pictureThenVideo(green, stalling, [5, 3]),
+  const { watch } = await openShowingGreen(page, {
+    body: (green) => pictureThenVideo(green, stalling, [5, 3]),
+    prepare: countErrorSymbols,
+    ready: (_, { watch }) => failedDownloadOf(watch, stalling),
   });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await expect
-    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)))
-    .toBe(true);
-  await pauseClock(page);
 
   // Now the first tenth of the clip (about 36 kB, under a second of pictures) comes at once,
   // the rest not for minutes.
@@ -276,22 +276,15 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
 test('a video that stops getting frames mid-play is a failed video: the error symbol for 2 s, then the next element', async ({
   page,
 }) => {
-  const id = uniqueId();
   const stalling = uniqueName('webm');
   // At first the store refuses the video, so that it plays from the network.
   await scriptMedia(stalling, { status: 404, body: 'not yet' });
-  const green = await scriptPicture(GREEN);
   // A minute for the video: neither its stated time nor the cycle's bound ends it.
-  await scriptDocument(id, {
-    contentType: JSON_TYPE,
-    body: pictureThenVideo(green, stalling, [5, 60]),
+  const { watch } = await openShowingGreen(page, {
+    body: (green) => pictureThenVideo(green, stalling, [5, 60]),
+    prepare: countErrorSymbols,
+    ready: (_, { watch }) => failedDownloadOf(watch, stalling),
   });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await expect
-    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)))
-    .toBe(true);
-  await pauseClock(page);
   // The first tenth of the clip at once, then no byte for minutes.
   await scriptMedia(stalling, {
     contentType: 'video/webm',
@@ -350,18 +343,16 @@ function sectionVideos(page: Page) {
 test('the video opened ahead of its turn is the one that plays, though a silent reload came in between', async ({
   page,
 }) => {
-  const id = uniqueId();
   const red = uniqueName('webm');
   await scriptMedia(red, {
     contentType: 'video/webm',
     bodyBase64: await fixture('fixtures/section-player/red-1s.webm'),
   });
-  const green = await scriptPicture(GREEN);
   // The picture outlasts the next refresh: the reload's new records come while the video waits.
-  await scriptDocument(id, { contentType: JSON_TYPE, body: pictureThenVideo(green, red, [90, 5]) });
-  const watch = await openPaired(page, id);
-  await expectColourAt(page, GREEN);
-  await pauseClock(page);
+  const { id, watch } = await openShowingGreen(page, {
+    body: (green) => pictureThenVideo(green, red, [90, 5]),
+    prepare: countErrorSymbols,
+  });
   // Opened beneath the picture while it plays: the one video of the section.
   await expect
     .poll(async () => {

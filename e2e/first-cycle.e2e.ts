@@ -5,7 +5,7 @@
 // want of its decoding.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import { JSON_TYPE } from './support/fault-scenes';
 import { openPaired, pauseClock, solidPngBase64 } from './support/fault-watch';
 import { scriptDocument, scriptMedia, uniqueId, uniqueName } from './support/scripted-client';

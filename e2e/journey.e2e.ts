@@ -10,7 +10,7 @@ import { expect, test } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { clockDisplay } from './support/documents';
+import { clockDisplay } from '../src/testing/display-documents';
 import {
   DEMO_BACKEND,
   assignThroughPairingPage,

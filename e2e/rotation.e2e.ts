@@ -3,7 +3,7 @@
 // screen carries on without being made anew; the turn a build chooses (270°,
 // 90°, or none in a window that is already taller than wide).
 import { expect, test, type Page } from '@playwright/test';
-import { clockDisplay } from './support/documents';
+import { clockDisplay } from '../src/testing/display-documents';
 import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-client';
 import { storeDisplayId } from './support/fault-watch';
 

@@ -13,7 +13,7 @@ import { expect, test } from '@playwright/test';
 import { contentSecurityPolicy } from '../build/csp';
 import { BUILT_PLAYER } from './support/built-player';
 import { HOSTILE_TEXTS } from './support/document-mutations';
-import { displayDocument } from './support/documents';
+import { displayDocument } from '../src/testing/display-documents';
 import { GREEN, JSON_TYPE, scriptPicture } from './support/fault-scenes';
 import { documentPath, requestCount, storeDisplayId, watchPage } from './support/fault-watch';
 import {

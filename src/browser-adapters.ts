@@ -5,7 +5,7 @@
  * compiled-in endpoints. Part of the composition root: only it picks real ones.
  */
 import type { PlayerAdapters } from './create-player';
-import { endpoints, maxOpenVideos, offlineStart, rotation } from './env';
+import { endpoints, maxOpenVideos, offlineStart, rotation, syncMode, syncOffsetMs } from './env';
 import { browserClock } from './platform/browser-clock';
 import { createGroupedClock } from './platform/grouped-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
@@ -19,6 +19,28 @@ import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
+import { SYNC_REPORT_KEY } from './status/status-report';
+import { syncedSectionPlayers } from './widgets/synced-section-player';
+import { SyncedTime, type SyncReport } from './widgets/synced-time';
+
+function keepSyncReport(report: SyncReport): void {
+  try {
+    localStorage.setItem(SYNC_REPORT_KEY, JSON.stringify({ ...report, atMs: Date.now() }));
+  } catch {
+    // Storage switched off: the screen plays on, the status page says it cannot tell.
+  }
+}
+
+/** The screen's shared time of the sync mode: the wall clock, carried on by the monotonic one. */
+function screensInStep() {
+  return syncedSectionPlayers(
+    new SyncedTime({
+      clocks: browserClock,
+      offsetMs: syncOffsetMs,
+      onReport: keepSyncReport,
+    }),
+  );
+}
 
 export interface BrowserAdapterChoices {
   /** The media store; defaults to Cache Storage. A harness gives one that knows files of its own. */
@@ -55,6 +77,10 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     newDisplayId: () => newDisplayId(),
     // Only a deployer who chose to start from the last display keeps it.
     keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
-    play: { verticalTurn: rotation },
+    play: {
+      verticalTurn: rotation,
+      // Compiled out of a build without the mode.
+      makeSectionPlayer: syncMode === 'wall-clock' ? screensInStep() : undefined,
+    },
   };
 }

@@ -28,11 +28,14 @@ import { mediaUrlRule } from './services/endpoints';
 import { createLocalStorageUtil, DISPLAY_ID_KEY } from './utils/local-storage-util';
 import type { SectionEnvironment } from './widgets/section-environment';
 import { SectionEnvironmentProvider } from './widgets/section-environment';
+import type { SectionPlayerMaker } from './widgets/section-playing';
 
 /** How the screen plays, as the build chose it; each left out is the system's own way. */
 export interface PlayChoices {
   /** Which way a vertical template turns the screen; 270° clockwise unless given. */
   verticalTurn?: VerticalTurn | undefined;
+  /** Makes the section players: those of screens in step; each section paces itself unless given. */
+  makeSectionPlayer?: SectionPlayerMaker | undefined;
 }
 
 /** Everything the player takes from its platform, each made once. */
@@ -154,6 +157,7 @@ export function createPlayer(
     mediaUrlOf: sectionMediaUrlOf,
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
+    makeSectionPlayer: adapters.play?.makeSectionPlayer,
   };
   const services: HomeScreenServices = {
     clock,

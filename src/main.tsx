@@ -10,6 +10,7 @@ import { browserClock } from './platform/browser-clock';
 import { watchForNewBuilds } from './platform/build-updates';
 import { consoleLogger } from './platform/console-logger';
 import { checkPlatformServices } from './platform/feature-checks';
+import { startHeartbeat } from './platform/heartbeat';
 import { requestPersistentStorage } from './platform/persistent-storage';
 
 export function main(root: HTMLElement): void {
@@ -17,6 +18,8 @@ export function main(root: HTMLElement): void {
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
   createPlayer(root, browserAdapters());
+  // For the kiosk's watchdog: a page that stops counting is restarted from outside.
+  startHeartbeat(browserClock, (callback) => requestAnimationFrame(() => callback()));
   // A screen that runs for months switches to a new build in the night.
   watchForNewBuilds({
     clock: browserClock,

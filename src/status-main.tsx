@@ -5,14 +5,20 @@
  */
 import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { endpoints } from './env';
+import { endpoints, syncMode } from './env';
 import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readHeldBackFiles } from './platform/held-back-record';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
-import { gatherStatus, type StatusProbes, type StatusReport } from './status/status-report';
+import {
+  gatherStatus,
+  SYNC_REPORT_KEY,
+  syncReadingOf,
+  type StatusProbes,
+  type StatusReport,
+} from './status/status-report';
 import { StatusView } from './status/status-view';
 import { DISPLAY_ID_KEY } from './utils/local-storage-util';
 
@@ -40,6 +46,16 @@ const probes: StatusProbes = {
   readStorage: readStorageState,
   readSkipped: () => readHeldBackFiles(),
   http: createFetchHttpClient(),
+  readSync:
+    syncMode === 'wall-clock'
+      ? () => {
+          try {
+            return syncReadingOf(localStorage.getItem(SYNC_REPORT_KEY));
+          } catch {
+            return { kind: 'silent' };
+          }
+        }
+      : undefined,
 };
 
 function StatusPage() {

@@ -4,15 +4,22 @@
  * section with its box on a 1280 × 720 screen, its media and its timings.
  */
 import path from 'node:path';
-import { displayDocument, type SectionSpec } from '../../e2e/support/documents';
+import type { EndpointSettings } from '../../build/settings';
+import { displayDocument, type SectionSpec } from '../../src/testing/display-documents';
 import { placeSections } from '../../src/screens/section-layout';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
+import { WEATHER_TEXT } from '../../src/widgets/element-views';
 import { cssColorOf, cssFontFamilyOf, parseColor } from '../../src/widgets/overlays';
 import { DEMO_MEDIA_DIR } from './backend';
+import { writeFloorSite } from './sites';
 
 export const SCREEN = { width: 1280, height: 720 } as const;
 
 /** The id the benchmarks' paired screens have stored. */
 export const BENCH_DISPLAY_ID = '5f0c6a4e-2d1b-4c3a-9e8f-7a6b5c4d3e2f';
+
+/** A script for before the player's own: stores the benchmarks' id, as on a paired screen, unless one is stored. */
+export const PAIRED_SCREEN_SCRIPT = `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`;
 
 const PICTURE = 0;
 const VIDEO = 1;
@@ -177,5 +184,20 @@ export function floorSections(options: { video?: boolean } = {}): FloorSection[]
         fontFamily: cssFontFamilyOf(overlay.fontFamily ?? 'sans-serif'),
       })),
     };
+  });
+}
+
+/** Writes the steady floor (bench/floors/steady.html) for the 3 × 3 display served at `settings`; returns its folder. */
+export function writeSteadyFloorSite(
+  name: string,
+  settings: EndpointSettings,
+  options: { video?: boolean } = {},
+): Promise<string> {
+  return writeFloorSite(name, 'steady', {
+    mediaBaseUrl: settings.mediaBaseUrl,
+    documentUrl: `${settings.apiBaseUrl}device/${BENCH_DISPLAY_ID}/devices`,
+    pictureSeconds: PICTURE_SECONDS,
+    weatherText: WEATHER_TEXT,
+    sections: floorSections(options),
   });
 }

@@ -51,9 +51,10 @@ export async function buildPlayer(options: PlayerBuildOptions): Promise<string> 
 }
 
 /**
- * Builds harness pages (HTML files under bench/harness/ whose scripts import
- * the player's modules) as a production site; returns the site's folder, in
- * which each page keeps its path (bench/harness/<page>.html).
+ * Builds harness pages (HTML files under bench/, named by their path there
+ * without `.html`, whose scripts import the player's modules) as a production
+ * site; returns the site's folder, in which each page keeps its path
+ * (bench/<page>.html).
  */
 export async function buildHarness(
   name: string,
@@ -73,7 +74,7 @@ export async function buildHarness(
       emptyOutDir: true,
       rollupOptions: {
         input: Object.fromEntries(
-          pages.map((page) => [page, path.join(REPO_DIR, 'bench', 'harness', `${page}.html`)]),
+          pages.map((page) => [page, path.join(REPO_DIR, 'bench', `${page}.html`)]),
         ),
       },
     },

@@ -18,7 +18,7 @@ import {
   type Doc,
   type Step,
 } from '../../src/testing/document-tree';
-import { displayDocument } from './documents';
+import { displayDocument } from '../../src/testing/display-documents';
 
 function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;

@@ -1,14 +1,15 @@
 /**
  * Scenes for the fault and offline tests: pictures of one colour scripted on
  * the backend, one-section documents that play them, the colour on screen,
- * and a trace of the page's own fetches timed by its (fake) clock.
+ * a paired screen showing its green picture with the clock paused, and a
+ * trace of the page's own fetches timed by its (fake) clock.
  */
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { displayDocument } from './documents';
-import { colourAt, solidPngBase64 } from './fault-watch';
-import type { MediaScript } from './scripted-backend';
-import { scriptDocument, scriptMedia, uniqueName } from './scripted-client';
+import { displayDocument } from '../../src/testing/display-documents';
+import { colourAt, openPaired, pauseClock, solidPngBase64, type PageWatch } from './fault-watch';
+import type { DocumentScript, MediaScript } from './scripted-backend';
+import { scriptDocument, scriptMedia, uniqueId, uniqueName } from './scripted-client';
 
 export type Rgb = [number, number, number];
 
@@ -78,6 +79,54 @@ export function picturesDocument(names: string[], seconds = 3): string {
       },
     ]),
   );
+}
+
+export interface ShowingGreenOptions {
+  /** The pictures after the green one, already scripted. */
+  then?: readonly string[];
+  /** How long each picture lasts (100 s unless given). */
+  seconds?: number;
+  /** The document's body instead of the pictures one, given the green picture's name. */
+  body?: (green: string) => string;
+  /** How the document is served beyond its body (in pieces, late…). */
+  serve?: Omit<DocumentScript, 'contentType' | 'body'>;
+  /** What the test watches before the page loads. */
+  prepare?: (page: Page) => Promise<unknown>;
+  /** What else must hold, once the green is on screen, before the clock stops. */
+  ready?: (page: Page, scene: ShowingGreen) => Promise<void>;
+  /** How far on the paused clock stops (see `pauseClock`). */
+  aheadMs?: number;
+}
+
+/** A paired screen showing its green picture, with the page's clock paused. */
+export interface ShowingGreen {
+  id: string;
+  green: string;
+  watch: PageWatch;
+}
+
+/**
+ * The scene most fault tests start from: a new display id whose document
+ * plays a green picture (then `then`), the scripted player opened paired with
+ * it on a fake clock, the green at the centre of the screen, then the clock
+ * paused.
+ */
+export async function openShowingGreen(
+  page: Page,
+  options: ShowingGreenOptions = {},
+): Promise<ShowingGreen> {
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const body =
+    options.body?.(green) ??
+    picturesDocument([green, ...(options.then ?? [])], options.seconds ?? 100);
+  await scriptDocument(id, { contentType: JSON_TYPE, body, ...options.serve });
+  const watch = await openPaired(page, id, options.prepare);
+  await expectColourAt(page, GREEN);
+  const scene = { id, green, watch };
+  await options.ready?.(page, scene);
+  await pauseClock(page, options.aheadMs);
+  return scene;
 }
 
 /** One fetch of the page: when it began, last brought a piece of its body and ended, by the page's clock, and how. */

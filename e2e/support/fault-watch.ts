@@ -128,7 +128,7 @@ export const REFRESH_MS = 60_000;
 export async function openPaired(
   page: Page,
   id: string,
-  prepare?: (page: Page) => Promise<void>,
+  prepare?: (page: Page) => Promise<unknown>,
 ): Promise<PageWatch> {
   const watch = watchPage(page);
   await page.clock.install();

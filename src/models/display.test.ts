@@ -9,6 +9,7 @@ import { OverlaySignage } from './overlay-signage';
 import { Playlist } from './playlist';
 import { Template } from './template';
 import { TemplateSection } from './template-section';
+import { displayDocument, type SectionSpec } from '../testing/display-documents';
 
 type Doc = Record<string, unknown>;
 
@@ -21,85 +22,75 @@ function textOf(document: Doc): string {
   return JSON.stringify(document).replace(/"«([^"»]*)»"/g, '$1');
 }
 
-function element(overrides: Doc = {}): Doc {
-  return {
-    id: 'el-1',
-    name: 'Portada.jpg',
-    value: 'images/portada.jpg',
-    duration_in_secs: 5,
-    playlist_element_type: 0,
-    active: true,
-    ...overrides,
-  };
-}
-
-function overlay(overrides: Doc = {}): Doc {
-  return {
-    id: 'ov-1',
-    text: '¡Oferta!',
-    start: 2,
-    end: 8,
-    x: 50,
-    y: 12.5,
-    font_size: 32,
-    font_family: 'Roboto',
-    bold: true,
-    italic: false,
-    strike: false,
-    color: '#FFFFFFFF',
-    background_color: '#80000000',
-    transition: 'fade',
-    is_active: true,
-    ...overrides,
-  };
-}
+/** The fixture's one section: three elements and one overlay, every field given. */
+const SECTION_SPEC: SectionSpec = {
+  id: 'sec-1',
+  x: 0,
+  y: 10,
+  width: 1920,
+  height: 1070,
+  position: 0,
+  active: true,
+  playlistId: 'pl-1',
+  playlistActive: true,
+  elements: [
+    {
+      id: 'el-1',
+      name: 'Portada.jpg',
+      value: 'images/portada.jpg',
+      duration: 5,
+      type: 0,
+      active: true,
+    },
+    {
+      id: 'el-2',
+      name: 'Anuncio.mp4',
+      value: 'videos/anuncio.mp4',
+      duration: 10,
+      type: 1,
+      active: true,
+    },
+    { id: 'el-3', name: null, value: '', duration: 0, type: 2, active: true },
+  ],
+  overlays: [
+    {
+      id: 'ov-1',
+      text: '¡Oferta!',
+      start: 2,
+      end: 8,
+      x: 50,
+      y: 12.5,
+      fontSize: 32,
+      fontFamily: 'Roboto',
+      bold: true,
+      italic: false,
+      strike: false,
+      color: '#FFFFFFFF',
+      backgroundColor: '#80000000',
+      transition: 'fade',
+      isActive: true,
+    },
+  ],
+};
 
 /** A valid document with one section of three elements and one overlay. */
 function documentFixture(): Doc {
-  return {
+  return displayDocument([SECTION_SPEC], {
     id: 'disp-1',
     name: 'Vestíbulo',
-    active: true,
-    template_id: 'tpl-1',
-    template: {
-      id: 'tpl-1',
-      name: 'Dos zonas',
-      is_vertical: false,
-      sections: [
-        {
-          id: 'sec-1',
-          x: 0,
-          y: 10,
-          width: 1920,
-          height: 1070,
-          position: 0,
-          active: true,
-          playlist: {
-            id: 'pl-1',
-            active: true,
-            elements: [
-              element(),
-              element({
-                id: 'el-2',
-                name: 'Anuncio.mp4',
-                value: 'videos/anuncio.mp4',
-                duration_in_secs: 10,
-                playlist_element_type: 1,
-              }),
-              element({
-                id: 'el-3',
-                name: null,
-                value: '',
-                duration_in_secs: 0,
-                playlist_element_type: 2,
-              }),
-            ],
-            overlays: [overlay()],
-          },
-        },
-      ],
-    },
-  };
+    templateId: 'tpl-1',
+    templateName: 'Dos zonas',
+  });
+}
+
+/** The fixture's first element in the wire's form, with `overrides`. */
+function element(overrides: Doc = {}): Doc {
+  return { ...at(documentFixture(), ELEMENT), ...overrides };
+}
+
+/** The fixture's overlay in the wire's form, with `overrides`. */
+function overlay(overrides: Doc = {}): Doc {
+  return { ...at(documentFixture(), OVERLAY), ...overrides };
 }
 
 type Path = (string | number)[];

@@ -13,79 +13,65 @@ import { FormatException } from './format-exception';
 import { decodeJson, isJsonObject } from './json';
 import type { JsonValue } from './json-value';
 import { REMOVE, Raw, changeAt, pathsOf, writeDocument, type Doc } from '../testing/document-tree';
+import { displayDocument, type ElementSpec, type OverlaySpec } from '../testing/display-documents';
 
-/** A valid document: two sections, every element kind, two overlays. */
+/** A valid document: two sections, every element kind, two overlays; `active` given, null or left out. */
 function validDocument(): Doc {
-  const overlay = (id: string, x: Doc, y: Doc): Doc => ({
+  const overlay = (id: string, x: number | string, y: number | string): OverlaySpec => ({
     id,
     text: '¡Oferta!',
     start: 0,
     end: 8,
     x,
     y,
-    font_size: 32,
-    font_family: 'Roboto',
+    fontSize: 32,
+    fontFamily: 'Roboto',
     bold: true,
     italic: false,
     strike: null,
     color: '#FFFFFFFF',
-    background_color: '#80000000',
+    backgroundColor: '#80000000',
     transition: 'fade',
-    is_active: true,
+    isActive: true,
   });
-  const element = (id: string, type: Doc, value: string, seconds: number): Doc => ({
+  const element = (id: string, type: number, value: string, duration: number): ElementSpec => ({
     id,
     name: null,
-    playlist_element_type: type,
+    type,
     value,
-    duration_in_secs: seconds,
+    duration,
     active: true,
   });
-  return {
-    id: 'disp-1',
-    name: 'Vestíbulo',
-    active: true,
-    template_id: 'tpl-1',
-    template: {
-      id: 'tpl-1',
-      name: 'Dos zonas',
-      is_vertical: false,
-      sections: [
-        {
-          id: 'sec-1',
-          x: 0,
-          y: 0,
-          width: 1280,
-          height: 600,
-          position: 0,
-          active: true,
-          playlist: {
-            id: 'pl-1',
-            elements: [
-              element('el-1', 0, 'images/a.jpg', 5),
-              element('el-2', 1, 'videos/b.webm', 10),
-              element('el-3', 2, 'clock', 5),
-            ],
-            overlays: [overlay('ov-1', 50, '12.5'), overlay('ov-2', 10.5, 90)],
-          },
-        },
-        {
-          id: 'sec-2',
-          x: 0,
-          y: 600,
-          width: 1280,
-          height: 120,
-          position: 1,
-          playlist: {
-            id: 'pl-2',
-            active: null,
-            elements: [element('el-4', 3, 'weather', 7)],
-            overlays: [],
-          },
-        },
-      ],
-    },
-  };
+  return displayDocument(
+    [
+      {
+        id: 'sec-1',
+        x: 0,
+        y: 0,
+        width: 1280,
+        height: 600,
+        active: true,
+        playlistId: 'pl-1',
+        elements: [
+          element('el-1', 0, 'images/a.jpg', 5),
+          element('el-2', 1, 'videos/b.webm', 10),
+          element('el-3', 2, 'clock', 5),
+        ],
+        overlays: [overlay('ov-1', 50, '12.5'), overlay('ov-2', 10.5, 90)],
+      },
+      {
+        id: 'sec-2',
+        x: 0,
+        y: 600,
+        width: 1280,
+        height: 120,
+        playlistId: 'pl-2',
+        playlistActive: null,
+        elements: [element('el-4', 3, 'weather', 7)],
+      },
+    ],
+    { id: 'disp-1', name: 'Vestíbulo', templateId: 'tpl-1', templateName: 'Dos zonas' },
+  );
 }
 
 function nested(depth: number, open: string, close: string, inner: string): Raw {

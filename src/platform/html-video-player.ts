@@ -221,6 +221,22 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     this.listeners.delete(listener);
   }
 
+  seekTo(positionUs: number): Promise<void> {
+    if (this.released) return Promise.reject(new Error('The video player has been released'));
+    const video = this.element;
+    return new Promise<void>((resolve) => {
+      // A seek that fails leaves the element where it was: playing from there is still playing.
+      const done = () => {
+        video.removeEventListener('seeked', done);
+        video.removeEventListener('error', done);
+        resolve();
+      };
+      video.addEventListener('seeked', done);
+      video.addEventListener('error', done);
+      video.currentTime = Math.max(0, positionUs / 1e6);
+    });
+  }
+
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
     this.playWanted = true;

@@ -46,6 +46,12 @@ export interface VideoPlayer {
   setLooping(looping: boolean): void;
   addListener(listener: VideoListener): void;
   removeListener(listener: VideoListener): void;
+  /**
+   * Moves the playback position to `positionUs` (past the end: the end);
+   * resolves once the picture there is ready. Optional: only screens in step
+   * join a video part-way through.
+   */
+  seekTo?(positionUs: number): Promise<void>;
   /** Starts playback; rejects when it cannot start. */
   play(): Promise<void>;
   /** Stops the player and frees its media; the player is not used again. Never rejects. */

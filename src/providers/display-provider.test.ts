@@ -16,6 +16,7 @@ import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { FakeClock } from '../testing/fake-clock';
 import { DisplayProvider } from './display-provider';
 import { deferred, type Deferred } from '../testing/async';
+import { displayDocument, fullScreenSection, type ElementSpec } from '../testing/display-documents';
 import { RecordingLogger } from '../testing/recording-logger';
 
 const PICTURE = 0;
@@ -23,31 +24,16 @@ const VIDEO = 1;
 const CLOCK = 2;
 const WEATHER = 3;
 
-function element(type: number, value: string): JsonValue {
-  return { id: `e-${value}`, playlist_element_type: type, value, duration_in_secs: 5 };
+function element(type: number, value: string): ElementSpec {
+  return { id: `e-${value}`, type, value };
 }
 
-/** A display document whose sections hold the given elements. */
-function documentWith(name: string, ...sections: JsonValue[][]): JsonValue {
-  return {
-    id: 'd1',
-    name,
-    template_id: 't1',
-    template: {
-      id: 't1',
-      name: 'Layout',
-      sections: sections.map((elements, index) => ({
-        id: `s${index}`,
-        x: 0,
-        y: 0,
-        width: 100,
-        height: 100,
-        position: index,
-        playlist: { elements, overlays: [], id: `p${index}` },
-      })),
-    },
-  };
-}
+/** A display document whose sections, each over the whole template, hold the given elements. */
+const documentWith = (name: string, ...sections: ElementSpec[][]): JsonValue =>
+  displayDocument(
+    sections.map((elements) => fullScreenSection(elements)),
+    { id: 'd1', name },
+  );
 
 /** Answers documents from a queue and downloads by URL; records every call. */
 class FakeApi {

@@ -14,6 +14,7 @@ import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { FakeClock } from '../testing/fake-clock';
 import { MemoryKeptDisplay } from '../testing/memory-kept-display';
 import { settle } from '../testing/async';
+import { displayDocument, fullScreenSection } from '../testing/display-documents';
 import { RecordingLogger } from '../testing/recording-logger';
 import { DisplayProvider } from './display-provider';
 
@@ -21,35 +22,8 @@ const ID = 'screen-1';
 
 /** A display document with one picture section; `values` are its pictures. */
 function documentText(name: string, ...values: string[]): string {
-  return JSON.stringify({
-    id: 'd1',
-    name,
-    template_id: 't1',
-    template: {
-      id: 't1',
-      name: 'Layout',
-      sections: [
-        {
-          id: 's0',
-          x: 0,
-          y: 0,
-          width: 100,
-          height: 100,
-          position: 0,
-          playlist: {
-            id: 'p0',
-            overlays: [],
-            elements: values.map((value) => ({
-              id: `e-${value}`,
-              playlist_element_type: 0,
-              value,
-              duration_in_secs: 5,
-            })),
-          },
-        },
-      ],
-    },
-  });
+  const pictures = values.map((value) => ({ id: `e-${value}`, value }));
+  return JSON.stringify(displayDocument([fullScreenSection(pictures)], { id: 'd1', name }));
 }
 
 /** What the backend answers for the document: a status and a body, or a cut connection. */

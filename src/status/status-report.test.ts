@@ -4,6 +4,7 @@ import {
   decodingText,
   formatBytes,
   gatherStatus,
+  syncReadingOf,
   type DecodingReading,
   type StatusProbes,
 } from './status-report';
@@ -140,4 +141,25 @@ describe('the status report', () => {
   ])('says of a video that decodes %s', (_, decoding, text) => {
     expect(decodingText(decoding)).toBe(text);
   });
+});
+
+describe('the report of screens in step', () => {
+  it('is off in a build without the mode, and read from what the player left otherwise', async () => {
+    expect((await gatherStatus(probes())).sync).toEqual({ kind: 'off' });
+    const left = JSON.stringify({ verdict: 'unset', offsetMs: 20, steps: 0, atMs: 5 });
+    expect((await gatherStatus(probes({ readSync: () => syncReadingOf(left) }))).sync).toEqual({
+      kind: 'reported',
+      verdict: 'unset',
+      offsetMs: 20,
+      steps: 0,
+      atMs: 5,
+    });
+  });
+
+  it.each([null, '', '{"verdict":"maybe","offsetMs":0,"steps":0,"atMs":1}', '[1]'])(
+    'has not been heard from when the player left %j',
+    (text) => {
+      expect(syncReadingOf(text)).toEqual({ kind: 'silent' });
+    },
+  );
 });

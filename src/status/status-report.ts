@@ -57,6 +57,40 @@ export type BackendReading =
   | { kind: 'refused'; status: number; url: string }
   | { kind: 'unreachable'; reason: string; url: string };
 
+/** Where the player leaves the screens-in-step mode's report for this page (localStorage). */
+export const SYNC_REPORT_KEY = 'nolva_sync';
+
+/** What the screens-in-step mode last said of itself. */
+export type SyncReading =
+  | { kind: 'off' }
+  | { kind: 'silent' }
+  | {
+      kind: 'reported';
+      verdict: 'sane' | 'unset' | 'jumping';
+      offsetMs: number;
+      steps: number;
+      atMs: number;
+    };
+
+/** The mode's report as the player left it (JSON text, or null when it left none). */
+export function syncReadingOf(text: string | null): SyncReading {
+  if (text === null) return { kind: 'silent' };
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const { verdict, offsetMs, steps, atMs } = value;
+    if (
+      (verdict === 'sane' || verdict === 'unset' || verdict === 'jumping') &&
+      typeof offsetMs === 'number' &&
+      typeof steps === 'number' &&
+      typeof atMs === 'number'
+    )
+      return { kind: 'reported', verdict, offsetMs, steps, atMs };
+  } catch {
+    // Not the player's writing: as good as none.
+  }
+  return { kind: 'silent' };
+}
+
 export interface StatusReport {
   version: string;
   endpoints: { api: string; media: string; pairing: string };
@@ -69,6 +103,7 @@ export interface StatusReport {
   /** The media files the player is skipping for now, with why and until when. */
   skipped: Reading<SkippedFileReading[]>;
   backend: BackendReading;
+  sync: SyncReading;
 }
 
 /** A media file the player holds back after a costly failure. */
@@ -92,6 +127,8 @@ export interface StatusProbes {
   /** The files the player holds back, as it last wrote them down. */
   readSkipped(): Promise<SkippedFileReading[]>;
   http: HttpClient;
+  /** The screens-in-step mode's last report; absent in a build without the mode. */
+  readSync?: (() => SyncReading) | undefined;
 }
 
 function reasonOf(failure: unknown): string {
@@ -161,6 +198,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     storage,
     skipped,
     backend,
+    sync: probes.readSync?.() ?? { kind: 'off' },
   };
 }
 

@@ -9,6 +9,7 @@ import {
   type BackendReading,
   type Reading,
   type StatusReport,
+  type SyncReading,
 } from './status-report';
 
 function Row({ label, children }: { label: string; children: ComponentChildren }) {
@@ -51,10 +52,35 @@ export interface StatusViewProps {
   onCheckAgain: () => void;
 }
 
+function syncText(sync: SyncReading): { text: string; tone: 'good' | 'bad' | 'plain' } | null {
+  if (sync.kind === 'off') return null;
+  if (sync.kind === 'silent')
+    return {
+      text: 'built to play in step, but the player has not said how it plays yet',
+      tone: 'plain',
+    };
+  const steps = sync.steps === 0 ? '' : `; ${sync.steps} steps of the wall clock met`;
+  switch (sync.verdict) {
+    case 'sane':
+      return { text: `in step by the wall clock, ${sync.offsetMs} ms ahead${steps}`, tone: 'good' };
+    case 'unset':
+      return {
+        text: 'not in step: the wall clock is not set (before 2025); each section plays by itself',
+        tone: 'bad',
+      };
+    case 'jumping':
+      return {
+        text: `not in step: the wall clock keeps jumping${steps}; each section plays by itself`,
+        tone: 'bad',
+      };
+  }
+}
+
 export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) {
   if (report === null) return <p aria-live="polite">Reading this screen’s status…</p>;
   const { displayId, serviceWorker, media, storage } = report;
   const backend = backendText(report.backend);
+  const sync = syncText(report.sync);
   return (
     <>
       <h1>This screen</h1>
@@ -90,6 +116,13 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
             </div>
           ) : null}
         </Row>
+        {sync !== null && (
+          <Row label="Screens in step">
+            <span class={sync.tone} data-field="sync">
+              {sync.text}
+            </span>
+          </Row>
+        )}
         <Row label="Build">
           <code data-field="version">{report.version}</code>
         </Row>

@@ -117,6 +117,12 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.listeners.delete(listener);
   }
 
+  seekTo(positionUs: number): Promise<void> {
+    this.note(`seekTo ${positionUs}`);
+    this.positionUs = Math.min(this.durationUs, Math.max(0, positionUs));
+    return Promise.resolve();
+  }
+
   play(): Promise<void> {
     return this.step('play', () => {
       this.playing = true;

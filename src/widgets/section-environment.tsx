@@ -12,6 +12,7 @@ import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayerFactory } from '../ports/video-player';
 import type { CancelFrame, RequestFrame } from '../ports/frames';
+import type { SectionPlayerMaker } from './section-playing';
 
 export interface SectionEnvironment {
   clock: Clock;
@@ -24,6 +25,8 @@ export interface SectionEnvironment {
   mediaUrlOf: (value: string) => string;
   requestFrame: RequestFrame;
   cancelFrame: CancelFrame;
+  /** Makes each section's player; absent, each section paces itself (`SectionPlayer`). */
+  makeSectionPlayer?: SectionPlayerMaker | undefined;
 }
 
 const SectionEnvironmentContext = createContext<SectionEnvironment | null>(null);

@@ -138,7 +138,7 @@ export function step(state: SectionState, event: SectionEvent): SectionStep {
 }
 
 /** The element a drawing shows: the current one, or the first when a shorter playlist left the index past its end. */
-export function drawnIndex(state: SectionState, playlist: Playlist): number {
+export function drawnIndex(state: Pick<SectionState, 'currentIndex'>, playlist: Playlist): number {
   const count = playlist.elements.length;
   return count > 0 && state.currentIndex >= count ? 0 : state.currentIndex;
 }

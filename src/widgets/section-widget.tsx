@@ -26,7 +26,8 @@ import { buildOverlays } from './overlays';
 import { RedrawScheduler } from './redraw-scheduler';
 import { useSectionEnvironment } from './section-environment';
 import type { SectionEnvironment } from './section-environment';
-import { SectionPlayer } from './section-player';
+import { SectionPlayer, type SectionPlayerDeps } from './section-player';
+import type { SectionPlaying } from './section-playing';
 import { drawnIndex } from './section-step';
 
 export interface SeccionWidgetProps {
@@ -52,7 +53,7 @@ const MEDIA_STYLE = {
 } as const;
 
 interface Owned {
-  player: SectionPlayer;
+  player: SectionPlaying;
   scheduler: RedrawScheduler;
   /** The cached picture whose decoding the section waits for, and whether that wait is over. */
   awaited: { url: string; settled: boolean } | null;
@@ -101,14 +102,16 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
     const scheduler = new RedrawScheduler(environment.requestFrame, environment.cancelFrame, () =>
       redraw(),
     );
-    const player = new SectionPlayer(playlist, {
+    const deps: SectionPlayerDeps = {
       clock: environment.clock,
       logger: environment.logger,
       createVideoPlayer: environment.createVideoPlayer,
       imagePreloader: environment.imagePreloader,
       mediaUrlOf: environment.mediaUrlOf,
       onStateChanged: () => scheduler.request(),
-    });
+    };
+    const player =
+      environment.makeSectionPlayer?.(playlist, deps) ?? new SectionPlayer(playlist, deps);
     owned.current = { player, scheduler, awaited: null, ended: false };
   }
   const own = owned.current;
@@ -156,7 +159,7 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
   // moves to the element that the next drawing shows.
   useLayoutEffect(() => player.afterDrawing());
 
-  const element: ElementItem | undefined = playlist.elements[drawnIndex(player.state, playlist)];
+  const element: ElementItem | undefined = playlist.elements[drawnIndex(player, playlist)];
   const controller = player.videoController;
   const isVideo = element?.type === 'video';
 

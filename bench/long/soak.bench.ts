@@ -1,6 +1,6 @@
 /**
  * A long run in fake time: does anything pile up? The whole player runs in a
- * harness page (bench/harness/soak.tsx) whose home screen and section players
+ * harness page (bench/long/soak.tsx) whose home screen and section players
  * share a `FakeClock` that this bench moves on, 60 s of fake time per round
  * in 15-s steps with the page settling after each (network, storage and
  * video run in real time). Each round has one silent reload; over the rounds
@@ -18,26 +18,26 @@
  * warm-up. Asserts nothing.
  *
  *   npm run bench -- soak
- *   npx tsx bench/soak.bench.ts --rounds=1000 --warmup=6
- *   npx tsx bench/soak.bench.ts --jit=0     (V8's interpreter alone: the control for warm-up)
+ *   npx tsx bench/long/soak.bench.ts --rounds=1000 --warmup=6
+ *   npx tsx bench/long/soak.bench.ts --jit=0     (V8's interpreter alone: the control for warm-up)
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayDocument, type SectionSpec } from '../e2e/support/documents';
-import type { SoakCounts } from './harness/soak';
-import { startBenchBackend, DEMO_MEDIA_DIR } from './support/backend';
+import { displayDocument, type SectionSpec } from '../../src/testing/display-documents';
+import type { SoakCounts } from './soak';
+import { startBenchBackend, DEMO_MEDIA_DIR } from '../support/backend';
 import {
   allowCompiledFunctions,
   heapAfterGc,
   INTERPRETER_ONLY,
   launchChromium,
   readMetrics,
-} from './support/browser';
-import { readNumberFlags } from './support/flags';
-import { buildHarness, settingsFor } from './support/player-build';
-import { serveFolder } from './support/sites';
-import { round } from './support/stats';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
+} from '../support/browser';
+import { readNumberFlags } from '../support/flags';
+import { buildHarness, settingsFor } from '../support/player-build';
+import { serveFolder } from '../support/sites';
+import { round } from '../support/stats';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   rounds: 1000,
@@ -211,11 +211,7 @@ const servers: { close(): Promise<void> }[] = [backend];
 const browser = await launchChromium(flags.jit === 0 ? INTERPRETER_ONLY : []);
 try {
   // A 0.3 s clip (testsrc, 320x180 VP8), committed so the bench needs no ffmpeg.
-  const clip = path.join(
-    path.dirname(fileURLToPath(import.meta.url)),
-    'fixtures',
-    'soak-clip.webm',
-  );
+  const clip = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soak-clip.webm');
   const sections = soakSections();
   await backend.serveDocument(DISPLAY_ID, displayDocument(sections));
   const names = new Set(sections.flatMap((s) => s.elements.map((e) => e.value)));
@@ -223,7 +219,9 @@ try {
     if (name === 'soak-clip.webm') await backend.serveMedia(name, clip);
     else if (name.endsWith('.jpg')) await backend.serveMedia(name, path.join(DEMO_MEDIA_DIR, name));
   }
-  const site = await serveFolder(await buildHarness('soak', ['soak'], settingsFor(backend.url)));
+  const site = await serveFolder(
+    await buildHarness('soak', ['long/soak'], settingsFor(backend.url)),
+  );
   servers.push(site);
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -239,7 +237,7 @@ try {
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable', { timeDomain: 'timeTicks' });
-  await page.goto(`${site.url}bench/harness/soak.html`);
+  await page.goto(`${site.url}bench/long/soak.html`);
   await page.waitForFunction(
     () => document.querySelectorAll('[data-section]').length === 9,
     undefined,

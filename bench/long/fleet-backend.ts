@@ -5,7 +5,7 @@
  * port, says its address once it listens, and answers each "stats" message
  * with what it has served so far.
  *
- *   node --import tsx bench/support/fleet-backend.ts <dataDir> <displaysDir> <mediaDir>
+ *   node --import tsx bench/long/fleet-backend.ts <dataDir> <displaysDir> <mediaDir>
  *
  * Bytes are counted on each connection as HTTP/1.1 puts them on the wire,
  * headers included: what a request read (the request) and wrote (the answer)

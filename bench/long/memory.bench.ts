@@ -10,34 +10,32 @@
  * a least-squares line through all samples, in KB a minute. Asserts nothing.
  *
  * Both browsers are driven over the DevTools pipe without the Runtime domain
- * (support/cdp-pipe.ts), as in the steady bench.
+ * (bench/support/cdp-pipe.ts), as in the steady bench.
  *
  *   npm run bench -- memory                         (an hour, a sample every 5 minutes)
- *   npx tsx bench/memory.bench.ts --minutes=10 --every=1   (a quick look)
- *   npx tsx bench/memory.bench.ts --cpu=4
- *   npx tsx bench/memory.bench.ts --minutes=15 --every=1 --snapshots=1
- *   npx tsx bench/support/heap-diff.ts bench/results/heap/app-{02,08,15}.heapsnapshot
+ *   npx tsx bench/long/memory.bench.ts --minutes=10 --every=1   (a quick look)
+ *   npx tsx bench/long/memory.bench.ts --cpu=4
+ *   npx tsx bench/long/memory.bench.ts --minutes=15 --every=1 --snapshots=1
+ *   npx tsx bench/long/heap-diff.ts bench/results/heap/app-{02,08,15}.heapsnapshot
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { startBenchBackend } from './support/backend';
-import { INTERPRETER_ONLY, sleep, toMetrics } from './support/browser';
-import { PipeBrowser } from './support/cdp-pipe';
+import { startBenchBackend } from '../support/backend';
+import { INTERPRETER_ONLY, sleep, toMetrics } from '../support/browser';
+import { PipeBrowser } from '../support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
-  floorSections,
   mediaFiles,
   nineSectionDocument,
-  PICTURE_SECONDS,
+  PAIRED_SCREEN_SCRIPT,
   SCREEN,
-} from './support/displays';
-import { readNumberFlags } from './support/flags';
-import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
-import { serveFolder, writeFloorSite } from './support/sites';
-import { readHeap, shares } from './support/heap-snapshot';
-import { round } from './support/stats';
-import { WEATHER_TEXT } from '../src/widgets/element-views';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
+  writeSteadyFloorSite,
+} from '../support/displays';
+import { readNumberFlags } from '../support/flags';
+import { buildPlayer, REPO_DIR, settingsFor } from '../support/player-build';
+import { serveFolder } from '../support/sites';
+import { readHeap, shares } from './heap-snapshot';
+import { round } from '../support/stats';
 
 const flags = readNumberFlags({
   minutes: 60,
@@ -47,7 +45,7 @@ const flags = readNumberFlags({
   /**
    * 1: also write a heap snapshot of each page at every sample, under
    * bench/results/heap/, of a build left unminified so that its names read;
-   * bench/support/heap-diff.ts tells what grows between them. 2: the same of
+   * bench/long/heap-diff.ts tells what grows between them. 2: the same of
    * the production build as it ships. Each sample then also tells how much
    * of the heap is machine code.
    */
@@ -73,8 +71,6 @@ interface Sample {
   codeKb?: number;
   otherKb?: number;
 }
-
-const SEED = `if (localStorage.getItem(${JSON.stringify(DISPLAY_ID_KEY)}) === null) localStorage.setItem(${JSON.stringify(DISPLAY_ID_KEY)}, ${JSON.stringify(BENCH_DISPLAY_ID)});`;
 
 const PLAYING: Record<Kind, string> = {
   floor: 'window.floorReady === true',
@@ -103,7 +99,11 @@ async function play(kind: Kind, url: string): Promise<Sample[]> {
   try {
     const page = await browser.openPage(SCREEN, flags.cpu);
     if (kind === 'app')
-      await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: SEED }, page);
+      await browser.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: PAIRED_SCREEN_SCRIPT },
+        page,
+      );
     await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
     await browser.send('Page.navigate', { url }, page);
     await browser.waitFor(page, PLAYING[kind]);
@@ -200,15 +200,7 @@ try {
     ),
   );
   servers.push(appSite);
-  const floorSite = await serveFolder(
-    await writeFloorSite('memory-floor', 'steady', {
-      mediaBaseUrl: settings.mediaBaseUrl,
-      documentUrl: `${settings.apiBaseUrl}device/${BENCH_DISPLAY_ID}/devices`,
-      pictureSeconds: PICTURE_SECONDS,
-      weatherText: WEATHER_TEXT,
-      sections: floorSections(),
-    }),
-  );
+  const floorSite = await serveFolder(await writeSteadyFloorSite('memory-floor', settings));
   servers.push(floorSite);
   const [app, floor] = await Promise.all([play('app', appSite.url), play('floor', floorSite.url)]);
   const figures = { app: summary(app), floor: summary(floor) };

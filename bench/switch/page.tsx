@@ -31,14 +31,8 @@ import {
   useSectionEnvironment,
 } from '../../src/widgets/section-environment';
 import type { VideoPlayerFactory, VideoSource } from '../../src/ports/video-player';
+import type { Box } from '../support/frame-walk';
 import { createScaledClock } from './scaled-clock';
-
-export interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /**
  * One element of a section's playlist: a picture or a video, its media-file

@@ -3,7 +3,7 @@
  * wire, with the document revalidated and without. Every screen is a page of
  * the production build in a context of its own (its own storage and HTTP
  * cache), paired with the same display on the demo backend, which runs in a
- * process of its own (bench/support/fleet-backend.ts) so its CPU time can be
+ * process of its own (bench/long/fleet-backend.ts) so its CPU time can be
  * read. The pages run on Playwright's fake clock: after a warm-up in which
  * every screen loads and caches its media, each minute of play is one
  * `fastForward` of 60 s on every page (one refresh each) and a wait for every
@@ -20,7 +20,7 @@
  * request. The JSON line has `documentBytesPerScreenPerDay` (goal < 1 MB).
  *
  *   npm run bench -- fleet
- *   npx tsx bench/fleet.bench.ts --screens=40 --minutes=60
+ *   npx tsx bench/long/fleet.bench.ts --screens=40 --minutes=60
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -28,19 +28,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { DEMO_MEDIA_DIR } from './support/backend';
-import { launchChromium, sleep } from './support/browser';
-import type {
-  FleetBackendMessage,
-  FleetBackendStats,
-  TrafficCounts,
-} from './support/fleet-backend';
-import { readNumberFlags } from './support/flags';
-import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
-import { serveFolder } from './support/sites';
-import { round } from './support/stats';
-import { variantPlugins } from './support/variants';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
+import { DEMO_MEDIA_DIR } from '../support/backend';
+import { launchChromium, sleep } from '../support/browser';
+import type { FleetBackendMessage, FleetBackendStats, TrafficCounts } from './fleet-backend';
+import { readNumberFlags } from '../support/flags';
+import { buildPlayer, REPO_DIR, settingsFor } from '../support/player-build';
+import { serveFolder } from '../support/sites';
+import { round } from '../support/stats';
+import { variantPlugins } from '../support/variants';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 /** As many screens as this machine carries: a page of this display takes about 60 MB. */
 function defaultScreens(): number {
@@ -142,7 +138,7 @@ function mediaOf(document: string): string[] {
 /** The backend child: its address, and its counters on demand. */
 async function startBackend(dirs: { data: string; displays: string; media: string }) {
   const child: ChildProcess = fork(
-    path.join(BENCH_DIR, 'support', 'fleet-backend.ts'),
+    path.join(BENCH_DIR, 'fleet-backend.ts'),
     [dirs.data, dirs.displays, dirs.media],
     {
       execArgv: ['--import', 'tsx'],

@@ -2,7 +2,7 @@
  * What grows between heap snapshots of one page (the `.heapsnapshot` files the
  * memory bench writes with `--snapshots=1`, or DevTools saves):
  *
- *   npx tsx bench/support/heap-diff.ts first.heapsnapshot … last.heapsnapshot
+ *   npx tsx bench/long/heap-diff.ts first.heapsnapshot … last.heapsnapshot
  *
  * For each file after the first, the classes (as DevTools' summary groups
  * them: constructor name, "(string)", "(compiled code)", "(system)" …) whose

@@ -1,0 +1,117 @@
+/**
+ * The walked scenarios of the switch bench, in real time: `videos`, one
+ * section with every transition between pictures and videos and one looping
+ * a lone video; `nineSections`, the 3 × 3 display of the steady bench. Every
+ * captured frame is walked in order (support/frame-walk.ts), player and
+ * floor alike.
+ */
+import { copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { walkTransitions, type WalkedSection } from '../support/frame-walk';
+import { REPO_DIR } from '../support/player-build';
+import { round } from '../support/stats';
+import type { MediaSpec, SwitchOptions } from './page';
+import { playMode, type Venue } from './play';
+import { boxes, makePicture } from './stage';
+
+/** The committed clips, by the patch colour they show: solid red and solid blue, 1 s each. */
+const CLIPS: Readonly<Record<number, string>> = { 0: 'red-1s.webm', 2: 'blue-1s.webm' };
+
+const picture = (colour: number) => ({ type: 'picture' as const, colour });
+const video = (colour: 0 | 2) => ({ type: 'video' as const, colour });
+/** Picture → video, video → video, video → picture, picture → picture. */
+const EVERY_TRANSITION = [picture(3), video(0), video(2), picture(1)];
+
+/**
+ * The scenarios whose frames are walked in order, in real time for
+ * `--video-seconds`. `videos`: one section with every transition and one
+ * looping a lone video. `nineSections`: the 3 × 3 display of the steady
+ * bench with its transitions: five sections of three 2-second pictures, a
+ * clock, a weather tile, a section with every transition and one looping a
+ * lone video, all at once.
+ */
+export const WALKED: Record<
+  'videos' | 'nineSections',
+  { seconds: number; sections: WalkedSection[] }
+> = {
+  videos: { seconds: 1, sections: [EVERY_TRANSITION, [video(0)]] },
+  nineSections: {
+    seconds: 2,
+    sections: [
+      [picture(0), picture(1), picture(2)],
+      'clock',
+      [picture(3), picture(4), picture(5)],
+      'weather',
+      EVERY_TRANSITION,
+      [picture(5), picture(6), picture(0)],
+      [picture(1), picture(3), picture(4)],
+      [picture(2), picture(0), picture(6)],
+      [video(0)],
+    ],
+  },
+};
+
+/** Plays a walked scenario in real time, player then floor, and walks every captured frame. */
+export async function runWalkedScenario(
+  name: keyof typeof WALKED,
+  venue: Venue,
+  mediaDir: string,
+  playSeconds: number,
+) {
+  const scenario = WALKED[name];
+  const fixtures = path.join(REPO_DIR, 'e2e', 'fixtures', 'section-player');
+  const specs: MediaSpec[][] = [];
+  for (const [section, playlist] of scenario.sections.entries()) {
+    if (typeof playlist === 'string') {
+      specs.push([{ type: playlist, name: playlist, url: '' }]);
+      continue;
+    }
+    const list: MediaSpec[] = [];
+    for (const [k, { type, colour }] of playlist.entries()) {
+      const file = type === 'video' ? `${name}-${CLIPS[colour]!}` : `${name}-s${section}-e${k}.jpg`;
+      if (type === 'video')
+        await copyFile(path.join(fixtures, CLIPS[colour]!), path.join(mediaDir, file));
+      else
+        await makePicture(venue.stage, path.join(mediaDir, file), colour, 2000 + section * 10 + k);
+      list.push({ type, name: file, url: `/media/${file}` });
+    }
+    specs.push(list);
+  }
+  const sectionBoxes = boxes(venue.stage, scenario.sections.length);
+  const options: SwitchOptions = {
+    seconds: scenario.seconds,
+    speed: 1,
+    sections: sectionBoxes.map((box, section) => ({ box, pictures: specs[section]! })),
+  };
+  const result: Record<string, unknown> = {};
+  let appFaults = 0;
+  for (const mode of ['app', 'floor'] as const) {
+    const run = await playMode(mode, venue, options, { seconds: playSeconds });
+    const { byKind, firstCycle, framesBeforeFirst } = walkTransitions(
+      { frames: run.frames, changes: run.record.changes, plays: run.record.plays },
+      scenario.sections,
+    );
+    for (const [kind, f] of Object.entries(byKind))
+      console.log(
+        `${name} ${mode} ${kind}: ${f.transitions} transitions, blank frames ${f.blankFrames}, stale frames ${f.staleFrames}, with a fault ${f.transitionsWithFault}; frames late p50/p95/max ${f.framesLate.p50}/${f.framesLate.p95}/${f.framesLate.max}`,
+      );
+    console.log(
+      `${name} ${mode} first cycle: ${firstCycle.transitions} transitions, blank frames ${firstCycle.blankFrames}, stale frames ${firstCycle.staleFrames}; frames before each section's first element ${framesBeforeFirst.join(', ')}`,
+    );
+    console.log(
+      `${name} ${mode}: ${run.frames.length} frames captured in ${round(run.seconds)} s, ${run.missedFrames} missed by the capture`,
+    );
+    if (mode === 'app')
+      appFaults = Object.values(byKind).reduce((sum, f) => sum + f.blankFrames + f.staleFrames, 0);
+    result[mode] = {
+      seconds: round(run.seconds),
+      framesCaptured: run.frames.length,
+      framesMissedByCapture: run.missedFrames,
+      pageErrors: run.pageErrors,
+      ...byKind,
+      firstCycle,
+      framesBeforeFirst,
+    };
+  }
+  return { ...result, met: { noBlankOrStale: appFaults === 0 } };
+}

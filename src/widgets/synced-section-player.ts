@@ -1,0 +1,327 @@
+/**
+ * A section paced by the wall clock, so that every screen of a display shows
+ * the same element at the same moment: each element holds a slot of its
+ * `durationInSecs` (a longer video is cut at its slot's end, a shorter one
+ * holds its last picture), and the element on screen is the one whose slot
+ * holds the shared time (sync-schedule, synced-time). The position is worked
+ * out again at every element change, at every step of the wall clock and
+ * whenever a new playlist is handed in, which restarts nothing that is
+ * already where it should be. The next element is prepared ahead (a picture
+ * decoded, a video opened and paused at its start) and shown at its boundary.
+ * While the wall clock is not to be trusted, or the playlist has no cycle,
+ * the section plays as a `SectionPlayer` does, by itself.
+ */
+import type { ElementItem } from '../models/element-item';
+import type { Playlist } from '../models/playlist';
+import type { TimerHandle } from '../ports/clock';
+import type { VideoPlayer } from '../ports/video-player';
+import { TimerScope } from '../utils/timer-scope';
+import { isOverlayShown } from './overlays';
+import { SectionPlayer, type SectionPlayerDeps } from './section-player';
+import type { SectionPlayerMaker, SectionPlaying } from './section-playing';
+import {
+  nextIndexAfter,
+  positionAt,
+  scheduleOf,
+  type SlotPosition,
+  type SyncSchedule,
+} from './sync-schedule';
+import type { SyncedTime } from './synced-time';
+import { VideoLifecycle } from './video-lifecycle';
+
+/** A video joined later than this into its slot starts from where the others are. */
+export const JOIN_SEEK_MS = 100;
+
+/** A tick this much before its second still counts as at it. */
+const EARLY_TICK_MS = 50;
+
+/** How often the wall clock is looked at while the section plays by itself. */
+const WATCH_MS = 1000;
+
+interface Slot extends SlotPosition {
+  element: ElementItem;
+}
+
+const schedules = new WeakMap<Playlist, SyncSchedule | null>();
+
+function scheduleFor(playlist: Playlist): SyncSchedule | null {
+  let schedule = schedules.get(playlist);
+  if (schedule === undefined) {
+    schedule = scheduleOf(playlist.elements.map((element) => element.durationInSecs));
+    schedules.set(playlist, schedule);
+  }
+  return schedule;
+}
+
+// The records of a reloaded document are new objects: the same element is told by what it shows.
+function sameElement(a: ElementItem, b: ElementItem): boolean {
+  return a.type === b.type && a.value === b.value && a.durationInSecs === b.durationInSecs;
+}
+
+/** The section players of a screen in step, all on the one `time`. */
+export function syncedSectionPlayers(time: SyncedTime): SectionPlayerMaker {
+  return (playlist, deps) => new SyncedSectionPlayer(playlist, deps, time);
+}
+
+export class SyncedSectionPlayer implements SectionPlaying {
+  #playlist: Playlist;
+  #index = 0;
+  #elapsedSeconds = 0;
+  #videoController: VideoPlayer | null = null;
+  #videoError = false;
+  private phase: 'new' | 'alive' | 'ended' = 'new';
+  private readonly timers: TimerScope;
+  private videos: VideoLifecycle;
+  // The section playing by itself while the wall clock cannot be trusted.
+  private alone: SectionPlayer | null = null;
+  private slot: Slot | null = null;
+  private tick: TimerHandle | null = null;
+  // Counts the slots entered: a video shows only in the slot it was prepared for.
+  private turn = 0;
+  private installedTurn = -1;
+  private readonly presentedPlayers = new WeakSet<VideoPlayer>();
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    playlist: Playlist,
+    private readonly deps: SectionPlayerDeps,
+    private readonly time: SyncedTime,
+  ) {
+    this.#playlist = playlist;
+    this.timers = new TimerScope(deps.clock);
+    this.videos = this.newVideos();
+  }
+
+  get playlist(): Playlist {
+    return this.#playlist;
+  }
+  /** A new playlist (a silent reload) is placed at once; what is already where it should be goes on. */
+  set playlist(playlist: Playlist) {
+    if (playlist === this.#playlist) return;
+    this.#playlist = playlist;
+    this.realign();
+  }
+  get currentIndex(): number {
+    return this.alone?.currentIndex ?? this.#index;
+  }
+  get elapsedSeconds(): number {
+    return this.alone?.elapsedSeconds ?? this.#elapsedSeconds;
+  }
+  get videoController(): VideoPlayer | null {
+    return this.alone !== null ? this.alone.videoController : this.#videoController;
+  }
+  get videoError(): boolean {
+    return this.alone?.videoError ?? this.#videoError;
+  }
+
+  videoIsShown(): boolean {
+    if (this.alone !== null) return this.alone.videoIsShown();
+    const player = this.#videoController;
+    return (
+      this.slot?.element.type === 'video' &&
+      !this.#videoError &&
+      player !== null &&
+      this.installedTurn === this.turn &&
+      player.isInitialized &&
+      player.hasPresentedFrame
+    );
+  }
+
+  upcomingVideo(): VideoPlayer | null {
+    if (this.alone !== null) return this.alone.upcomingVideo();
+    return this.videos.preparingPlayer ?? this.videos.upcoming;
+  }
+
+  start(): void {
+    if (this.phase !== 'new') return;
+    this.phase = 'alive';
+    this.unsubscribe = this.time.subscribe(() => this.realign());
+    this.time.read();
+    this.realign();
+  }
+
+  dispose(): void {
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    this.unsubscribe?.();
+    this.timers.dispose();
+    this.alone?.dispose();
+    this.alone = null;
+    this.videos.dispose(this.#videoController);
+  }
+
+  // In step, a new playlist is placed as it is handed in: no drawing finds the index past its end.
+  afterDrawing(): void {
+    this.alone?.afterDrawing();
+  }
+
+  /**
+   * Works out where the playlist stands at `now` (the shared time) and goes
+   * there, if it is not there already; then waits for the next whole second.
+   * Every slot lasts whole seconds, so each boundary falls on one of them.
+   */
+  private realign(now = this.time.now()): void {
+    if (this.phase !== 'alive') return;
+    const schedule = scheduleFor(this.#playlist);
+    if (schedule === null || !this.time.sane) return this.playAlone();
+    if (this.alone !== null) this.rejoin();
+    const position = positionAt(schedule, now);
+    const element = this.#playlist.elements[position.index]!;
+    const slot = this.slot;
+    if (
+      slot === null ||
+      slot.slotStartMs !== position.slotStartMs ||
+      slot.index !== position.index ||
+      !sameElement(slot.element, element)
+    ) {
+      this.enter({ ...position, element }, schedule, now);
+    } else {
+      slot.element = element;
+      const before = this.#elapsedSeconds;
+      const seconds = Math.floor((now - position.cycleStartMs) / 1000);
+      this.#elapsedSeconds = seconds;
+      if (this.overlaysChangeBetween(before, seconds)) this.update(() => {});
+    }
+    const dueAt = now + 1000 - (((now % 1000) + 1000) % 1000);
+    this.clearTimer(this.tick);
+    this.tick = this.timers.setTimeout(() => this.onTick(dueAt), dueAt - now);
+  }
+
+  // A whole second of the shared time: the wall clock is looked at (a step is
+  // met within a second), the element changes if its slot is over, and the
+  // count is written. A timer that fires a hair early counts as on time.
+  private onTick(dueAt: number): void {
+    this.tick = null;
+    this.time.read();
+    if (this.phase !== 'alive') return;
+    const now = this.time.now();
+    // (After a step of the wall clock the second it was due at means nothing.)
+    this.realign(now < dueAt && dueAt - now < EARLY_TICK_MS ? dueAt : now);
+    if (this.alone === null) this.deps.logger.log(String(this.#elapsedSeconds));
+  }
+
+  private enter(slot: Slot, schedule: SyncSchedule, now: number): void {
+    this.turn += 1;
+    const turn = this.turn;
+    this.slot = slot;
+    this.update(() => {
+      this.#index = slot.index;
+      this.#videoError = false;
+      this.#elapsedSeconds = Math.floor((now - slot.cycleStartMs) / 1000);
+    });
+    // The player for this slot is taken first: the one opened ahead may be it.
+    if (slot.element.type === 'video') void this.playVideo(slot, turn);
+    const elements = this.#playlist.elements;
+    const next = elements[nextIndexAfter(schedule, slot.index)];
+    this.preload(slot.element);
+    this.preload(next);
+    if (next?.type === 'video') this.videos.openAhead(next);
+  }
+
+  // The slot's video: opened (ahead, or now), joined where the others are when
+  // the slot began a while ago, and started. It holds its last picture when it
+  // ends before the slot does; the slot's end cuts a longer one.
+  private async playVideo(slot: Slot, turn: number): Promise<void> {
+    const { player, opened } = this.videos.prepare(slot.element);
+    let installed = false;
+    const stale = () => this.phase !== 'alive' || this.turn !== turn;
+    try {
+      await opened;
+      if (stale()) return this.videos.abandon(player);
+      await player.setVolume(0);
+      if (stale()) return this.videos.abandon(player);
+      player.setLooping(false);
+      const intoMs = this.time.now() - slot.slotStartMs;
+      if (intoMs > JOIN_SEEK_MS && player.seekTo !== undefined) {
+        await player.seekTo(intoMs * 1000);
+        if (stale()) return this.videos.abandon(player);
+      }
+      this.videos.install(player, this.#videoController);
+      this.update(() => {
+        this.#videoController = player;
+        this.installedTurn = turn;
+      });
+      installed = true;
+      player.addListener(this.onVideoChange);
+      this.notePresented(player);
+      await player.play();
+    } catch {
+      if (!installed) this.videos.abandon(player);
+      if (stale()) return;
+      // The error symbol stays for the rest of the slot; the next element comes at its boundary.
+      this.update(() => {
+        this.#videoError = true;
+      });
+    }
+  }
+
+  private readonly onVideoChange = (): void => {
+    const player = this.#videoController;
+    if (player !== null) this.notePresented(player);
+  };
+
+  private notePresented(player: VideoPlayer): void {
+    if (!player.hasPresentedFrame || this.presentedPlayers.has(player)) return;
+    this.presentedPlayers.add(player);
+    this.videos.presented(player);
+    this.update(() => {});
+  }
+
+  private overlaysChangeBetween(before: number, after: number): boolean {
+    return this.#playlist.overlays.some(
+      (overlay) => isOverlayShown(overlay, before) !== isOverlayShown(overlay, after),
+    );
+  }
+
+  // The section goes on by itself, as it would without the mode, looking at
+  // the wall clock every second to rejoin the others once it can.
+  private playAlone(): void {
+    if (this.alone !== null) {
+      this.alone.playlist = this.#playlist;
+      return;
+    }
+    this.clearTimer(this.tick);
+    this.videos.dispose(this.#videoController);
+    this.videos = this.newVideos();
+    this.#videoController = null;
+    this.slot = null;
+    this.alone = new SectionPlayer(this.#playlist, this.deps);
+    this.alone.start();
+    this.tick = this.timers.setInterval(() => this.time.read(), WATCH_MS);
+    this.deps.onStateChanged();
+  }
+
+  private rejoin(): void {
+    this.clearTimer(this.tick);
+    this.tick = null;
+    this.alone?.dispose();
+    this.alone = null;
+  }
+
+  private newVideos(): VideoLifecycle {
+    return new VideoLifecycle({
+      createVideoPlayer: this.deps.createVideoPlayer,
+      clock: this.deps.clock,
+      mediaUrlOf: this.deps.mediaUrlOf,
+      listener: this.onVideoChange,
+    });
+  }
+
+  private preload(element: ElementItem | undefined): void {
+    if (element?.type !== 'picture' || element.localPath === null) return;
+    try {
+      this.deps.imagePreloader.preload(element.localPath);
+    } catch {
+      // A pre-load is only a hint to the image cache.
+    }
+  }
+
+  private clearTimer(handle: TimerHandle | null): void {
+    if (handle !== null) this.timers.clear(handle);
+  }
+
+  private update(change: () => void): void {
+    change();
+    if (this.phase === 'alive') this.deps.onStateChanged();
+  }
+}
