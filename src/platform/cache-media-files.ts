@@ -56,6 +56,8 @@ export class NoRoomError extends Error {
 }
 
 const MIB = 1024 * 1024;
+// An entry put and deleted again before a streamed write; never a file's key.
+const PROBE_KEY = 'https://nolva-media-probe.invalid/';
 const inMiB = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MiB`;
 
 export interface CacheMediaFilesOptions {
@@ -138,7 +140,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       const freed = await eviction.freeFor(path, declaredLength - room);
       if (freed === null) {
         throw new NoRoomError(
-          `No room for ${path} (${inMiB(declaredLength)}): ${inMiB(Math.max(room, 0))} free, ` +
+          `No room for ${path} (${inMiB(declaredLength)}) in the storage quota: ${inMiB(Math.max(room, 0))} free, ` +
             `and the files no display on screen uses would not make enough`,
         );
       }
@@ -281,7 +283,13 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       });
       let stored: Response | undefined;
       try {
-        const cache = await media.open();
+        // A cache the browser deleted answers a put with NotFoundError, and
+        // the body can be put only once: a small put first opens it anew.
+        const cache = await media.withCache(async (open) => {
+          await open.put(PROBE_KEY, new Response(''));
+          return open;
+        });
+        await cache.delete(PROBE_KEY).catch(() => false);
         await cache.put(key, new Response(body, { status: 200, headers }));
         stored = await cache.match(key);
       } catch (failure) {
@@ -289,6 +297,12 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
         if (isQuotaExceeded(failure) && before !== null) {
           // The storage holds less than its estimate says: counted from now on.
           refusedAt = Math.min(refusedAt ?? Infinity, before.usage + written);
+          // When the unused files could make the room, the next load makes it
+          // and stores the file; a refusal for good holds the file back.
+          const size = Math.max(declaredLength ?? 0, written);
+          if (await eviction.couldFree(path, size)) {
+            throw new Error(`The storage ran short for ${path}; room is made at the next load`);
+          }
         }
         throw failure;
       }

@@ -76,6 +76,8 @@ export interface HeldBackFile {
   retryAt: number;
   /** The wait that led to `retryAt`. */
   waitMs: number;
+  /** Whether the storage refused it (the file itself may be fine). */
+  storage?: boolean;
 }
 
 /** The written-down list of held-back files. */

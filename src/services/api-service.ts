@@ -36,11 +36,16 @@ export interface ApiService {
    * null: `downloadToTemp` without the download. Makes no request.
    */
   cachedPathOf?(url: string): Promise<string | null>;
-  /** Makes sure the media file at `url` is cached; completes with its local path. */
-  downloadToTemp(url: string): Promise<string>;
   /**
-   * Whether the media file at `url` is held back after a costly failure: no
-   * one should ask for it (the page neither) until its retry time.
+   * Makes sure the media file at `url` is cached; completes with its local
+   * path. With `probe`, a file held back only because the storage refused it
+   * is tried all the same (the pairing probe needs one stored file).
+   */
+  downloadToTemp(url: string, options?: { probe?: boolean }): Promise<string>;
+  /**
+   * Whether the media file at `url` is held back after a download whose body
+   * may never end: the page should not read its media address either until
+   * its retry time.
    */
   isHeldBack?(url: string): boolean;
   /**
@@ -136,7 +141,7 @@ export function createApiService({
     return (await mediaFiles.exists(path)) ? path : null;
   }
 
-  async function downloadToTemp(url: string): Promise<string> {
+  async function downloadToTemp(url: string, { probe = false } = {}): Promise<string> {
     const directory = await mediaFiles.temporaryDirectory();
     const name = storedNameOf(url);
     if (name === null) {
@@ -153,7 +158,7 @@ export function createApiService({
       // any) serves this one too, as any cached file would.
       await running.done.catch(() => undefined);
     }
-    const done = fetchInto(url, path);
+    const done = fetchInto(url, path, probe);
     const entry = { url, done };
     downloads.set(path, entry);
     try {
@@ -180,10 +185,10 @@ export function createApiService({
     );
   }
 
-  async function fetchInto(url: string, path: string): Promise<string> {
+  async function fetchInto(url: string, path: string, probe: boolean): Promise<string> {
     if (await mediaFiles.exists(path)) return path;
     await restored;
-    const reason = backoff?.reasonOf(url) ?? null;
+    const reason = backoff?.reasonOf(url, !probe) ?? null;
     if (reason !== null) {
       throw new AppException(`Error al descargar ${url}: en espera tras un fallo (${reason})`);
     }
@@ -223,7 +228,7 @@ export function createApiService({
     cachedPathOf,
     expectDownloads,
     prefetchDisplay,
-    isHeldBack: (url) => backoff?.isHeldBack(url) ?? false,
+    isHeldBack: (url) => backoff?.isHeldFromPage(url) ?? false,
   };
 }
 

@@ -25,17 +25,32 @@ export const LAST_RETRY_MS = 12 * 60 * 60 * 1000;
 // for time (HttpTimeoutError) or size, and a write the storage refused.
 const COSTLY = new Set(['TimeoutError', 'TooLargeError', 'QuotaExceededError', 'NoRoomError']);
 
-/** Whether `failure` is one that holds its file back. */
-export function isCostlyFailure(failure: unknown): boolean {
+// Of those, the ones whose body may never end: the page's own fetch of the
+// media address would read it too. A file the storage refused is an ordinary
+// file, which the page may still show from the network.
+const ENDLESS = new Set(['TimeoutError', 'TooLargeError']);
+// And the ones that say nothing of the file but of the storage.
+const STORAGE = new Set(['QuotaExceededError', 'NoRoomError']);
+
+function nameOf(failure: unknown): string | undefined {
   const name =
     typeof failure === 'object' && failure !== null
       ? (failure as { name?: unknown }).name
       : undefined;
-  return typeof name === 'string' && COSTLY.has(name);
+  return typeof name === 'string' ? name : undefined;
+}
+
+/** Whether `failure` is one that holds its file back. */
+export function isCostlyFailure(failure: unknown): boolean {
+  return COSTLY.has(nameOf(failure) ?? '');
 }
 
 interface Entry {
   reason: string;
+  /** Whether the page must not read the file's media address either. */
+  endless: boolean;
+  /** Whether the failure was the storage's, not the file's. */
+  storage: boolean;
   waitMs: number;
   /** In the clock's monotonic time. */
   until: number;
@@ -59,7 +74,12 @@ export class DownloadBackoff {
       if (this.#entries.has(file.url)) continue;
       // A wall clock that stepped cannot stretch a wait past its length.
       const left = Math.min(Math.max(file.retryAt - wallNow, 0), file.waitMs);
-      this.#entries.set(file.url, { reason: file.reason, waitMs: file.waitMs, until: now + left });
+      const entry = { reason: file.reason, waitMs: file.waitMs, until: now + left };
+      this.#entries.set(file.url, {
+        ...entry,
+        endless: !file.storage,
+        storage: file.storage === true,
+      });
     }
   }
 
@@ -69,9 +89,20 @@ export class DownloadBackoff {
     return entry !== undefined && this.clock.now() < entry.until;
   }
 
-  /** Why `url` is held back now, or null. */
-  reasonOf(url: string): string | null {
-    return this.isHeldBack(url) ? this.#entries.get(url)!.reason : null;
+  /** Whether the page must not read `url` now: it is held back for a body that may never end. */
+  isHeldFromPage(url: string): boolean {
+    return this.isHeldBack(url) && this.#entries.get(url)!.endless;
+  }
+
+  /**
+   * Why `url` is held back now, or null. With `storageToo` false, a file held
+   * back only because the storage refused it is not (the pairing probe's
+   * view: it needs one stored file, and tries at every probe).
+   */
+  reasonOf(url: string, storageToo = true): string | null {
+    if (!this.isHeldBack(url)) return null;
+    const entry = this.#entries.get(url)!;
+    return entry.storage && !storageToo ? null : entry.reason;
   }
 
   /** `url` failed with `failure`: a costly failure holds it back for the next wait. */
@@ -80,7 +111,14 @@ export class DownloadBackoff {
     const earlier = this.#entries.get(url);
     const waitMs =
       earlier === undefined ? FIRST_RETRY_MS : Math.min(earlier.waitMs * 2, LAST_RETRY_MS);
-    this.#entries.set(url, { reason, waitMs, until: this.clock.now() + waitMs });
+    const name = nameOf(failure) ?? '';
+    this.#entries.set(url, {
+      reason,
+      waitMs,
+      until: this.clock.now() + waitMs,
+      endless: ENDLESS.has(name),
+      storage: STORAGE.has(name),
+    });
     this.changed();
   }
 
@@ -108,6 +146,7 @@ export class DownloadBackoff {
       reason: entry.reason,
       retryAt: wallNow + Math.max(entry.until - now, 0),
       waitMs: entry.waitMs,
+      storage: entry.storage,
     }));
   }
 
