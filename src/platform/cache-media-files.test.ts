@@ -195,9 +195,9 @@ describe('a download stored as it arrives', () => {
     expect(await storedNames(files, ['a', 'b', 'c', 'd'])).toEqual(['b', 'c', 'd']);
   });
 
-  it('learns from a refused write that the storage holds less than its estimate says', async () => {
-    // The estimate says 1 MB; the storage refuses past 5000 bytes.
-    const { storage, usage } = fakeCaches(5000);
+  it('learns from a refused write that the storage holds less than its estimate says, and makes room by it when it can', async () => {
+    // The estimate says 1 MB; the storage refuses past 6000 bytes.
+    const { storage, usage } = fakeCaches(6000);
     const files = createCacheMediaFiles({
       caches: storage,
       estimate: () => Promise.resolve({ usage: usage(), quota: 1_000_000 }),
@@ -209,12 +209,11 @@ describe('a download stored as it arrives', () => {
     await expect(files.writeFrom!(path('c'), third.body, streamed(3000))).rejects.toMatchObject({
       name: 'QuotaExceededError',
     });
-    // From now on the file is refused at its headers, before a byte is read, and nothing is deleted.
-    const again = pieces(3, 1000);
-    await expect(files.writeFrom!(path('c'), again.body, streamed(3000))).rejects.toMatchObject({
-      name: 'NoRoomError',
-    });
-    expect(again.read.pieces).toBe(0);
+    // The refusal costs no file; once a display no longer on screen holds enough, it makes the room.
     expect(await storedNames(files, ['a', 'b'])).toEqual(['a', 'b']);
+    files.markInUse!([path('x')]);
+    files.markInUse!([path('c')]);
+    await files.writeFrom!(path('c'), pieces(3, 1000).body, streamed(3000));
+    expect(await storedNames(files, ['a', 'b', 'c'])).toEqual(['b', 'c']);
   });
 });

@@ -110,13 +110,17 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     return true;
   }
 
-  /** The origin's usage and its quota as far as writes go, or null when the page cannot tell. */
-  async function storageRoom(): Promise<{ usage: number; quota: number } | null> {
+  /**
+   * The origin's usage, the quota its estimate gives, and the quota as far as
+   * writes went (lower when a write was refused below the estimate), or null
+   * when the page cannot tell.
+   */
+  async function storageRoom(): Promise<{ usage: number; quota: number; learnt: number } | null> {
     if (estimate === undefined) return null;
     try {
       const { usage = 0, quota } = await estimate();
       if (quota === undefined || quota <= 0) return null;
-      return { usage, quota: refusedAt === null ? quota : Math.min(quota, refusedAt) };
+      return { usage, quota, learnt: refusedAt === null ? quota : Math.min(quota, refusedAt) };
     } catch {
       return null;
     }
@@ -125,7 +129,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   /**
    * The most bytes the file at `path` may take, room made for it first when
    * it declares a length that needs it. Fails, deleting nothing, when it is
-   * larger than one file may be or when no room can be made.
+   * larger than one file may be or than the storage can give.
    */
   async function roomFor(path: string, declaredLength: number | null): Promise<number> {
     if (declaredLength !== null && declaredLength > fileLimit) {
@@ -135,16 +139,19 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     }
     const storage = await storageRoom();
     if (storage === null) return fileLimit;
-    let room = storage.quota * EVICT_ABOVE_SHARE - storage.usage;
-    if (declaredLength !== null && declaredLength > room) {
-      const freed = await eviction.freeFor(path, declaredLength - room);
-      if (freed === null) {
+    const roomUnder = (quota: number) => quota * EVICT_ABOVE_SHARE - storage.usage;
+    let room = roomUnder(storage.quota);
+    if (declaredLength !== null && declaredLength > roomUnder(storage.learnt)) {
+      // Unused files go only when together they make the room.
+      const freed = await eviction.freeFor(path, declaredLength - roomUnder(storage.learnt));
+      if (freed !== null) room += freed;
+      else if (declaredLength > room) {
         throw new NoRoomError(
-          `No room for ${path} (${inMiB(declaredLength)}) in the storage quota: ${inMiB(Math.max(room, 0))} free, ` +
-            `and the files no display on screen uses would not make enough`,
+          `No room for ${path} (${inMiB(declaredLength)}) in the storage quota: ` +
+            `${inMiB(Math.max(room, 0))} free, and the files no display on screen uses would not make enough`,
         );
       }
-      room += freed;
+      // Else the refused quota may have grown again: the write tells.
     }
     return Math.min(fileLimit, Math.max(room, 0));
   }
@@ -308,6 +315,9 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       }
       if (stored === undefined)
         throw new Error(`The media file ${path} was gone right after it was written`);
+      // Stored past the usage once refused: the storage has grown since.
+      if (refusedAt !== null && before !== null && before.usage + written > refusedAt)
+        refusedAt = null;
       await eviction.noteSize(path, written);
       eviction.noteUse([path]).catch(() => undefined);
       await urls.register(path, stored, true);
