@@ -116,11 +116,26 @@ async function countErrorSymbols(page: Page): Promise<void> {
   });
 }
 
-/** Waits until the player has written that the download of `name` failed. */
-function failedDownloadOf(watch: PageWatch, name: string): Promise<void> {
-  return expect
-    .poll(() => watch.debugLines.some((line) => line.startsWith(`Error descargando ${name}: `)))
-    .toBe(true);
+/**
+ * The green picture for 5 s, then a video of `videoSeconds` whose file the
+ * store refuses at first, so that the load leaves it without a cached copy
+ * and it plays from the network; opened once its failed download is logged.
+ * The test scripts the video's answer from there.
+ */
+async function openWithUncachedVideo(page: Page, videoSeconds: number) {
+  const stalling = uniqueName('webm');
+  await scriptMedia(stalling, { status: 404, body: 'not yet' });
+  const scene = await openShowingGreen(page, {
+    body: (green) => pictureThenVideo(green, stalling, [5, videoSeconds]),
+    prepare: countErrorSymbols,
+    ready: (_, { watch }) =>
+      expect
+        .poll(() =>
+          watch.debugLines.some((line) => line.startsWith(`Error descargando ${stalling}: `)),
+        )
+        .toBe(true),
+  });
+  return { ...scene, stalling };
 }
 
 /** How long ago, in the page's time, the first error symbol was drawn. */
@@ -201,16 +216,9 @@ test('a video no decoder can open shows the error symbol for 2 s, then the next 
 test('a video that stalls mid-play with no copy in the cache stays until the forced restart, and the section then carries on', async ({
   page,
 }) => {
-  const stalling = uniqueName('webm');
-  // At first the store refuses the video, so that the load leaves it without a cached copy.
-  await scriptMedia(stalling, { status: 404, body: 'not yet' });
   // 5 s and 3 s: the video's turn comes at the 5th second, and the playlist clock restarts
   // the cycle at its 9th tick.
-  const { watch } = await openShowingGreen(page, {
-    body: (green) => pictureThenVideo(green, stalling, [5, 3]),
-    prepare: countErrorSymbols,
-    ready: (_, { watch }) => failedDownloadOf(watch, stalling),
-  });
+  const { watch, stalling } = await openWithUncachedVideo(page, 3);
 
   // Now the first tenth of the clip (about 36 kB, under a second of pictures) comes at once,
   // the rest not for minutes.
@@ -276,15 +284,8 @@ test('a video that stalls mid-play with no copy in the cache stays until the for
 test('a video that stops getting frames mid-play is a failed video: the error symbol for 2 s, then the next element', async ({
   page,
 }) => {
-  const stalling = uniqueName('webm');
-  // At first the store refuses the video, so that it plays from the network.
-  await scriptMedia(stalling, { status: 404, body: 'not yet' });
   // A minute for the video: neither its stated time nor the cycle's bound ends it.
-  const { watch } = await openShowingGreen(page, {
-    body: (green) => pictureThenVideo(green, stalling, [5, 60]),
-    prepare: countErrorSymbols,
-    ready: (_, { watch }) => failedDownloadOf(watch, stalling),
-  });
+  const { watch, stalling } = await openWithUncachedVideo(page, 60);
   // The first tenth of the clip at once, then no byte for minutes.
   await scriptMedia(stalling, {
     contentType: 'video/webm',

@@ -1,8 +1,9 @@
 // Scope: the sync mode's section player in a real Chromium, on the page's own
 // timers, pre-load and frames: two screens that started at different moments
 // show the same picture at the same wall time and change together at each
-// boundary; a screen whose wall clock is unset plays by itself. The skew
-// between real screens is measured by bench/sync.bench.ts.
+// boundary; a screen whose wall clock is unset plays by itself; the crossfade
+// between pictures. The skew between real screens is measured by
+// bench/long/sync.bench.ts.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -96,4 +97,78 @@ test('a screen whose wall clock is unset plays by itself, from its first element
   // 5.6 s: green in step (0.6 s into a cycle), yellow by itself (2.5 s after its start).
   await page.clock.runFor(2_000);
   await expect.poll(async () => near(await centreColour(page), YELLOW)).toBe(true);
+});
+
+test('the crossfade shows the next picture whole beneath the last one as it fades out, in step too', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/blank.html');
+  // Every animation frame from the mount on: the pictures shown, their opacity and stacking.
+  await page.evaluate(async () => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    const fixtures = '/e2e/fixtures/section-player';
+    const frames: { src: string; opacity: number; z: string }[][] = [];
+    (window as unknown as { fadeFrames: typeof frames }).fadeFrames = frames;
+    const watch = () => {
+      frames.push(
+        [...document.querySelectorAll<HTMLImageElement>('img[data-layer="picture"]')]
+          .filter((img) => getComputedStyle(img).visibility === 'visible')
+          .map((img) => ({
+            src: img.getAttribute('src') ?? '',
+            opacity: Number(getComputedStyle(img).opacity),
+            z: img.style.zIndex,
+          })),
+      );
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    harness.mountSection({
+      width: 200,
+      height: 150,
+      crossfade: true,
+      syncOffsetMs: 0,
+      files: {
+        '/nolva-media/green.png': `${fixtures}/green-square.png`,
+        '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+      },
+      elements: [
+        {
+          type: 'picture',
+          value: 'green.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/green.png',
+        },
+        {
+          type: 'picture',
+          value: 'yellow.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/yellow.png',
+        },
+      ],
+    });
+  });
+  // The fade runs on the animation timeline, which the page clock does not drive: real time.
+  await page.waitForTimeout(4_000);
+  const frames = await page.evaluate(
+    () =>
+      (window as unknown as { fadeFrames: { src: string; opacity: number; z: string }[][] })
+        .fadeFrames,
+  );
+  const shown = frames.filter((frame) => frame.length > 0);
+  const first = frames.indexOf(shown[0]!);
+  // From the first picture on, no frame lacks an opaque picture: the ground never shows through.
+  expect(
+    frames.slice(first).filter((frame) => !frame.some((image) => image.opacity === 1)),
+  ).toEqual([]);
+  // The changes are fades: frames with the last picture partly shown above the next one whole.
+  const fading = shown.filter(
+    (frame) =>
+      frame.length === 2 &&
+      frame.some((image) => image.opacity > 0 && image.opacity < 1 && image.z === '3') &&
+      frame.some((image) => image.opacity === 1 && image.z === '2'),
+  );
+  expect(fading.length).toBeGreaterThanOrEqual(10);
+  // Between fades a single picture stands alone.
+  expect(shown.filter((frame) => frame.length === 1).length).toBeGreaterThan(0);
 });

@@ -183,6 +183,48 @@ test('the last picture of a video stays, stretched, while the next video is prep
   for (const colour of await colours(page, cornersAndCentre(w, h))) expectNear(colour, [0, 0, 255]);
 });
 
+test('at every video → video change, kept elements included, the next video is raised as it starts: the last picture is not held while it plays unseen', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await mount(page, {
+    width: 300,
+    height: 100,
+    files: {
+      '/nolva-media/red.webm': `${FIXTURES}/red-1s.webm`,
+      '/nolva-media/blue.webm': `${FIXTURES}/blue-1s.webm`,
+    },
+    elements: [
+      { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+      { type: 'video', value: 'blue.webm', durationInSecs: 1, localPath: '/nolva-media/blue.webm' },
+    ],
+  });
+  // At every animation frame: how far the videos beneath an ended one on top have played.
+  const unseen = await page.evaluate(async () => {
+    const seen: number[][] = [];
+    const until = performance.now() + 6_500;
+    await new Promise<void>((resolve) => {
+      const look = () => {
+        const videos = [
+          ...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video'),
+        ];
+        const top = videos.find((v) => v.style.zIndex === '3' && v.style.visibility === 'visible');
+        if (top?.ended === true) {
+          const beneath = videos.filter((v) => v !== top && !v.paused).map((v) => v.currentTime);
+          if (beneath.length > 0) seen.push(beneath);
+        }
+        if (performance.now() < until) requestAnimationFrame(look);
+        else resolve();
+      };
+      requestAnimationFrame(look);
+    });
+    return seen.flat();
+  });
+  // Six changes, four of them to an element kept from an earlier play. A frame or two
+  // (25 fps clips: under 0.1 s) may pass between the start and the raise, never more.
+  expect(unseen.filter((seconds) => seconds >= 0.1)).toEqual([]);
+});
+
 test('a file that cannot be opened shows the red error symbol for 2 s, then the next element', async ({
   page,
 }) => {

@@ -5,7 +5,15 @@
  * compiled-in endpoints. Part of the composition root: only it picks real ones.
  */
 import type { PlayerAdapters } from './create-player';
-import { endpoints, maxOpenVideos, offlineStart, rotation, syncMode, syncOffsetMs } from './env';
+import {
+  endpoints,
+  maxOpenVideos,
+  offlineStart,
+  rotation,
+  syncMode,
+  syncOffsetMs,
+  transition,
+} from './env';
 import { browserClock } from './platform/browser-clock';
 import { createGroupedClock } from './platform/grouped-clock';
 import { createCacheMediaFiles } from './platform/cache-media-files';
@@ -20,6 +28,7 @@ import { createLocalStoragePreferences } from './platform/local-storage-preferen
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
 import { SYNC_REPORT_KEY } from './status/status-report';
+import { FadingPictureLayer } from './widgets/fading-picture-layer';
 import { syncedSectionPlayers } from './widgets/synced-section-player';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
 
@@ -53,9 +62,14 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
   // under one URL, so they share one image-cache entry for the run.
   const fileUrl = (path: string) => mediaFiles.urlOf(path);
   // A cap on open videos counts every loaded element, so none is kept loaded in a pool.
+  // Screens in step keep none either: a kept element seeks back to its start
+  // unseen, and its first frame is not known to be on screen until it plays,
+  // which would hold its start back by several frames.
   const videoOptions =
     maxOpenVideos === null
-      ? { fileUrl }
+      ? syncMode === 'wall-clock'
+        ? { fileUrl, pool: null }
+        : { fileUrl }
       : { fileUrl, slots: createVideoSlots(maxOpenVideos), pool: null };
   return {
     endpoints,
@@ -81,6 +95,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
       verticalTurn: rotation,
       // Compiled out of a build without the mode.
       makeSectionPlayer: syncMode === 'wall-clock' ? screensInStep() : undefined,
+      pictureLayer: transition === 'crossfade' ? FadingPictureLayer : undefined,
     },
   };
 }

@@ -34,6 +34,8 @@ import type { SectionPlayerMaker } from './widgets/section-playing';
 export interface PlayChoices {
   /** Which way a vertical template turns the screen; 270° clockwise unless given. */
   verticalTurn?: VerticalTurn | undefined;
+  /** Draws the sections' pictures: the crossfade's; a cut unless given. */
+  pictureLayer?: SectionEnvironment['pictureLayer'];
   /** Makes the section players: those of screens in step; each section paces itself unless given. */
   makeSectionPlayer?: SectionPlayerMaker | undefined;
 }
@@ -158,6 +160,7 @@ export function createPlayer(
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
     makeSectionPlayer: adapters.play?.makeSectionPlayer,
+    pictureLayer: adapters.play?.pictureLayer,
   };
   const services: HomeScreenServices = {
     clock,

@@ -8,6 +8,7 @@ import { browserAdapters } from './browser-adapters';
 import { createPlayer } from './create-player';
 import { browserClock } from './platform/browser-clock';
 import { watchForNewBuilds } from './platform/build-updates';
+import { controllingBuildVersion, runningVersion } from './platform/build-version';
 import { consoleLogger } from './platform/console-logger';
 import { checkPlatformServices } from './platform/feature-checks';
 import { startHeartbeat } from './platform/heartbeat';
@@ -17,7 +18,8 @@ export function main(root: HTMLElement): void {
   checkPlatformServices(consoleLogger);
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
-  createPlayer(root, browserAdapters());
+  const adapters = browserAdapters();
+  const player = createPlayer(root, adapters);
   // For the kiosk's watchdog: a page that stops counting is restarted from outside.
   startHeartbeat(browserClock, (callback) => requestAnimationFrame(() => callback()));
   // A screen that runs for months switches to a new build in the night.
@@ -25,7 +27,18 @@ export function main(root: HTMLElement): void {
     clock: browserClock,
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     storage: pageLocalStorage(),
-    buildId: new URL(import.meta.url).pathname,
+    // A page without a stamp (the dev server) has no worker either; its script names it.
+    runningVersion: runningVersion(document) ?? new URL(import.meta.url).pathname,
+    waitingVersion: () => controllingBuildVersion(new URL('/index.html', location.href).href),
+    readyToSwitch: async () => {
+      const holder = player.display;
+      // No display on screen (pairing, problem view): a reload takes nothing away.
+      if (holder.display === null || holder.lastLoadSucceeded === true) return true;
+      return (await adapters.keptDisplay?.read().catch(() => null)) != null;
+    },
+    worker: import.meta.env.PROD
+      ? { scriptUrl: '/sw.js', cacheNames: () => caches.keys() }
+      : undefined,
     reload: () => location.reload(),
   });
 }

@@ -1,10 +1,11 @@
 /**
- * Page side of the switch benchmark: section players, `SeccionWidget`, wired
- * by `createPlayer` over the browser's adapters, each
- * playing a playlist of cached pictures with the browser's own image
- * pre-load (one for the whole screen, as in the player), media cache (Cache
- * Storage, object URLs), frame-paced redraws and console, each on its own
- * clock running `speed` times faster than the wall clock.
+ * Page side of the switch benchmark: the player's own sections view, one per
+ * section box so that each section runs on a clock of its own, wired by
+ * `createPlayer` over the browser's adapters, each playing a playlist of
+ * cached pictures with the browser's own image pre-load (one for the whole
+ * screen, as in the player), media cache (Cache Storage, object URLs),
+ * frame-paced redraws and console, each clock running `speed` times faster
+ * than the wall clock.
  *
  * What the bench reads back: every element change (its section, the real
  * time its timer fired and the animation frame then last run), every src a
@@ -21,9 +22,10 @@ import { browserAdapters } from '../../src/browser-adapters';
 import { createPlayer, type Player } from '../../src/create-player';
 import { ElementItem } from '../../src/models/element-item';
 import { Playlist } from '../../src/models/playlist';
+import { TemplateSection } from '../../src/models/template-section';
 import { createImagePreloader } from '../../src/platform/image-preloader';
+import { SectionsView } from '../../src/screens/views';
 import type { Clock } from '../../src/ports/clock';
-import { SeccionWidget } from '../../src/widgets/section-widget';
 import { formatClockTime } from '../../src/widgets/clock-format';
 import { WEATHER_TEXT } from '../../src/widgets/element-views';
 import {
@@ -268,8 +270,8 @@ async function start(options: SwitchOptions): Promise<void> {
         return (
           <OwnClock key={index} clock={clock} createVideoPlayer={createVideoPlayer}>
             <div data-bench-section={index} style={boxStyle(section.box)}>
-              <SeccionWidget
-                playlist={playlist}
+              <SectionsView
+                sections={[new TemplateSection(`s${index}`, 0, 0, 1, 1, 0, true, playlist)]}
                 width={section.box.width}
                 height={section.box.height}
               />
@@ -279,6 +281,14 @@ async function start(options: SwitchOptions): Promise<void> {
       })}
     </>,
   );
+  // Each sections view places its player once it has measured its box, a render later.
+  const placed = () =>
+    document.querySelectorAll('[data-bench-section] [data-section]').length ===
+    options.sections.length;
+  for (let tries = 0; !placed(); tries++) {
+    if (tries === 100) throw new Error('the sections were not placed');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   options.sections.forEach((_, index) => {
     const img = document.querySelector<HTMLImageElement>(
       `[data-bench-section="${index}"] img[data-layer="picture"]`,

@@ -3,8 +3,8 @@
  * build has: the service worker that precaches the shell, and the
  * Content-Security-Policy meta tag. Builds it twice with every endpoint on the
  * scripted backend: `current`, which it serves, and `next`, a later build whose
- * pairing link differs, so a test can publish a new build over a copy of the
- * first and see which one a screen runs.
+ * pairing link and version stamp differ, so a test can publish a new build over
+ * a copy of the first and see which one a screen runs.
  *
  *   npx tsx e2e/support/built-player.ts [port]   (default 5175)
  *
@@ -14,7 +14,8 @@
  * port to come free.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -60,6 +61,42 @@ export function buildPlayerSite(outDir: string, settings: Record<string, string>
   );
 }
 
+/** The version stamp of the built site in `dir`. */
+export function stampOf(dir: string): string {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const stamp = /<meta name="nolva-version" content="([^"]*)"/.exec(html)?.[1];
+  if (stamp === undefined) throw new Error(`no version stamp in ${dir}/index.html`);
+  return stamp;
+}
+
+/**
+ * Gives the built site in `dir` the version stamp `version`, as a build of
+ * the same code with only its version changed would have it: the stamp in
+ * each page and in version.json, and the pages' revisions in the worker's
+ * precache list (so the worker is a new one). The scripts stay as they are.
+ */
+export function restamp(dir: string, version: string): void {
+  const worker = path.join(dir, 'sw.js');
+  let workerText = readFileSync(worker, 'utf8');
+  for (const page of readdirSync(dir).filter((name) => name.endsWith('.html'))) {
+    const file = path.join(dir, page);
+    const html = readFileSync(file, 'utf8').replace(
+      /(<meta name="nolva-version" content=")[^"]*"/,
+      `$1${version}"`,
+    );
+    writeFileSync(file, html);
+    const revision = createHash('md5').update(html).digest('hex');
+    const entry = `{url:"${page}",revision:"`;
+    const listed = new RegExp(`${entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[0-9a-f]+"`);
+    workerText = workerText.replace(listed, `${entry}${revision}"`);
+  }
+  writeFileSync(worker, workerText);
+  writeFileSync(
+    path.join(dir, 'version.json'),
+    `${JSON.stringify({ version, commit: null }, null, 2)}\n`,
+  );
+}
+
 function build(outDir: string, pairingBaseUrl: string): void {
   buildPlayerSite(outDir, {
     NOLVA_API_BASE_URL: SCRIPTED_BACKEND,
@@ -97,6 +134,8 @@ async function main(port: number): Promise<void> {
 
   build(builds.next, NEXT_PAIRING_BASE_URL);
   build(builds.current, SCRIPTED_BACKEND);
+  // Built from one checkout, the two would carry one stamp: the next is a later version.
+  restamp(builds.next, `${stampOf(builds.current)}.next`);
   for (;;) {
     try {
       const site = await startPlayerServer({ port, rootDir: builds.current });

@@ -21,6 +21,8 @@ export const OPEN_TIMEOUT_MS = 30_000;
  * medium arrive, before the player counts as stalled.
  */
 export const STALL_TIMEOUT_MS = 5_000;
+// How long after its opening a player in the page has surely been drawn there (a few frames).
+const PLACED_AFTER_MS = 100;
 // How often the position is looked at while playing.
 const STALL_CHECK_MS = 1_000;
 
@@ -83,6 +85,8 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   private initialized = false;
   private released = false;
   private presented = false;
+  // When the opening completed (performance.now()).
+  private openedAt = Infinity;
   private stalled = false;
   private readonly stallTimeoutMs: number;
   // The watch over a running playback's position, while playing is wanted.
@@ -242,6 +246,23 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     this.playWanted = true;
     if (this.evicted) await this.reopen();
     this.watchForStall();
+    if (!this.presented) {
+      const video = this.element;
+      // A frame callback asked for while the element was out of the page (a
+      // player opened ahead, a kept element seeked back to its start) comes
+      // only a quarter second into playback, the first frames played unseen
+      // beneath the element before. Opened a while ago and in the page since
+      // (beneath that element) with its first frame loaded, it has been on
+      // screen: it is presented. Otherwise, ask again now that it plays.
+      if (
+        performance.now() - this.openedAt >= PLACED_AFTER_MS &&
+        video.isConnected &&
+        !video.seeking &&
+        video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
+      )
+        this.markPresented();
+      else this.watchFirstFrame();
+    }
     if (this.visibility.hidden) {
       this.resumeWhenVisible = true;
       return;
@@ -367,6 +388,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
           return;
         }
         this.initialized = true;
+        this.openedAt = performance.now();
         if (this.reused) this.watchFirstFrame();
         resolve();
       };

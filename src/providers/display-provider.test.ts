@@ -202,6 +202,29 @@ describe('loading the display of a paired device', () => {
     expect(seen.slice(1).map((s) => s.errorMessage)).toEqual([null, null]);
   });
 
+  it('tells whether the last load that ended had its document, whatever a load under way will bring', async () => {
+    const { api, provider } = setUp();
+    const broken = documentWith('Broken', []) as Record<string, JsonValue>;
+    delete broken['template_id'];
+    const outcomes: (boolean | null)[] = [provider.lastLoadSucceeded];
+    for (const next of [documentWith('Lobby', []), refused(), documentWith('Lobby', []), broken]) {
+      api.documents.push(next);
+      await provider.loadDisplay('id', { silent: true });
+      outcomes.push(provider.lastLoadSucceeded);
+    }
+    expect(outcomes).toEqual([null, true, false, true, false]);
+
+    api.documents.push(documentWith('Lobby', []));
+    await provider.loadDisplay('id', { silent: true });
+    const answer = deferred<JsonValue>();
+    api.fetchDisplay = () => answer.promise;
+    const underWay = provider.loadDisplay('id', { silent: true });
+    expect(provider.lastLoadSucceeded).toBe(true);
+    answer.reject(refused());
+    await underWay;
+    expect(provider.lastLoadSucceeded).toBe(false);
+  });
+
   it('publishes the new display before its media arrive, without announcing', async () => {
     const { api, provider, seen } = setUp();
     api.documents.push(documentWith('Lobby', [element(VIDEO, 'v.mp4'), element(PICTURE, 'p.png')]));

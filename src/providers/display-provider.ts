@@ -60,6 +60,7 @@ export class DisplayProvider implements DisplayState {
   #display: Display | null = null;
   #isLoading = false;
   #errorMessage: string | null = null;
+  #lastLoadSucceeded: boolean | null = null;
 
   /** The display of the latest load whose document parsed (its newest version); never set back to null. */
   get display(): Display | null {
@@ -72,6 +73,14 @@ export class DisplayProvider implements DisplayState {
   /** The text form of the last failure of `loadDisplay`, or null. */
   get errorMessage(): string | null {
     return this.#errorMessage;
+  }
+
+  /**
+   * Whether the last load that ended had its document fetched and parsed;
+   * null until one has ended. A load still under way leaves it as it was.
+   */
+  get lastLoadSucceeded(): boolean | null {
+    return this.#lastLoadSucceeded;
   }
 
   private readonly listeners = new Set<DisplayListener>();
@@ -136,16 +145,20 @@ export class DisplayProvider implements DisplayState {
       this.announce();
     }
     let fetchFailed = false;
+    let parsed = false;
     try {
       const fetched = await this.fetchDocument(id).catch((failure: unknown) => {
         fetchFailed = true;
         throw failure;
       });
       const versions = this.publish(id, fetched);
+      parsed = true;
+      this.#lastLoadSucceeded = true;
       const firsts = silent ? null : new FirstPictures(versions.current, this.deps.pictures);
       await runMediaPass(versions, this.deps, { stopAtFirstFailure: false, firsts });
       await firsts?.decoded();
     } catch (failure) {
+      if (!parsed) this.#lastLoadSucceeded = false;
       this.#errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
@@ -162,16 +175,20 @@ export class DisplayProvider implements DisplayState {
    */
   async loadInitialDisplay(id: string): Promise<boolean> {
     let cachedAny = false;
+    let parsed = false;
     try {
       const fetched = await this.fetchDocument(id);
       this.#isLoading = true;
       this.announce();
       const versions = this.publish(id, fetched);
+      parsed = true;
+      this.#lastLoadSucceeded = true;
       const firsts = new FirstPictures(versions.current, this.deps.pictures);
       cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });
       await firsts.decoded();
     } catch {
       // The probe reports a failed fetch or parse only through its result.
+      if (!parsed) this.#lastLoadSucceeded = false;
     }
     this.#isLoading = false;
     this.announce();

@@ -42,13 +42,12 @@ function afterTwoFrames(requestFrame: RequestFrame, work: () => void): void {
  * more frames, so the video's first composited frame never shows the box's
  * ground. A picture still loading, or one that failed, shows nothing.
  */
-export function PictureLayer({
-  url,
-  lingerUnder,
-}: {
+export interface PictureLayerProps {
   url: string | null;
   lingerUnder?: RequestFrame | undefined;
-}) {
+}
+
+export function PictureLayer({ url, lingerUnder }: PictureLayerProps) {
   const image = useRef<HTMLImageElement>(null);
   const wanted = useRef<string | null>(url);
   wanted.current = url;

@@ -4,7 +4,7 @@
  * files and the frame callback that paces redraws. The composition root
  * places them above the sections; there is no default.
  */
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Clock } from '../ports/clock';
@@ -13,6 +13,7 @@ import type { Logger } from '../ports/logger';
 import type { VideoPlayerFactory } from '../ports/video-player';
 import type { CancelFrame, RequestFrame } from '../ports/frames';
 import type { SectionPlayerMaker } from './section-playing';
+import type { PictureLayerProps } from './element-views';
 
 export interface SectionEnvironment {
   clock: Clock;
@@ -25,6 +26,8 @@ export interface SectionEnvironment {
   mediaUrlOf: (value: string) => string;
   requestFrame: RequestFrame;
   cancelFrame: CancelFrame;
+  /** Draws the section's pictures; absent, `PictureLayer` (a cut from one to the next). */
+  pictureLayer?: ((props: PictureLayerProps) => JSX.Element) | undefined;
   /** Makes each section's player; absent, each section paces itself (`SectionPlayer`). */
   makeSectionPlayer?: SectionPlayerMaker | undefined;
 }

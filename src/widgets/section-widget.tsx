@@ -159,6 +159,7 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
   // moves to the element that the next drawing shows.
   useLayoutEffect(() => player.afterDrawing());
 
+  const Pictures = environment.pictureLayer ?? PictureLayer;
   const element: ElementItem | undefined = playlist.elements[drawnIndex(player, playlist)];
   const controller = player.videoController;
   const isVideo = element?.type === 'video';
@@ -202,7 +203,7 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
       }}
     >
       <div data-layer="media" style={MEDIA_STYLE}>
-        <PictureLayer
+        <Pictures
           url={'picture' in front ? front.picture : null}
           lingerUnder={'video' in front ? environment.requestFrame : undefined}
         />
