@@ -308,7 +308,9 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
           // and stores the file; a refusal for good holds the file back.
           const size = Math.max(declaredLength ?? 0, written);
           if (await eviction.couldFree(path, size)) {
-            throw new Error(`The storage ran short for ${path}; room is made at the next load`);
+            throw new Error(`The storage ran short for ${path}; room is made at the next load`, {
+              cause: failure,
+            });
           }
         }
         throw failure;
