@@ -87,6 +87,32 @@ const leavesFolder = (folder) => ({
   message: `${folder}/ is a bottom layer: it imports nothing of ours outside ${folder}/.`,
 });
 
+// What the oldest engines of the table (README, "Supported engines") lack and the
+// bundler's target does not lower: each names the fallback to use instead.
+const belowEngineFloor = [
+  {
+    selector: "MemberExpression[property.name='throwIfAborted']",
+    message: 'Missing before Chromium 100: use throwIfAborted(signal) of platform/abort-check.',
+  },
+  {
+    selector: "MemberExpression[property.name='replaceAll']",
+    message: 'Missing before Chromium 85: use replace() with a global regular expression.',
+  },
+  {
+    selector: "MemberExpression[object.name='Object'][property.name='fromEntries']",
+    message: 'Missing before Chromium 73: use objectOf(map) of platform/plain-object.',
+  },
+  {
+    selector: "MemberExpression[property.name='randomUUID']",
+    message:
+      'Missing outside secure contexts and before Chromium 92: use newDisplayId (platform/display-id).',
+  },
+  {
+    selector: "Property[key.name='inset']",
+    message: 'CSS inset is ignored before Chromium 87: set top, right, bottom and left.',
+  },
+];
+
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -134,6 +160,13 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: [...ADAPTERS, ...FAKES, ...TESTS, ...COMPOSITION_ROOT],
     rules: { 'no-restricted-globals': ['error', ...rawGlobals, noDocument] },
+  },
+
+  // The engine floor: the player's own code uses no API its oldest engines lack.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...FAKES, ...TESTS, 'src/platform/abort-check.ts', 'src/platform/display-id.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...belowEngineFloor] },
   },
 
   // Imports, layer by layer. Tests may reach across layers to build their scenes.

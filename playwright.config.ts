@@ -59,6 +59,14 @@ export default defineConfig({
       // Lets it remove its build folders on the way out.
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
+    {
+      // The production build with the demo defaults, for the engines test.
+      command: 'npx tsx e2e/support/engine-site.ts 5176',
+      url: 'http://127.0.0.1:5176/index.html',
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
   ],
   use: {
     baseURL: 'http://127.0.0.1:5173',

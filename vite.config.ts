@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
+import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
+import { buildTarget } from './build/engine-floor.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
 import { readBuildVersion, versionLabel } from './build/version.ts';
@@ -17,6 +19,7 @@ const define = {
   '__NOLVA_SETTINGS__.sync': JSON.stringify(settings.sync),
   '__NOLVA_SETTINGS__.transition': JSON.stringify(settings.transition),
 };
+const engineCheck = engineCheckScript();
 
 export default defineConfig({
   base: '/',
@@ -30,8 +33,9 @@ export default defineConfig({
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      // Deferred: a plain script in the head would hold the page's parsing until it arrived.
-      injectRegister: 'script-defer',
+      // Registered by the bundle itself (platform/service-worker-registration.ts), so a
+      // browser that cannot run the bundle never precaches it.
+      injectRegister: false,
       // Installable on Android Chrome and ChromeOS, full screen, with icons of our own (scripts/make-icons.ts).
       manifest: {
         name: 'Nolva player',
@@ -73,7 +77,8 @@ export default defineConfig({
         );
       },
     },
-    contentSecurityPolicyPlugin(settings),
+    engineCheckPlugin(engineCheck),
+    contentSecurityPolicyPlugin(settings, [scriptHashSource(engineCheck)]),
     statusPageBuild({
       plugins: () => [
         preact(),
@@ -85,7 +90,19 @@ export default defineConfig({
   ],
   define,
   build: {
-    target: 'es2022',
+    // Syntax lowered to the oldest engines of the table (build/engine-floor.ts).
+    target: buildTarget(),
+    // Firefox before 92 skips `system-ui` in a font list and takes the next family.
+    cssTarget: buildTarget().filter((engine) => !engine.startsWith('firefox')),
+    // One chunk: nothing to preload, so no polyfill for it.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      transform: {
+        // Smaller lowered code: fields assigned (no class here shadows an accessor with
+        // a field) and `??` tested with `!= null` (document.all is never a value here).
+        assumptions: { setPublicClassFields: true, noDocumentAll: true },
+      },
+    },
     outDir: 'dist',
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

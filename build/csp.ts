@@ -1,19 +1,23 @@
 /**
  * The Content-Security-Policy of the built player, made from its endpoint
- * settings: scripts and styles only from the player's own origin; documents,
+ * settings: scripts and styles only from the player's own origin (and the inline
+ * scripts whose hashes are given: the engine check); documents,
  * pictures and video only from its own origin, the backend and the media
  * store (plus `blob:`, which the media cache serves its files from).
  */
 import type { Plugin } from 'vite';
 import type { EndpointSettings } from './settings.ts';
 
-export function contentSecurityPolicy(settings: EndpointSettings): string {
+export function contentSecurityPolicy(
+  settings: EndpointSettings,
+  scriptHashes: readonly string[] = [],
+): string {
   const api = new URL(settings.apiBaseUrl).origin;
   const media = new URL(settings.mediaBaseUrl).origin;
   const unique = (...origins: string[]) => [...new Set(origins)].join(' ');
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self'",
     "font-src 'self'",
     `connect-src ${unique("'self'", api, media)}`,
@@ -28,7 +32,10 @@ export function contentSecurityPolicy(settings: EndpointSettings): string {
 }
 
 /** Puts the policy into each built page (only built ones: the dev server injects inline styles). */
-export function contentSecurityPolicyPlugin(settings: EndpointSettings): Plugin {
+export function contentSecurityPolicyPlugin(
+  settings: EndpointSettings,
+  scriptHashes: readonly string[] = [],
+): Plugin {
   return {
     name: 'nolva-content-security-policy',
     apply: 'build',
@@ -37,7 +44,7 @@ export function contentSecurityPolicyPlugin(settings: EndpointSettings): Plugin 
         tag: 'meta',
         attrs: {
           'http-equiv': 'Content-Security-Policy',
-          content: contentSecurityPolicy(settings),
+          content: contentSecurityPolicy(settings, scriptHashes),
         },
         injectTo: 'head-prepend',
       },

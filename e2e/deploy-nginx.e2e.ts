@@ -61,7 +61,6 @@ test('the guide’s nginx configuration answers a build with the headers that le
     '',
     'index.html',
     'sw.js',
-    'registerSW.js',
     'version.json',
     'manifest.webmanifest',
     'favicon.svg',

@@ -11,6 +11,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { contentSecurityPolicy } from '../build/csp';
+import { engineCheckScript, scriptHashSource } from '../build/engine-check';
 import { BUILT_PLAYER } from './support/built-player';
 import { HOSTILE_TEXTS } from './support/document-mutations';
 import { displayDocument } from '../src/testing/display-documents';
@@ -291,11 +292,15 @@ test('the built page carries the policy of its settings and plays under it witho
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
   expect(policy).toBe(
-    contentSecurityPolicy({
-      apiBaseUrl: SCRIPTED_BACKEND,
-      mediaBaseUrl: MEDIA_URL,
-      pairingBaseUrl: SCRIPTED_BACKEND,
-    }),
+    contentSecurityPolicy(
+      {
+        apiBaseUrl: SCRIPTED_BACKEND,
+        mediaBaseUrl: MEDIA_URL,
+        pairingBaseUrl: SCRIPTED_BACKEND,
+      },
+      // The one inline script, the engine check, by its hash.
+      [scriptHashSource(engineCheckScript())],
+    ),
   );
   expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   expect(await violations(page)).toEqual([]);

@@ -109,6 +109,34 @@ describe('the lint configuration', { timeout: 30_000 }, () => {
       'no-restricted-properties',
       'Clock.now()',
     ],
+    [
+      'an adapter calling throwIfAborted',
+      'src/platform/sample.ts',
+      'export const f = (s: AbortSignal) => s.throwIfAborted();\n',
+      'no-restricted-syntax',
+      'platform/abort-check',
+    ],
+    [
+      'a helper calling replaceAll',
+      'src/widgets/sample.ts',
+      "export const f = (t: string) => t.replaceAll('#', '');\n",
+      'no-restricted-syntax',
+      'global regular expression',
+    ],
+    [
+      'an adapter calling Object.fromEntries',
+      'src/platform/sample.ts',
+      'export const f = (m: Map<string, number>) => Object.fromEntries(m);\n',
+      'no-restricted-syntax',
+      'platform/plain-object',
+    ],
+    [
+      'a view sizing a box with inset',
+      'src/screens/sample.tsx',
+      "export const box = { position: 'absolute', inset: 0 };\n",
+      'no-restricted-syntax',
+      'top, right, bottom and left',
+    ],
   ])('reports %s', async (_case, filePath, code, ruleId, replacement) => {
     const problems = await problemsOf(filePath, code);
     expect(problems.filter((problem) => problem.ruleId === ruleId)).not.toEqual([]);

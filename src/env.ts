@@ -31,18 +31,22 @@ declare const __NOLVA_SETTINGS__: Endpoints & {
   maxOpenVideos?: number | null;
 };
 
+// Read once: the build writes the whole settings object at each place it is named.
+const settings = __NOLVA_SETTINGS__;
+
 export const endpoints: Endpoints = {
-  apiBaseUrl: __NOLVA_SETTINGS__.apiBaseUrl,
-  mediaBaseUrl: __NOLVA_SETTINGS__.mediaBaseUrl,
-  pairingBaseUrl: __NOLVA_SETTINGS__.pairingBaseUrl,
+  apiBaseUrl: settings.apiBaseUrl,
+  mediaBaseUrl: settings.mediaBaseUrl,
+  pairingBaseUrl: settings.pairingBaseUrl,
 };
 
-export const offlineStart: OfflineStart = __NOLVA_SETTINGS__.offlineStart ?? 'problem-view';
+export const offlineStart: OfflineStart = settings.offlineStart ?? 'problem-view';
 
-export const rotation: Rotation = __NOLVA_SETTINGS__.rotation ?? '270';
+export const rotation: Rotation = settings.rotation ?? '270';
+// Named in full: the build gives these two as literals, so a mode left off drops out.
 export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync ?? 'off';
 /** Milliseconds this screen runs ahead of the wall clock in sync mode, for a panel that shows late. */
-export const syncOffsetMs: number = __NOLVA_SETTINGS__.syncOffsetMs ?? 0;
+export const syncOffsetMs: number = settings.syncOffsetMs ?? 0;
 export const transition: Transition = __NOLVA_SETTINGS__.transition ?? 'cut';
 /** The cap on videos open at once across the page, or null for none. */
-export const maxOpenVideos: number | null = __NOLVA_SETTINGS__.maxOpenVideos ?? null;
+export const maxOpenVideos: number | null = settings.maxOpenVideos ?? null;

@@ -4,22 +4,38 @@
  * create-player.tsx and browser-adapters.ts) chooses the real clock, network
  * and storage.
  */
+import { render } from 'preact';
 import { browserAdapters } from './browser-adapters';
 import { createPlayer } from './create-player';
 import { browserClock } from './platform/browser-clock';
 import { watchForNewBuilds } from './platform/build-updates';
 import { controllingBuildVersion, runningVersion } from './platform/build-version';
 import { consoleLogger } from './platform/console-logger';
-import { checkPlatformServices } from './platform/feature-checks';
+import { CANNOT_PLAY_WITHOUT, checkPlatformServices } from './platform/feature-checks';
 import { startHeartbeat } from './platform/heartbeat';
 import { requestPersistentStorage } from './platform/persistent-storage';
+import { registerServiceWorker } from './platform/service-worker-registration';
+import { MissingServicesView, missingServicesText } from './screens/views';
 
 export function main(root: HTMLElement): void {
-  checkPlatformServices(consoleLogger);
+  const missing = checkPlatformServices(consoleLogger).filter((name) =>
+    CANNOT_PLAY_WITHOUT.includes(name),
+  );
+  if (missing.length > 0) {
+    console.error(missingServicesText(missing));
+    render(<MissingServicesView missing={missing} />, root);
+    return;
+  }
   // Storage the browser may not evict under pressure; a refusal is no failure.
   void requestPersistentStorage();
   const adapters = browserAdapters();
   const player = createPlayer(root, adapters);
+  // Only a build has a worker: the dev server has no sw.js to give.
+  if (import.meta.env.PROD) {
+    registerServiceWorker(navigator, window, (failure) =>
+      consoleLogger.debug(`The service worker was not registered: ${String(failure)}`),
+    );
+  }
   // For the kiosk's watchdog: a page that stops counting is restarted from outside.
   startHeartbeat(browserClock, (callback) => requestAnimationFrame(() => callback()));
   // A screen that runs for months switches to a new build in the night.
@@ -51,5 +67,11 @@ function pageLocalStorage(): Storage | undefined {
   }
 }
 
-const root = document.getElementById('app');
-if (root !== null) main(root);
+// The page's engine check (build/engine-check.ts) ran before this bundle: it marks a
+// browser too old to run the player, and stops watching for errors once this is set.
+const page = document.documentElement;
+if (!page.hasAttribute('data-engine-too-old')) {
+  page.setAttribute('data-player-started', '');
+  const root = document.getElementById('app');
+  if (root !== null) main(root);
+}

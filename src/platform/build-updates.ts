@@ -1,7 +1,7 @@
 /**
  * New builds for a screen that runs for months without a restart.
  *
- * The service worker (registered by the build's `registerSW.js`) precaches
+ * The service worker (registered by the bundle, `service-worker-registration.ts`) precaches
  * the whole shell and takes over as soon as a new one has installed. The page
  * itself keeps running the build it started with, so:
  *

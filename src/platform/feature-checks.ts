@@ -1,7 +1,9 @@
 /**
  * The start-up check of the platform services the player leans on: storage
  * for the media cache, the preferences store and video. Each missing one is
- * named in one console line and start-up goes on with the others.
+ * named in one console line and start-up goes on with the others, unless it
+ * is one the player cannot play without (`CANNOT_PLAY_WITHOUT`): then the
+ * page shows what is missing rather than a QR code that pairs with nothing.
  */
 import type { Logger } from '../ports/logger';
 
@@ -10,9 +12,14 @@ interface Check {
   probe(): void;
 }
 
+/** Every picture and video is played from the media cache. */
+const MEDIA_CACHE = 'media cache (Cache Storage)';
+export const CANNOT_PLAY_WITHOUT: readonly string[] = [MEDIA_CACHE];
+
 const CHECKS: Check[] = [
   {
-    name: 'media cache (Cache Storage)',
+    // Missing on a plain-http origin that is not the device itself.
+    name: MEDIA_CACHE,
     probe: () => {
       if (typeof caches === 'undefined') throw new Error('caches is not available in this context');
     },

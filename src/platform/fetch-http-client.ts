@@ -50,6 +50,7 @@ import type {
   HttpResponse,
   StreamingHttpClient,
 } from '../ports/http';
+import { throwIfAborted } from './abort-check';
 import { browserClock } from './browser-clock';
 
 /** How long a whole document may take, from the request to its last byte. */
@@ -239,7 +240,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
           total += value.byteLength;
           onPiece(value.byteLength, total);
           // A piece read before the abort landed: what is read so far is not the answer.
-          watch.signal.throwIfAborted();
+          throwIfAborted(watch.signal);
           yield value;
         }
       } catch (failure) {
@@ -343,7 +344,7 @@ async function readBody(
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (response.body === null) return new Uint8Array(0);
   // Given up before the first piece (a declared length past a limit).
-  signal.throwIfAborted();
+  throwIfAborted(signal);
   const declared = Number(response.headers.get('content-length') ?? NaN);
   // A declared length is a promise of the server's, not yet bytes: only a
   // plausible one has its buffer made up front.
@@ -367,7 +368,7 @@ async function readBody(
     length += value.byteLength;
     onPiece(value.byteLength, length);
     // A piece read before the abort landed: what is read so far is not the answer.
-    signal.throwIfAborted();
+    throwIfAborted(signal);
   }
   if (buffer !== null) return length === buffer.byteLength ? buffer : buffer.slice(0, length);
   const body = new Uint8Array(length);

@@ -8,6 +8,7 @@
  * given room costs no other file.
  */
 import { keyOf, pathOfKey, type MediaCacheStorage } from './media-cache-storage';
+import { objectOf } from './plain-object';
 
 /** The share of the quota that usage may reach before unused files are deleted to make room. */
 export const EVICT_ABOVE_SHARE = 0.8;
@@ -86,7 +87,7 @@ export function createMediaEviction({
 
   async function saveUses(record: Map<string, number>): Promise<void> {
     try {
-      const body = JSON.stringify(Object.fromEntries(record));
+      const body = JSON.stringify(objectOf(record));
       const headers = { 'Content-Type': 'application/json' };
       await (await storage!.open(USE_CACHE_NAME)).put(USE_KEY, new Response(body, { headers }));
     } catch {

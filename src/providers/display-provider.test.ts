@@ -405,6 +405,34 @@ describe('the pairing probe', () => {
     expect(provider.isLoading).toBe(false);
   });
 
+  const fault = (text: string) => new TypeError(text);
+  it.each<[string, Error[], string[]]>([
+    ['refused answers (the 404 of a screen not yet assigned)', [refused(), refused()], []],
+    ['network failures', [fault('Failed to fetch'), fault('Failed to fetch')], []],
+    [
+      'the same fault of the platform, again and again',
+      [fault('a is not a function'), fault('a is not a function'), fault('a is not a function')],
+      ['The pairing probe failed: TypeError: a is not a function'],
+    ],
+    [
+      'one fault, another, then the first again',
+      [fault('a'), fault('b'), fault('a')],
+      [
+        'The pairing probe failed: TypeError: a',
+        'The pairing probe failed: TypeError: b',
+        'The pairing probe failed: TypeError: a',
+      ],
+    ],
+  ])('after %s, the debug log holds each new reason once', async (_case, failures, lines) => {
+    const { api, logger, provider } = setUp();
+    api.documents.push(...failures);
+    for (let i = 0; i < failures.length; i++) {
+      await expect(provider.loadInitialDisplay('id')).resolves.toBe(false);
+    }
+    expect(logger.debugLines).toEqual(lines);
+    expect(logger.lines).toEqual([]);
+  });
+
   it('raises the loading flag only once the fetch has succeeded, and leaves the error alone', async () => {
     const { api, provider, seen } = setUp();
     api.documents.push(refused(), refused(), documentWith('M', [element(PICTURE, 'a.jpg')]));

@@ -20,7 +20,8 @@ import type { ImagePreloader } from '../ports/image-preloader';
 import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
-import { failureText } from '../services/exception';
+import { AppException, failureText } from '../services/exception';
+import { isNetworkFailure } from '../services/network-failure';
 import { KeptDocument, type Fetched } from './kept-document';
 import { FirstPictures, runMediaPass, type DisplayVersions } from './media-pass';
 
@@ -57,22 +58,24 @@ export interface LoadDisplayOptions {
 }
 
 export class DisplayProvider implements DisplayState {
-  #display: Display | null = null;
-  #isLoading = false;
-  #errorMessage: string | null = null;
-  #lastLoadSucceeded: boolean | null = null;
+  // Plain private fields rather than `#` ones: lowered for the oldest engines,
+  // each `#` field costs a WeakMap and helper calls in the page's bundle.
+  private _display: Display | null = null;
+  private _isLoading = false;
+  private _errorMessage: string | null = null;
+  private _lastLoadSucceeded: boolean | null = null;
 
   /** The display of the latest load whose document parsed (its newest version); never set back to null. */
   get display(): Display | null {
-    return this.#display;
+    return this._display;
   }
   /** True while a visible load, or the media pass of a pairing probe, runs. */
   get isLoading(): boolean {
-    return this.#isLoading;
+    return this._isLoading;
   }
   /** The text form of the last failure of `loadDisplay`, or null. */
   get errorMessage(): string | null {
-    return this.#errorMessage;
+    return this._errorMessage;
   }
 
   /**
@@ -80,7 +83,7 @@ export class DisplayProvider implements DisplayState {
    * null until one has ended. A load still under way leaves it as it was.
    */
   get lastLoadSucceeded(): boolean | null {
-    return this.#lastLoadSucceeded;
+    return this._lastLoadSucceeded;
   }
 
   private readonly listeners = new Set<DisplayListener>();
@@ -88,6 +91,8 @@ export class DisplayProvider implements DisplayState {
   // Each playlist a cached copy replaced, to the version that replaced it.
   private readonly successors = new WeakMap<Playlist, Playlist>();
   private readonly kept: KeptDocument | null;
+  /** The last probe failure written to the debug log, so a repeated one is written once. */
+  private lastProbeFailure: string | null = null;
 
   constructor(private readonly deps: DisplayProviderDeps) {
     this.kept =
@@ -139,9 +144,9 @@ export class DisplayProvider implements DisplayState {
    * Never fails.
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
-    this.#errorMessage = null;
+    this._errorMessage = null;
     if (!silent) {
-      this.#isLoading = true;
+      this._isLoading = true;
       this.announce();
     }
     let fetchFailed = false;
@@ -153,16 +158,16 @@ export class DisplayProvider implements DisplayState {
       });
       const versions = this.publish(id, fetched);
       parsed = true;
-      this.#lastLoadSucceeded = true;
+      this._lastLoadSucceeded = true;
       const firsts = silent ? null : new FirstPictures(versions.current, this.deps.pictures);
       await runMediaPass(versions, this.deps, { stopAtFirstFailure: false, firsts });
       await firsts?.decoded();
     } catch (failure) {
-      if (!parsed) this.#lastLoadSucceeded = false;
-      this.#errorMessage = failureText(failure);
+      if (!parsed) this._lastLoadSucceeded = false;
+      this._errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
-      this.#isLoading = false;
+      this._isLoading = false;
       this.announce();
     }
   }
@@ -178,21 +183,32 @@ export class DisplayProvider implements DisplayState {
     let parsed = false;
     try {
       const fetched = await this.fetchDocument(id);
-      this.#isLoading = true;
+      this._isLoading = true;
       this.announce();
       const versions = this.publish(id, fetched);
       parsed = true;
-      this.#lastLoadSucceeded = true;
+      this._lastLoadSucceeded = true;
       const firsts = new FirstPictures(versions.current, this.deps.pictures);
       cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });
       await firsts.decoded();
-    } catch {
-      // The probe reports a failed fetch or parse only through its result.
-      if (!parsed) this.#lastLoadSucceeded = false;
+    } catch (failure) {
+      // The probe reports a failed fetch or parse through its result. A refused
+      // answer (the 404 of a screen not assigned yet) or a network failure is
+      // what a probe expects; anything else may be why this screen never pairs.
+      if (!parsed) this._lastLoadSucceeded = false;
+      this.noteProbeFailure(failure);
     }
-    this.#isLoading = false;
+    this._isLoading = false;
     this.announce();
     return cachedAny;
+  }
+
+  private noteProbeFailure(failure: unknown): void {
+    if (failure instanceof AppException || isNetworkFailure(failure)) return;
+    const text = failureText(failure);
+    if (text === this.lastProbeFailure) return;
+    this.lastProbeFailure = text;
+    this.deps.logger.debug(`The pairing probe failed: ${text}`);
   }
 
   /** Tells every subscriber, in subscription order, before returning. */
@@ -213,7 +229,7 @@ export class DisplayProvider implements DisplayState {
       if (replaced !== undefined && replaced !== section.playlist)
         this.successors.set(replaced, section.playlist);
     });
-    if (this.#display === before) this.#display = after;
+    if (this._display === before) this._display = after;
     for (const listener of [...this.copyListeners]) listener();
   }
 
@@ -235,7 +251,7 @@ export class DisplayProvider implements DisplayState {
       );
     }
     const display = Display.fromJson(document);
-    this.#display = display;
+    this._display = display;
     if (text !== null) this.kept?.keep(id, text);
     return this.versionsFrom(display);
   }

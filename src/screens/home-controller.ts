@@ -44,11 +44,12 @@ export interface HomeControllerDeps {
 }
 
 export class HomeController {
-  #refreshTimer: TimerHandle | null = null;
-  #pairingTimer: TimerHandle | null = null;
-  #isPaired = false;
-  #deviceId = '';
-  #idSettled = false;
+  // Plain private fields rather than `#` ones: see DisplayProvider.
+  private _refreshTimer: TimerHandle | null = null;
+  private _pairingTimer: TimerHandle | null = null;
+  private _isPaired = false;
+  private _deviceId = '';
+  private _idSettled = false;
 
   private readonly timers: TimerScope;
   private ended = false;
@@ -60,19 +61,19 @@ export class HomeController {
 
   /** The 60 s reload timer, started when the screen starts. */
   get refreshTimer(): TimerHandle | null {
-    return this.#refreshTimer;
+    return this._refreshTimer;
   }
   /** The 6 s probe timer; after it was cancelled the field still refers to it. */
   get pairingTimer(): TimerHandle | null {
-    return this.#pairingTimer;
+    return this._pairingTimer;
   }
   /** True once the device has a stored id or a probe succeeded; never set back. */
   get isPaired(): boolean {
-    return this.#isPaired;
+    return this._isPaired;
   }
   /** The display id the pairing link shows and the probe asks for. */
   get deviceId(): string {
-    return this.#deviceId;
+    return this._deviceId;
   }
   /**
    * False until the start step has read the store (or failed to). Until then
@@ -80,7 +81,7 @@ export class HomeController {
    * pairing code: a paired screen would flash one at every start.
    */
   get idSettled(): boolean {
-    return this.#idSettled;
+    return this._idSettled;
   }
 
   /** Screen start: wake lock, the start step after the first frame, the refresh timer. */
@@ -92,7 +93,7 @@ export class HomeController {
         this.deps.logger.log(failureText(failure));
       });
     });
-    this.#refreshTimer = this.timers.setInterval(() => {
+    this._refreshTimer = this.timers.setInterval(() => {
       void this.refreshTick();
     }, REFRESH_PERIOD_MS);
   }
@@ -115,24 +116,24 @@ export class HomeController {
       storedId = await this.deps.identity.getDisplayId();
     } catch (failure) {
       // The screen keeps its initial state: the pairing view with an empty id.
-      if (!this.ended) this.update(() => (this.#idSettled = true));
+      if (!this.ended) this.update(() => (this._idSettled = true));
       throw failure;
     }
     if (this.ended) return;
     if (storedId === null) {
       this.update(() => {
-        this.#deviceId = this.deps.newDisplayId();
-        this.#idSettled = true;
+        this._deviceId = this.deps.newDisplayId();
+        this._idSettled = true;
       });
-      this.#pairingTimer = this.timers.setInterval(() => {
+      this._pairingTimer = this.timers.setInterval(() => {
         void this.probeTick();
       }, PROBE_PERIOD_MS);
       return;
     }
     this.update(() => {
-      this.#isPaired = true;
-      this.#deviceId = storedId;
-      this.#idSettled = true;
+      this._isPaired = true;
+      this._deviceId = storedId;
+      this._idSettled = true;
     });
     await this.deps.lookupDisplayProvider().loadDisplay(storedId);
   }
@@ -151,9 +152,9 @@ export class HomeController {
       }
       if (!paired) return;
       this.update(() => {
-        this.#isPaired = true;
+        this._isPaired = true;
       });
-      if (this.#pairingTimer !== null) this.timers.clear(this.#pairingTimer);
+      if (this._pairingTimer !== null) this.timers.clear(this._pairingTimer);
       await this.deps.identity.saveDisplayId(this.deviceId);
     } catch (failure) {
       this.deps.logger.log(failureText(failure));

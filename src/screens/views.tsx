@@ -27,16 +27,19 @@ const SPINNER_STROKE_PX = 4;
 /** Outer diameter of the spinner, logical pixels. */
 const SPINNER_SIZE_PX = 36;
 
+// The four sides rather than `inset`, which engines before Chromium 87 ignore, leaving no box.
+const coversBox: JSX.CSSProperties = { top: 0, right: 0, bottom: 0, left: 0 };
+
 const fullScreen: JSX.CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  ...coversBox,
   overflow: 'hidden',
 };
 
 /** A picture stretched over the whole box, each direction by itself. */
 const stretched: JSX.CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  ...coversBox,
   display: 'block',
   width: '100%',
   height: '100%',
@@ -108,7 +111,7 @@ export function PairingView({ deviceId, pairingBaseUrl }: PairingViewProps) {
       <div
         style={{
           position: 'absolute',
-          inset: 0,
+          ...coversBox,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -223,4 +226,36 @@ function layoutSizeOf(element: HTMLElement): Area {
     width: Number.isFinite(width) ? width : element.clientWidth,
     height: Number.isFinite(height) ? height : element.clientHeight,
   };
+}
+
+/**
+ * What shows instead of the player when the browser lacks a service it cannot
+ * play without: the problem picture under a line that names what is missing,
+ * so a person at the screen knows what to change.
+ */
+export function MissingServicesView({ missing }: { missing: readonly string[] }) {
+  return (
+    <div data-view="missing-services" style={{ ...fullScreen, background: '#000000' }}>
+      <img src={PROBLEM_PICTURE} alt="" style={stretched} />
+      <p
+        style={{
+          position: 'absolute',
+          ...coversBox,
+          top: 'auto',
+          margin: 0,
+          padding: '24px',
+          background: 'rgba(0, 0, 0, 0.8)',
+          color: '#ffffff',
+          font: '28px sans-serif',
+        }}
+      >
+        {missingServicesText(missing)}
+      </p>
+    </div>
+  );
+}
+
+/** The sentence of the view and of its console line. */
+export function missingServicesText(missing: readonly string[]): string {
+  return `This browser cannot run the player: it has no ${missing.join(', no ')}.`;
 }

@@ -22,7 +22,7 @@ const HEX_8 = /^[0-9A-F]{8}$/;
  * non-hexadecimal characters included, gives opaque black.
  */
 export function parseColor(text: string): Argb {
-  const digits = text.toUpperCase().replaceAll('#', '');
+  const digits = text.toUpperCase().replace(/#/g, '');
   if (HEX_8.test(digits)) return parseInt(digits.slice(6) + digits.slice(0, 6), 16);
   if (HEX_6.test(digits)) return (0xff000000 + parseInt(digits, 16)) >>> 0;
   return OPAQUE_BLACK;

@@ -63,40 +63,41 @@ type ShellEvent = SectionEvent['kind'];
  * starts that playlist from its first element.
  */
 export class SectionPlayer {
-  #state: SectionState = INITIAL_SECTION_STATE;
-  #elementTimer: PendingTimer | null = null;
-  #playlistTimer: PendingTimer | null = null;
-  #videoController: VideoPlayer | null = null;
+  // Plain private fields rather than `#` ones: see DisplayProvider.
+  private _state: SectionState = INITIAL_SECTION_STATE;
+  private _elementTimer: PendingTimer | null = null;
+  private _playlistTimer: PendingTimer | null = null;
+  private _videoController: VideoPlayer | null = null;
   /** The playlist played now. */
   playlist: Playlist;
 
   /** The sequencing's state as it stands. */
   get state(): SectionState {
-    return this.#state;
+    return this._state;
   }
   /** Index in `playlist.elements` of the element on screen and being paced. */
   get currentIndex(): number {
-    return this.#state.currentIndex;
+    return this._state.currentIndex;
   }
   /** Seconds counted by the playlist clock since the current cycle began. */
   get elapsedSeconds(): number {
-    return this.#state.elapsedSeconds;
+    return this._state.elapsedSeconds;
   }
   /** The pending end of a still element. */
   get elementTimer(): PendingTimer | null {
-    return this.#elementTimer;
+    return this._elementTimer;
   }
   /** The 1-second playlist clock. */
   get playlistTimer(): PendingTimer | null {
-    return this.#playlistTimer;
+    return this._playlistTimer;
   }
   /** The installed video player: the last one whose preparation got as far as installing it. */
   get videoController(): VideoPlayer | null {
-    return this.#videoController;
+    return this._videoController;
   }
   /** The current video element failed. */
   get videoError(): boolean {
-    return this.#state.videoError;
+    return this._state.videoError;
   }
 
   private phase: Phase = 'new';
@@ -134,7 +135,7 @@ export class SectionPlayer {
       element?.type === 'video' &&
       !this.videoError &&
       player !== null &&
-      this.#state.installedTurn === this.#state.turn &&
+      this._state.installedTurn === this._state.turn &&
       player.isInitialized &&
       player.hasPresentedFrame
     );
@@ -162,8 +163,8 @@ export class SectionPlayer {
     this.phase = 'ended';
     // The pause after a failed video, too, would step a section that is gone.
     this.timers.dispose();
-    this.#elementTimer = null;
-    this.#playlistTimer = null;
+    this._elementTimer = null;
+    this._playlistTimer = null;
     this.heldStep = null;
     // Players still opening are of no more use: releasing them now frees their
     // media at once; their preparations find the section ended and stop.
@@ -187,7 +188,7 @@ export class SectionPlayer {
 
   /** Pre-loads the pictures of the current and the next element from their cached files. */
   precacheCurrentImage(): void {
-    for (const localPath of picturesToPreload(this.#state, this.playlist)) this.preload(localPath);
+    for (const localPath of picturesToPreload(this._state, this.playlist)) this.preload(localPath);
   }
 
   /**
@@ -196,7 +197,7 @@ export class SectionPlayer {
    * outside the drawing.
    */
   afterDrawing(): void {
-    if (this.phase === 'alive' && isOverrun(this.#state, this.playlist)) this.reset();
+    if (this.phase === 'alive' && isOverrun(this._state, this.playlist)) this.reset();
   }
 
   /**
@@ -221,7 +222,7 @@ export class SectionPlayer {
       player.setLooping(false);
 
       this.videos.install(player, this.videoController);
-      this.#videoController = player;
+      this._videoController = player;
       this.dispatch('videoInstalled');
       installed = true;
       player.addListener(this.checkVideoEnd);
@@ -269,8 +270,8 @@ export class SectionPlayer {
   private dispatch(kind: ShellEvent): void {
     if (this.phase !== 'alive') return;
     const event = { kind, playlist: this.playlist, now: this.deps.clock.now() } as SectionEvent;
-    const { state, effects } = step(this.#state, event);
-    this.#state = state;
+    const { state, effects } = step(this._state, event);
+    this._state = state;
     for (const effect of effects) this.run(effect);
   }
 
@@ -283,8 +284,8 @@ export class SectionPlayer {
         this.deps.logger.log(effect.line);
         return;
       case 'restartClock':
-        if (this.#playlistTimer !== null) this.timers.clear(this.#playlistTimer.handle);
-        this.#playlistTimer = {
+        if (this._playlistTimer !== null) this.timers.clear(this._playlistTimer.handle);
+        this._playlistTimer = {
           handle: this.timers.setInterval(() => this.tick(), PLAYLIST_CLOCK_PERIOD_MS),
         };
         return;
@@ -294,11 +295,11 @@ export class SectionPlayer {
       case 'startElementTimer': {
         const timer: PendingTimer = {
           handle: this.timers.setTimeout(() => {
-            if (this.#elementTimer === timer) this.#elementTimer = null;
+            if (this._elementTimer === timer) this._elementTimer = null;
             this.nextElement();
           }, effect.ms),
         };
-        this.#elementTimer = timer;
+        this._elementTimer = timer;
         return;
       }
       case 'holdStep':
@@ -334,9 +335,9 @@ export class SectionPlayer {
       this.timers.clear(this.heldStep);
       this.heldStep = null;
     }
-    if (this.#elementTimer === null) return;
-    this.timers.clear(this.#elementTimer.handle);
-    this.#elementTimer = null;
+    if (this._elementTimer === null) return;
+    this.timers.clear(this._elementTimer.handle);
+    this._elementTimer = null;
   }
 
   private preload(localPath: string): void {
