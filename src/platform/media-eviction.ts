@@ -119,7 +119,7 @@ export function createMediaEviction({
 
   async function saveSizes(record: Map<string, number>): Promise<void> {
     try {
-      const body = JSON.stringify(Object.fromEntries(record));
+      const body = JSON.stringify(objectOf(record));
       const headers = { 'Content-Type': 'application/json' };
       await (await storage!.open(USE_CACHE_NAME)).put(SIZES_KEY, new Response(body, { headers }));
     } catch {
