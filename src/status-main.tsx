@@ -7,9 +7,11 @@ import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints, syncMode } from './env';
 import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
+import { newDisplayId } from './platform/display-id';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { readHeldBackFiles } from './platform/held-back-record';
+import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
 import {
@@ -45,7 +47,10 @@ const probes: StatusProbes = {
   },
   readStorage: readStorageState,
   readSkipped: () => readHeldBackFiles(),
+  readKept: readKeptDocumentTime,
   http: createFetchHttpClient(),
+  probeId: newDisplayId(),
+  nowMs: () => Date.now(),
   readSync:
     syncMode === 'wall-clock'
       ? () => {
