@@ -10,6 +10,7 @@ import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-med
 import { newDisplayId } from './platform/display-id';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
+import { readHeldBackFiles } from './platform/held-back-record';
 import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
@@ -47,6 +48,7 @@ const probes: StatusProbes = {
     return blob === null ? null : readVideoDecoding(blob);
   },
   readStorage: readStorageState,
+  readSkipped: () => readHeldBackFiles(),
   readKept: readKeptDocumentTime,
   readLastDocument: () => lastDocumentOf(localStorage.getItem(LAST_DOCUMENT_KEY)),
   http: createFetchHttpClient(),

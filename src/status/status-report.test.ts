@@ -75,6 +75,11 @@ function probes(
         ? Promise.reject(new Error('its size could not be read'))
         : Promise.resolve(null),
     readStorage: () => Promise.resolve({ usage: 10, quota: 100, persisted: true }),
+    readSkipped: () =>
+      Promise.resolve([
+        { url: 'https://media.test/late.mp4', reason: 'TimeoutError: slow', retryAt: 2000 },
+        { url: 'https://media.test/big.mp4', reason: 'TooLargeError: 3 GiB', retryAt: 1000 },
+      ]),
     readKept: () => Promise.resolve(null),
     readLastDocument: () => null,
     http,
@@ -104,6 +109,11 @@ describe('the status report', () => {
     });
     expect(report.backend).toMatchObject({ kind: 'assigned', status: 200 });
     expect(report.pairingLink).toMatch(/device\/screen 1\/new$/);
+    // The files skipped for now, the next to be tried first.
+    expect(report.skipped.ok && report.skipped.value.map((file) => file.url)).toEqual([
+      'https://media.test/big.mp4',
+      'https://media.test/late.mp4',
+    ]);
   });
 
   it.each([

@@ -299,6 +299,34 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
         </table>
       )}
 
+      <h2>Media skipped for now</h2>
+      {!report.skipped.ok ? (
+        <Failed reading={report.skipped} />
+      ) : report.skipped.value.length === 0 ? (
+        <p data-field="skipped-none">No media file is being skipped.</p>
+      ) : (
+        <table data-field="skipped">
+          <thead>
+            <tr>
+              <th scope="col">File</th>
+              <th scope="col">Why</th>
+              <th scope="col">Tried again</th>
+            </tr>
+          </thead>
+          <tbody>
+            {report.skipped.value.map((file) => (
+              <tr key={file.url}>
+                <td>
+                  <code>{file.url}</code>
+                </td>
+                <td>{file.reason}</td>
+                <td>{new Date(file.retryAt).toLocaleString()}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+
       <p>
         <button type="button" onClick={onCheckAgain} disabled={checking}>
           {checking ? 'Checking…' : 'Check again'}
