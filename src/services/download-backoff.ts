@@ -58,7 +58,7 @@ interface Entry {
 
 /** The back-off of one screen's downloads. */
 export class DownloadBackoff {
-  readonly #entries = new Map<string, Entry>();
+  private readonly entries_ = new Map<string, Entry>();
 
   constructor(
     private readonly clock: Pick<Clock, 'now' | 'wallNow'>,
@@ -71,11 +71,11 @@ export class DownloadBackoff {
     const now = this.clock.now();
     const wallNow = this.clock.wallNow();
     for (const file of files) {
-      if (this.#entries.has(file.url)) continue;
+      if (this.entries_.has(file.url)) continue;
       // A wall clock that stepped cannot stretch a wait past its length.
       const left = Math.min(Math.max(file.retryAt - wallNow, 0), file.waitMs);
       const entry = { reason: file.reason, waitMs: file.waitMs, until: now + left };
-      this.#entries.set(file.url, {
+      this.entries_.set(file.url, {
         ...entry,
         endless: !file.storage,
         storage: file.storage === true,
@@ -85,13 +85,13 @@ export class DownloadBackoff {
 
   /** Whether `url` is held back now. */
   isHeldBack(url: string): boolean {
-    const entry = this.#entries.get(url);
+    const entry = this.entries_.get(url);
     return entry !== undefined && this.clock.now() < entry.until;
   }
 
   /** Whether the page must not read `url` now: it is held back for a body that may never end. */
   isHeldFromPage(url: string): boolean {
-    return this.isHeldBack(url) && this.#entries.get(url)!.endless;
+    return this.isHeldBack(url) && this.entries_.get(url)!.endless;
   }
 
   /**
@@ -101,18 +101,18 @@ export class DownloadBackoff {
    */
   reasonOf(url: string, storageToo = true): string | null {
     if (!this.isHeldBack(url)) return null;
-    const entry = this.#entries.get(url)!;
+    const entry = this.entries_.get(url)!;
     return entry.storage && !storageToo ? null : entry.reason;
   }
 
   /** `url` failed with `failure`: a costly failure holds it back for the next wait. */
   failed(url: string, failure: unknown, reason: string): void {
     if (!isCostlyFailure(failure)) return;
-    const earlier = this.#entries.get(url);
+    const earlier = this.entries_.get(url);
     const waitMs =
       earlier === undefined ? FIRST_RETRY_MS : Math.min(earlier.waitMs * 2, LAST_RETRY_MS);
     const name = nameOf(failure) ?? '';
-    this.#entries.set(url, {
+    this.entries_.set(url, {
       reason,
       waitMs,
       until: this.clock.now() + waitMs,
@@ -124,15 +124,15 @@ export class DownloadBackoff {
 
   /** `url` is cached now. */
   succeeded(url: string): void {
-    if (this.#entries.delete(url)) this.changed();
+    if (this.entries_.delete(url)) this.changed();
   }
 
   /** Forgets every file but those of `urls`, the files the document names now. */
   keepOnly(urls: readonly string[]): void {
     const named = new Set(urls);
     let dropped = false;
-    for (const url of [...this.#entries.keys()]) {
-      if (!named.has(url)) dropped = this.#entries.delete(url) || dropped;
+    for (const url of [...this.entries_.keys()]) {
+      if (!named.has(url)) dropped = this.entries_.delete(url) || dropped;
     }
     if (dropped) this.changed();
   }
@@ -141,7 +141,7 @@ export class DownloadBackoff {
   files(): HeldBackFile[] {
     const now = this.clock.now();
     const wallNow = this.clock.wallNow();
-    return [...this.#entries].map(([url, entry]) => ({
+    return [...this.entries_].map(([url, entry]) => ({
       url,
       reason: entry.reason,
       retryAt: wallNow + Math.max(entry.until - now, 0),
