@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
+import { foldLoweredTests } from './build/fold-lowered-tests.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
 import { readBuildVersion, versionLabel } from './build/version.ts';
@@ -79,6 +80,7 @@ export default defineConfig({
         );
       },
     },
+    foldLoweredTests(buildTarget()),
     engineCheckPlugin(engineCheck),
     contentSecurityPolicyPlugin(settings, [scriptHashSource(engineCheck)]),
     statusPageBuild({
