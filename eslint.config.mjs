@@ -38,6 +38,18 @@ const rawGlobals = [
   })),
   { name: 'caches', message: 'Use the MediaFiles port (ports/media-files).' },
   { name: 'console', message: 'Use the Logger port (ports/logger).' },
+  { name: 'performance', message: CLOCK },
+];
+// Reading the time of day: `new Date()` and `Date()` with nothing to convert.
+const timeReadings = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Use Clock.now() (ports/clock) and make the Date from it.',
+  },
+  {
+    selector: "CallExpression[callee.name='Date']",
+    message: 'Use Clock.now() (ports/clock) and make the Date from it.',
+  },
 ];
 const rawGlobalProperties = [
   { object: 'Date', property: 'now', message: 'Use Clock.now() (ports/clock).' },
@@ -115,6 +127,24 @@ const belowEngineFloor = [
 
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// The core's floors, lowest first: each imports only the floors beneath it
+// (models and ports import nothing of ours; the controllers are the .ts of
+// screens/ and widgets/; views, in .tsx, stand on top of them all).
+const CORE_ORDER = 'models < ports < services < utils < providers < controllers';
+const below = (floor, above) => ({
+  // A view up there is told by the rule for views.
+  regex: `(^|/)(${above.join('|')})(/(?!(${viewModules.join('|')})(\\.tsx)?$)|$)`,
+  message: `${floor}/ stands below ${above.map((name) => `${name}/`).join(', ')} in the core (${CORE_ORDER}): it never imports them. Take what it needs as a dependency, or move that down.`,
+});
+const coreImports = (...more) =>
+  restrictImports(platformImport, testingImport, envImport, viewImport, preactImport, ...more);
+const CONTROLLERS = ['screens', 'widgets'];
+const FLOORS = [
+  ['services', ['utils', 'providers', ...CONTROLLERS]],
+  ['utils', ['providers', ...CONTROLLERS]],
+  ['providers', CONTROLLERS],
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -154,6 +184,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...rawGlobals],
       'no-restricted-properties': ['error', ...rawGlobalProperties],
+      'no-restricted-syntax': ['error', ...timeReadings],
     },
   },
   {
@@ -167,6 +198,12 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: [...FAKES, ...TESTS, 'src/platform/abort-check.ts', 'src/platform/display-id.ts'],
     rules: { 'no-restricted-syntax': ['error', ...belowEngineFloor] },
+  },
+  {
+    // Both lists where both hold: a later list of the same rule replaces an earlier one.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...ADAPTERS, ...FAKES, ...TESTS, ...COMPOSITION_ROOT],
+    rules: { 'no-restricted-syntax': ['error', ...belowEngineFloor, ...timeReadings] },
   },
 
   // Imports, layer by layer. Tests may reach across layers to build their scenes.
@@ -190,8 +227,13 @@ export default tseslint.config(
       'src/models/**',
       'src/ports/**',
     ],
-    rules: restrictImports(platformImport, testingImport, envImport, viewImport, preactImport),
+    rules: coreImports(),
   },
+  ...FLOORS.map(([floor, above]) => ({
+    files: [`src/${floor}/**/*.ts`],
+    ignores: TESTS,
+    rules: coreImports(below(floor, above)),
+  })),
   {
     files: ['src/**/*.tsx'],
     ignores: [...TESTS, ...COMPOSITION_ROOT],

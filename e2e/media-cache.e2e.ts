@@ -219,6 +219,39 @@ test.describe('the media cache', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  test("has a file's page URL the moment its download, or a new store's lookup of it, completes", async ({
+    page,
+  }) => {
+    handle = (_path, response) => answer(response, 200, png(0, 250, 0), 'image/png');
+    await page.goto(HARNESS);
+    const url = `${server.baseUrl}green.png`;
+    const seen = await page.evaluate(async (url) => {
+      const { createApiService } = await import('/src/services/api-service.ts');
+      const { createFetchHttpClient } = await import('/src/platform/fetch-http-client.ts');
+      const { createCacheMediaFiles } = await import('/src/platform/cache-media-files.ts');
+      const { endpoints } = await import('/src/env.ts');
+      // No turn of the event loop between the completion and the look at the URL:
+      // the holder publishes the cached copy, and the view draws it, at once.
+      const urlsAtCompletion: (string | null)[] = [];
+      for (let run = 0; run < 2; run++) {
+        const mediaFiles = createCacheMediaFiles();
+        const service = createApiService({
+          apiBaseUrl: endpoints.apiBaseUrl,
+          http: createFetchHttpClient(),
+          mediaFiles,
+          logger: { log: () => {}, debug: () => {} },
+        });
+        const path = await service.downloadToTemp(url);
+        urlsAtCompletion.push(mediaFiles.urlOf(path) ?? null);
+      }
+      return urlsAtCompletion;
+    }, url);
+    // The first run stored the file, the second found it.
+    expect(server.requests).toHaveLength(1);
+    expect(seen).toEqual([expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/)]);
+    expect(await showPicture(page, seen[1]!)).toMatchObject({ rgb: [0, 250, 0] });
+  });
+
   test('a read-ahead looks for the files together and changes nothing the downloads find', async ({
     page,
   }) => {
@@ -246,7 +279,7 @@ test.describe('the media cache', () => {
         logger: { log: () => {}, debug: () => {} },
       });
       const urls = [`${base}old.png`, `${base}new.png`, `${base}a/new.png`, `${base}bad/`];
-      service.expectDownloads?.(urls);
+      service.expectDownloads(urls);
       const oldFound = await mediaFiles.exists('/nolva-media/old.png');
       const oldUrl = mediaFiles.urlOf('/nolva-media/old.png') ?? null;
       // Not there when looked for ahead: asked again, so a file written since is found.

@@ -110,6 +110,55 @@ describe('the lint configuration', { timeout: 30_000 }, () => {
       'Clock.now()',
     ],
     [
+      'a service importing the display holder',
+      'src/services/sample.ts',
+      "import { DisplayProvider } from '../providers/display-provider';\nexport const d = DisplayProvider;\n",
+      'no-restricted-imports',
+      'models < ports < services',
+    ],
+    [
+      'a service importing the section player',
+      'src/services/sample.ts',
+      "import { SectionPlayer } from '../widgets/section-player';\nexport const p = SectionPlayer;\n",
+      'no-restricted-imports',
+      'never imports them',
+    ],
+    [
+      'a util importing the display holder',
+      'src/utils/sample.ts',
+      "import type { DisplayState } from '../providers/display-state';\nexport type S = DisplayState;\n",
+      'no-restricted-imports',
+      'never imports them',
+    ],
+    [
+      'the display holder importing a controller',
+      'src/providers/sample.ts',
+      "import { HomeController } from '../screens/home-controller';\nexport const h = HomeController;\n",
+      'no-restricted-imports',
+      'never imports them',
+    ],
+    [
+      'a controller reading performance.now',
+      'src/widgets/sample.ts',
+      'export const at = performance.now();\n',
+      'no-restricted-globals',
+      'Clock port',
+    ],
+    [
+      'the display holder making a Date of now',
+      'src/providers/sample.ts',
+      'export const at = new Date();\n',
+      'no-restricted-syntax',
+      'Clock.now()',
+    ],
+    [
+      'a view reading the time as a text',
+      'src/widgets/sample.tsx',
+      'export const at = Date();\n',
+      'no-restricted-syntax',
+      'Clock.now()',
+    ],
+    [
       'an adapter calling throwIfAborted',
       'src/platform/sample.ts',
       'export const f = (s: AbortSignal) => s.throwIfAborted();\n',
@@ -141,6 +190,26 @@ describe('the lint configuration', { timeout: 30_000 }, () => {
     const problems = await problemsOf(filePath, code);
     expect(problems.filter((problem) => problem.ruleId === ruleId)).not.toEqual([]);
     for (const problem of problems) expect(problem.message).toContain(replacement);
+  });
+
+  it.each([
+    [
+      'a controller importing the display holder and a service',
+      'src/screens/sample.ts',
+      "import { DisplayProvider } from '../providers/display-provider';\nimport { failureText } from '../services/exception';\nexport const d = [DisplayProvider, failureText];\n",
+    ],
+    [
+      'the display holder importing a service and a util',
+      'src/providers/sample.ts',
+      "import { failureText } from '../services/exception';\nimport { TimerScope } from '../utils/timer-scope';\nexport const d = [TimerScope, failureText];\n",
+    ],
+    [
+      'a controller formatting a given time',
+      'src/widgets/sample.ts',
+      'export const hours = (at: number) => new Date(at).getHours();\n',
+    ],
+  ])('lets %s be', async (_case, filePath, code) => {
+    expect(await problemsOf(filePath, code)).toEqual([]);
   });
 
   it.each([

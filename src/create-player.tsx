@@ -118,10 +118,10 @@ export function createPlayer(
     } catch {
       // A store that cannot be read now is read, and its failure reported, by the start step.
     }
-    if (storedAtOnce !== undefined) api.prefetchDisplay?.(storedAtOnce);
+    if (storedAtOnce !== undefined) api.prefetchDisplay(storedAtOnce);
     identity.getDisplayId().then(
       (id) => {
-        if (id !== null && storedAtOnce === undefined) api.prefetchDisplay?.(id);
+        if (id !== null && storedAtOnce === undefined) api.prefetchDisplay(id);
       },
       () => undefined,
     );

@@ -17,7 +17,8 @@
  * picture → picture changes. The document is changed three times during the
  * run (its name only), so three of the refreshes are silent reloads that
  * bring a new record tree, besides the unchanged ones every 60 s. With
- * `--restart=1` the last screen is restarted (its page loaded anew, its id and media kept) in the
+ * `--crossfade=1` builds with NOLVA_TRANSITION=crossfade and counts each
+ * fade's frames. With `--restart=1` the last screen is restarted (its page loaded anew, its id and media kept) in the
  * middle of the run: its first change after the restart, and how far it is
  * from the others', are reported. `--shots=DIR` saves a screenshot of each
  * screen taken at the same moment, and the two side by side.
@@ -55,6 +56,8 @@ const flags = readNumberFlags(
     cpu: 1,
     /** 1: restart the last screen in the middle of the run. */
     restart: 1,
+    /** 1: a build with NOLVA_TRANSITION=crossfade, whose fades are counted frame by frame. */
+    crossfade: 0,
   },
   args.filter((arg) => !arg.startsWith('--shots=')),
 );
@@ -110,6 +113,11 @@ function documentNamed(name: string): unknown {
   );
 }
 
+/** True for a pixel of the page's dark ground: nothing drawn there. */
+function isGround(r: number, g: number, b: number): boolean {
+  return r + g + b < 60;
+}
+
 /** The element whose colour a pixel shows, or null (a blend, the ground, anything else). */
 function labelOf(r: number, g: number, b: number): string | null {
   for (const element of ELEMENTS) {
@@ -123,6 +131,7 @@ interface Frame {
   /** Swap time, ms since the epoch. */
   atMs: number;
   label: string | null;
+  ground: boolean;
 }
 
 interface Screen {
@@ -153,6 +162,7 @@ async function openScreen(siteUrl: string): Promise<Screen> {
     frames.push({
       atMs: stamp === undefined ? Date.now() : stamp * 1000,
       label: labelOf(png.data[at]!, png.data[at + 1]!, png.data[at + 2]!),
+      ground: isGround(png.data[at]!, png.data[at + 1]!, png.data[at + 2]!),
     });
   });
   await session.send('Page.startScreencast', {
@@ -199,6 +209,53 @@ function pairs(reference: Change[], other: Change[]): { change: Change; skewMs: 
     if (best !== null) out.push({ change, skewMs: best });
   }
   return out;
+}
+
+/**
+ * The frames of each change of one screen, walked in order: how many frames
+ * lie between the last showing the element before and the first showing the
+ * next one alone (a cut: 0; a fade: its frames), how many of those show the
+ * ground, and changes to anything but the next element of the playlist.
+ */
+function transitionFrames(frames: readonly Frame[], afterMs: number) {
+  const order = ELEMENTS.map((element) => element.label);
+  const perKind = new Map<string, number[]>();
+  let groundFrames = 0;
+  let outOfOrder = 0;
+  let shown: string | null = null;
+  let between: Frame[] = [];
+  for (const frame of [...frames].sort((a, b) => a.atMs - b.atMs)) {
+    if (frame.label === null) {
+      if (shown !== null) between.push(frame);
+      continue;
+    }
+    if (frame.label !== shown && shown !== null && frame.atMs > afterMs) {
+      const expected: string | undefined = order[(order.indexOf(shown) + 1) % order.length];
+      if (frame.label !== expected) outOfOrder += 1;
+      const kind = `${kindOf(shown)} → ${kindOf(frame.label)}`;
+      perKind.set(kind, [...(perKind.get(kind) ?? []), between.length]);
+      groundFrames += between.filter((b) => b.ground).length;
+    } else if (frame.label === shown) {
+      groundFrames += between.filter((b) => b.ground).length;
+    }
+    between = [];
+    shown = frame.label;
+  }
+  return {
+    perKind: Object.fromEntries(
+      [...perKind].map(([kind, counts]) => [
+        kind,
+        {
+          changes: counts.length,
+          framesBetweenMin: Math.min(...counts),
+          framesBetweenP50: percentile(counts, 50),
+          framesBetweenMax: Math.max(...counts),
+        },
+      ]),
+    ),
+    groundFrames,
+    outOfOrder,
+  };
 }
 
 function summary(skews: readonly number[]) {
@@ -257,8 +314,10 @@ async function main(): Promise<void> {
     }
     await backend.serveDocument(DISPLAY_ID, documentNamed('In step'));
     process.env.NOLVA_SYNC = 'wall-clock';
+    if (flags.crossfade === 1) process.env.NOLVA_TRANSITION = 'crossfade';
     const site = await buildPlayer({ name: 'sync', settings: settingsFor(backend.url) });
     delete process.env.NOLVA_SYNC;
+    delete process.env.NOLVA_TRANSITION;
     const server = await serveFolder(site);
     servers.push(server);
 
@@ -349,6 +408,9 @@ async function main(): Promise<void> {
       perKind: Object.fromEntries([...byKind].map(([kind, skews]) => [kind, summary(skews)])),
       all: summary(all),
       restart: recovery,
+      transition: flags.crossfade === 1 ? 'crossfade' : 'cut',
+      // Per screen: the frames of each change (a cut has none between), frames of the ground, changes out of order.
+      frames: screens.map((screen) => transitionFrames(screen.frames, warmUpEnd)),
     };
     for (const [kind, figures] of Object.entries(result.perKind)) {
       console.log(

@@ -279,8 +279,12 @@ function scriptedApi(): ApiService & { next: string } {
       const text = api.next;
       return new Promise((resolve) => resolve(decodeJson(text)));
     },
+    fetchDisplayText: (): Promise<string> => Promise.resolve(api.next),
     downloadToTemp: (url: string): Promise<string> =>
       Promise.resolve('/media/' + url.slice(url.lastIndexOf('/') + 1)),
+    cachedPathOf: (): Promise<string | null> => Promise.resolve(null),
+    expectDownloads: () => undefined,
+    prefetchDisplay: () => undefined,
   };
   return api;
 }

@@ -305,6 +305,14 @@ describe('the fetch-based HTTP client', () => {
       expect(clock.pendingCount()).toBe(0);
     });
 
+    it('lets a body that brings exactly the floor, 128 KiB in each 60 s, finish', async () => {
+      // 32 KiB every 15 s: each window of 60 s holds four pieces, 131072 bytes.
+      const { request, clock } = await drip(32 * 1024, 15_000, 8);
+      const { body } = await request;
+      expect(body.byteLength).toBe(8 * 32 * 1024);
+      expect(clock.now()).toBe(120_000);
+    });
+
     it('lets a large video on a slow but honest link finish however long it takes', async () => {
       // 40 KiB every 10 s (about 33 kbit/s): 4.8 MiB in 20 minutes.
       const size = 40 * 1024;

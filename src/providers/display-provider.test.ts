@@ -15,7 +15,8 @@ import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { FakeClock } from '../testing/fake-clock';
 import { DisplayProvider } from './display-provider';
-import { deferred, type Deferred } from '../testing/async';
+import { QueuedApi as FakeApi } from '../testing/queued-api';
+import { deferred } from '../testing/async';
 import { displayDocument, fullScreenSection, type ElementSpec } from '../testing/display-documents';
 import { RecordingLogger } from '../testing/recording-logger';
 
@@ -34,48 +35,6 @@ const documentWith = (name: string, ...sections: ElementSpec[][]): JsonValue =>
     sections.map((elements) => fullScreenSection(elements)),
     { id: 'd1', name },
   );
-
-/** Answers documents from a queue and downloads by URL; records every call. */
-class FakeApi {
-  readonly fetches: string[] = [];
-  readonly downloads: string[] = [];
-  readonly documents: (JsonValue | Error)[] = [];
-  readonly failingUrls = new Set<string>();
-  /** When set, each download waits for the test to settle it. */
-  gated: Deferred<string>[] | null = null;
-  /** Called at every fetch, with the id. */
-  onFetch: (id: string) => void = () => {};
-  /** Called at every download, with the URL. */
-  onDownload: (url: string) => void = () => {};
-  /** Every read-ahead, with the downloads made before it. */
-  readonly expected: { urls: readonly string[]; downloadsBefore: number }[] = [];
-
-  expectDownloads(urls: readonly string[]): void {
-    this.expected.push({ urls, downloadsBefore: this.downloads.length });
-  }
-
-  fetchDisplay(id: string): Promise<JsonValue> {
-    this.fetches.push(id);
-    this.onFetch(id);
-    const next = this.documents.shift();
-    if (next === undefined) throw new Error('no document queued');
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-  }
-
-  downloadToTemp(url: string): Promise<string> {
-    this.downloads.push(url);
-    this.onDownload(url);
-    if (this.gated !== null) {
-      const gate = deferred<string>();
-      this.gated.push(gate);
-      return gate.promise;
-    }
-    if (this.failingUrls.has(url)) {
-      return Promise.reject(new AppException('Error al descargar ' + url));
-    }
-    return Promise.resolve('/cache/' + url.slice(url.lastIndexOf('/') + 1));
-  }
-}
 
 interface Seen {
   isLoading: boolean;

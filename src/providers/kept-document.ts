@@ -34,11 +34,7 @@ export class KeptDocument {
 
   /** The fetch of `id`'s document, with its text to keep once it parses. */
   async fetch(id: string): Promise<Fetched> {
-    const { api } = this.deps;
-    if (api.fetchDisplayText === undefined) {
-      return { document: await api.fetchDisplay(id), text: null };
-    }
-    const text = await api.fetchDisplayText(id);
+    const text = await this.deps.api.fetchDisplayText(id);
     return { document: decodeDocument(text), text };
   }
 
@@ -60,10 +56,10 @@ export class KeptDocument {
   async findCopies(versions: DisplayVersions): Promise<void> {
     const { api, mediaUrlOf } = this.deps;
     const media = mediaOf(versions.current);
-    api.expectDownloads?.(media.map(({ element }) => mediaUrlOf(element.value)));
+    api.expectDownloads(media.map(({ element }) => mediaUrlOf(element.value)));
     for (const { sectionIndex, elementIndex, element } of media) {
       try {
-        const path = (await api.cachedPathOf?.(mediaUrlOf(element.value))) ?? null;
+        const path = await api.cachedPathOf(mediaUrlOf(element.value));
         versions.cached(sectionIndex, elementIndex, path);
       } catch {
         // Not in reach: the element plays from its URL.

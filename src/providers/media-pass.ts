@@ -64,7 +64,7 @@ export async function runMediaPass(
 ): Promise<boolean> {
   const media = mediaOf(versions.current);
   // The downloads stay one at a time; the cache may look for the files together.
-  deps.api.expectDownloads?.(media.map(({ element }) => deps.mediaUrlOf(element.value)));
+  deps.api.expectDownloads(media.map(({ element }) => deps.mediaUrlOf(element.value)));
   let cachedAny = false;
   for (const { sectionIndex, elementIndex, element } of media) {
     try {

@@ -139,7 +139,7 @@ describe('fetching the display document', () => {
       answered.set(path, (answered.get(path) ?? 0) + 1);
       answer(response, 200, `{"n":${answered.get(path)}}`);
     });
-    service.prefetchDisplay!('a');
+    service.prefetchDisplay('a');
     await expect.poll(() => server.requests.length).toBe(1);
     expect(logger.lines).toEqual([]);
     expect(await service.fetchDisplay('a')).toEqual({ n: 1 });
@@ -147,7 +147,7 @@ describe('fetching the display document', () => {
     expect(server.requests).toHaveLength(1);
     expect(await service.fetchDisplay('a')).toEqual({ n: 2 });
 
-    service.prefetchDisplay!('a');
+    service.prefetchDisplay('a');
     await expect.poll(() => server.requests.length).toBe(3);
     expect(await service.fetchDisplay('b')).toEqual({ n: 1 });
     // The early answer of "a" was dropped: the next fetch of "a" asks again.
@@ -157,7 +157,7 @@ describe('fetching the display document', () => {
   it('reports the failure of a document asked for ahead through the fetch that takes it', async () => {
     const { service, logger, server } = await serve(() => {});
     await server.close();
-    service.prefetchDisplay!('d');
+    service.prefetchDisplay('d');
     await expect(service.fetchDisplay('d')).rejects.toThrow(TypeError);
     expect(logger.lines).toEqual(['https://api.test/device/d/devices']);
   });

@@ -15,7 +15,13 @@ import type { MediaFiles } from '../ports/media-files';
 import { decodeBody } from './charset';
 import { AppException } from './exception';
 
-/** The two operations of the backend client. */
+/**
+ * The backend client: the display document (decoded, or as its text), the
+ * media download into the cache and the look-up of a cached copy, the
+ * read-ahead hint of a media pass, and the document asked for ahead of its
+ * load. Every method is there in every implementation: a test's fake is a
+ * whole client.
+ */
 export interface ApiService {
   /** The decoded display document of display `id` (any JSON value). */
   fetchDisplay(id: string): Promise<JsonValue>;
@@ -24,12 +30,12 @@ export interface ApiService {
    * the document's text (read by the charset rule) before JSON decoding:
    * `fetchDisplay` is `decodeDocument` of it. For keeping the document as it came.
    */
-  fetchDisplayText?(id: string): Promise<string>;
+  fetchDisplayText(id: string): Promise<string>;
   /**
    * The local path of the media file at `url` when it is in the cache, or
    * null: `downloadToTemp` without the download. Makes no request.
    */
-  cachedPathOf?(url: string): Promise<string | null>;
+  cachedPathOf(url: string): Promise<string | null>;
   /** Makes sure the media file at `url` is cached; completes with its local path. */
   downloadToTemp(url: string): Promise<string>;
   /**
@@ -38,14 +44,14 @@ export interface ApiService {
    * the files of the display now published, kept when storage runs short.
    * Makes no request and writes nothing.
    */
-  expectDownloads?(urls: readonly string[]): void;
+  expectDownloads(urls: readonly string[]): void;
   /**
    * Asks for display `id`'s document now, ahead of the load that will want
    * it: the next document fetch, if it is of `id`, takes this answer (or this
    * failure) instead of asking again, and writes its console lines as ever.
    * Any other fetch drops it. Logs nothing, never fails.
    */
-  prefetchDisplay?(id: string): void;
+  prefetchDisplay(id: string): void;
 }
 
 export interface ApiServiceDeps {

@@ -35,6 +35,11 @@ class LoadedPreferences {
   }
 }
 
+/**
+ * The device identity store: the display id kept across runs, read and
+ * written through the preferences port (whatever stores stand behind it).
+ * The name is the system's own, not a description of its storage.
+ */
 export interface LocalStorageUtil {
   /** The stored display id, or null when none is stored. */
   getDisplayId(): Promise<string | null>;

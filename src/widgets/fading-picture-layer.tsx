@@ -31,8 +31,12 @@ function isReady(image: HTMLImageElement): boolean {
   return image.complete && image.naturalWidth > 0;
 }
 
+// The fade running on each picture (kept here: `getAnimations` is newer than some engines we run on).
+const fades = new WeakMap<HTMLImageElement, Animation>();
+
 function stopFading(image: HTMLImageElement): void {
-  for (const animation of image.getAnimations()) animation.cancel();
+  fades.get(image)?.cancel();
+  fades.delete(image);
 }
 
 export function FadingPictureLayer({ url, lingerUnder }: PictureLayerProps) {
@@ -85,6 +89,7 @@ export function FadingPictureLayer({ url, lingerUnder }: PictureLayerProps) {
         duration: CROSSFADE_MS,
         fill: 'forwards',
       });
+      fades.set(fadeFrom, fade);
       fade.onfinish = () => {
         if (stage.change !== change) return;
         fadeFrom.style.visibility = 'hidden';

@@ -4,10 +4,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../models/json-value';
 import { useDisplayState, DisplayRoot } from '../providers/display-context';
 import { DisplayProvider } from '../providers/display-provider';
-import type { ApiService } from '../services/api-service';
 import { AppException } from '../services/exception';
 import { SectionsView } from '../screens/views';
 import { FakeClock } from '../testing/fake-clock';
+import { QueuedApi } from '../testing/queued-api';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import { settle } from '../testing/async';
 import { testMediaUrlOf } from '../testing/endpoints';
@@ -94,19 +94,7 @@ afterEach(() => {
 });
 
 function mountScreen() {
-  const documents: (JsonValue | Error)[] = [];
-  let onDownload = () => {};
-  const api: ApiService = {
-    fetchDisplay: () => {
-      const next = documents.shift()!;
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-    },
-    downloadToTemp: async (url) => {
-      onDownload();
-      await Promise.resolve();
-      return `/nolva-media/${url.slice(url.lastIndexOf('/') + 1)}`;
-    },
-  };
+  const api = new QueuedApi();
   class Holder extends DisplayProvider {
     tell() {
       this.announce();
@@ -140,9 +128,9 @@ function mountScreen() {
   );
   return {
     holder,
-    documents,
+    documents: api.documents,
     root,
-    onDownload: (hook: () => void) => (onDownload = hook),
+    onDownload: (hook: () => void) => (api.onDownload = hook),
     /** The drawings of each section since the last call, in section order. */
     drawn(): number[] {
       const counts = FILES_PER_SECTION.map((_, index) => drawings.get(`p${index}`) ?? 0);
@@ -173,13 +161,13 @@ describe('a section redraws only when its own playlist changed', () => {
     drawn.forEach((count, index) =>
       expect(count).toBeLessThanOrEqual(1 + FILES_PER_SECTION[index]!),
     );
-    expect(midPass).toEqual(['blob:http://player.test/nolva-media/f0-0.png']);
+    expect(midPass).toEqual(['blob:http://player.test/cache/f0-0.png']);
     // Every copy is on screen: each section's first picture is drawn from its cached file.
     const sources = [...screen.root.querySelectorAll('img[data-layer="picture"]')].map((img) =>
       img.getAttribute('src'),
     );
     expect(sources).toEqual(
-      FILES_PER_SECTION.map((_, i) => `blob:http://player.test/nolva-media/f${i}-0.png`),
+      FILES_PER_SECTION.map((_, i) => `blob:http://player.test/cache/f${i}-0.png`),
     );
   });
 

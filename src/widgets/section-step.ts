@@ -98,7 +98,7 @@ export function step(state: SectionState, event: SectionEvent): SectionStep {
   const run = new StepRun(state, event.playlist, event.now);
   switch (event.kind) {
     case 'start':
-      run.restartCycle({ clock: true });
+      run.controllerTimePlaylist();
       run.startTimerOrVideo();
       run.precacheCurrentImage();
       break;
@@ -202,6 +202,11 @@ class StepRun {
     else this.update(restart);
   }
 
+  /** Restarts the cycle and the 1-second playlist clock: the cycle restart with a fresh clock. */
+  controllerTimePlaylist(): void {
+    this.restartCycle({ clock: true });
+  }
+
   tick(): void {
     const { state, playlist } = this;
     const waking =
@@ -228,7 +233,7 @@ class StepRun {
   nextElement(): void {
     this.recordChange();
     const currentIndex = this.stepOn();
-    if (currentIndex === 0) this.restartCycle({ clock: true });
+    if (currentIndex === 0) this.controllerTimePlaylist();
     else this.update({ currentIndex, videoError: false });
     this.startTimerOrVideo();
     this.precacheCurrentImage();

@@ -7,7 +7,7 @@ import { Template } from '../models/template';
 import { TemplateSection } from '../models/template-section';
 import { DisplayRoot } from '../providers/display-context';
 import { DisplayProvider } from '../providers/display-provider';
-import type { ApiService } from '../services/api-service';
+import { unreachedApi } from '../testing/unreached-api';
 import { FakeClock } from '../testing/fake-clock';
 import { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
@@ -55,12 +55,6 @@ class ManualFrames {
     act(() => callbacks.forEach((callback) => callback()));
   }
 }
-
-/** A backend client the sections never reach: they only read the display holder. */
-const unreachedApi: ApiService = {
-  fetchDisplay: () => Promise.reject(new Error('The sections ask for no document')),
-  downloadToTemp: () => Promise.reject(new Error('The sections download nothing')),
-};
 
 /** A display holder whose announcements and cached copies a test makes. */
 class AnnouncingHolder extends DisplayProvider {
