@@ -32,6 +32,27 @@ describe('build settings', () => {
     );
   });
 
+  it.each([
+    [
+      { NOLVA_REQUIRE_ENDPOINTS: '1' },
+      'none of NOLVA_API_BASE_URL, NOLVA_MEDIA_BASE_URL, NOLVA_PAIRING_BASE_URL reached the build',
+    ],
+    [
+      { NOLVA_REQUIRE_ENDPOINTS: '1', NOLVA_API_BASE_URL: 'https://api.example.com/' },
+      'NOLVA_MEDIA_BASE_URL and NOLVA_PAIRING_BASE_URL are missing',
+    ],
+    // A typo in the prefix never reaches the build as an endpoint.
+    [{ NOLVA_REQUIRE_ENDPOINTS: '1', NOVLA_API_BASE_URL: 'https://api.example.com/' }, 'none of'],
+  ])('refuse the demo fallback in a deployment build: %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('take all three in a deployment build as in any other', () => {
+    expect(readSettings({ ...ALL_THREE, NOLVA_REQUIRE_ENDPOINTS: '1' })).toEqual(
+      readSettings(ALL_THREE),
+    );
+  });
+
   it('take all three when all three are set', () => {
     expect(readSettings(ALL_THREE)).toEqual({
       apiBaseUrl: 'https://api.example.com/',

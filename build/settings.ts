@@ -94,8 +94,12 @@ export interface PlayerSettings extends EndpointSettings, PlaySettings {
  * added goes here too; any other `NOLVA_*` name in the build's environment fails
  * the build, with the names it may have meant.
  */
+/** Set by `npm run build:deploy`: the build refuses to fall back to the demo backend. */
+export const REQUIRE_ENDPOINTS_VARIABLE = 'NOLVA_REQUIRE_ENDPOINTS';
+
 export const KNOWN_VARIABLES: readonly string[] = [
   ...Object.values(ENDPOINT_VARIABLES),
+  REQUIRE_ENDPOINTS_VARIABLE,
   OFFLINE_START_VARIABLE,
   MAX_OPEN_VIDEOS_VARIABLE,
   ROTATION_VARIABLE,
@@ -235,7 +239,15 @@ export function readSettings(env: Record<string, string | undefined>): EndpointS
   if (unknown.length > 0) {
     throw new SettingsError(unknown.map(unknownNameMessage).join('\n'));
   }
-  if (usesDemoDefaults(env)) return demoSettings(demoPortOf(env));
+  if (usesDemoDefaults(env)) {
+    if (isSet(env[REQUIRE_ENDPOINTS_VARIABLE])) {
+      throw new SettingsError(
+        `${REQUIRE_ENDPOINTS_VARIABLE} is set (npm run build:deploy), and none of ${Object.values(ENDPOINT_VARIABLES).join(', ')} reached the build:` +
+          ' a deployment build never falls back to the demo backend. Under sudo, pass them with sudo --preserve-env=NOLVA_API_BASE_URL,NOLVA_MEDIA_BASE_URL,NOLVA_PAIRING_BASE_URL',
+      );
+    }
+    return demoSettings(demoPortOf(env));
+  }
 
   const missing = ENDPOINT_KEYS.filter((key) => !isSet(env[ENDPOINT_VARIABLES[key]])).map(
     (key) => ENDPOINT_VARIABLES[key],

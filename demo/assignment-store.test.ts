@@ -1,8 +1,8 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAssignments } from './assignment-read';
-import { ASSIGNMENTS_FILE, AssignmentStore } from './assignment-store';
+import { ASSIGNMENTS_FILE, AssignmentStore, StoreFull } from './assignment-store';
 import { assignmentLine } from './server';
 import { terminalText } from './terminal-text';
 import { scratchDir } from './test-support';
@@ -123,6 +123,73 @@ describe('the assignment store', () => {
     const reopened = await AssignmentStore.open(dataDir, (line) => again.push(line));
     expect(again).toEqual([]);
     expect(reopened.entries()).toEqual([['screen-one', 'landscape']]);
+  });
+
+  it('adds an assignment in place, without writing the whole file anew, and reads it all back', async () => {
+    const dataDir = path.join(scratch.dir, 'data');
+    const store = await AssignmentStore.open(dataDir, () => {});
+    const file = path.join(dataDir, ASSIGNMENTS_FILE);
+    await store.assign('screen-0', 'landscape');
+    const inode = (await stat(file)).ino;
+    for (let i = 1; i < 40; i++)
+      await store.assign(`screen-${i}`, i % 2 === 0 ? 'landscape' : 'vertical');
+    // A changed screen: its later entry wins.
+    await store.assign('screen-3', 'clocks-only');
+    expect((await stat(file)).ino).toBe(inode);
+    const saved = JSON.parse(await readFile(file, 'utf8')) as {
+      assignments: Record<string, string>;
+    };
+    expect(Object.keys(saved.assignments)).toHaveLength(40);
+    expect(saved.assignments['screen-3']).toBe('clocks-only');
+
+    const reopened = await AssignmentStore.open(dataDir, () => {});
+    expect(reopened.entries()).toEqual(store.entries());
+    expect(reopened.displayOf('screen-3')).toBe('clocks-only');
+  });
+
+  it('writes the file anew once superseded entries outnumber the live ones', async () => {
+    const dataDir = path.join(scratch.dir, 'data');
+    const store = await AssignmentStore.open(dataDir, () => {});
+    const file = path.join(dataDir, ASSIGNMENTS_FILE);
+    for (let i = 0; i < 60; i++)
+      await store.assign('one-screen', i % 2 === 0 ? 'landscape' : 'vertical');
+    const text = await readFile(file, 'utf8');
+    expect(text.split('\n').filter((line) => line.includes('"one-screen"')).length).toBeLessThan(
+      20,
+    );
+    expect((JSON.parse(text) as { assignments: Record<string, string> }).assignments).toEqual({
+      'one-screen': 'vertical',
+    });
+  });
+
+  it('reads back every whole entry after a kill in the middle of adding one', async () => {
+    const dataDir = path.join(scratch.dir, 'data');
+    const store = await AssignmentStore.open(dataDir, () => {});
+    for (const id of ['a-screen', 'b-screen', 'c-screen']) await store.assign(id, 'landscape');
+    const file = path.join(dataDir, ASSIGNMENTS_FILE);
+    const text = await readFile(file, 'utf8');
+    await writeFile(file, text.slice(0, text.lastIndexOf('"c-screen"') + 6));
+    const lines: string[] = [];
+    const reopened = await AssignmentStore.open(dataDir, (line) => lines.push(line));
+    expect(reopened.entries()).toEqual([
+      ['a-screen', 'landscape'],
+      ['b-screen', 'landscape'],
+    ]);
+    expect(lines.at(-1)).toMatch(/2 pairings kept and written back/);
+  });
+
+  it('refuses a new screen past its cap, and still changes the screens it has', async () => {
+    const dataDir = path.join(scratch.dir, 'data');
+    const store = await AssignmentStore.open(dataDir, () => {}, { maxScreens: 3 });
+    for (const id of ['a-screen', 'b-screen', 'c-screen']) await store.assign(id, 'landscape');
+    await expect(store.assign('d-screen', 'landscape')).rejects.toThrow(StoreFull);
+    await expect(store.assign('d-screen', 'landscape')).rejects.toThrow(
+      'this backend keeps at most 3 screens',
+    );
+    await store.assign('b-screen', 'vertical');
+    expect(store.size).toBe(3);
+    expect(store.displayOf('d-screen')).toBeUndefined();
+    expect(store.displayOf('b-screen')).toBe('vertical');
   });
 
   it('names the file when a folder stands in its place', async () => {

@@ -6,6 +6,7 @@
  */
 import type { AssignmentStore } from './assignment-store';
 import { FileTags } from './entity-tags';
+import { FleetLog } from './fleet';
 import { pageSecurityHeaders } from './http-answers';
 import { STYLE_HASH } from './pages';
 import { listDisplays, type DisplayEntry } from './display-catalog';
@@ -24,6 +25,8 @@ export interface BackendSettings {
   displaysDir: string;
   mediaDir: string;
   log: (line: string) => void;
+  /** The wall clock of the fleet view, in ms. Defaults to Date.now. */
+  nowMs?: () => number;
 }
 
 /** Adds `key` to a bounded insertion-ordered map, forgetting the oldest past `limit`. */
@@ -43,6 +46,8 @@ export class BackendState {
   readonly log: (line: string) => void;
   readonly pageHeaders = pageSecurityHeaders(STYLE_HASH);
   readonly mediaTags = new FileTags();
+  /** The screens as their document requests reveal them. */
+  readonly fleet: FleetLog;
   /** Start of the pairing links; set once the backend knows its own address. */
   pairingBaseUrl = '';
   private readonly announced = new Map<string, true>();
@@ -57,6 +62,7 @@ export class BackendState {
     this.displaysDir = settings.displaysDir;
     this.mediaDir = settings.mediaDir;
     this.log = settings.log;
+    this.fleet = new FleetLog(settings.nowMs);
   }
 
   /** The pairing link of `id` under the pairing base. */

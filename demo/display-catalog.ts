@@ -25,6 +25,8 @@ export interface DisplayEntry {
   problem?: string;
   /** True when some element is a picture or a video: only those let a new screen pair. */
   hasMedia: boolean;
+  /** The media file name of the first picture, for a glance at what the display looks like. */
+  firstPicture?: string;
 }
 
 /**
@@ -122,6 +124,7 @@ async function describeDisplay(displaysDir: string, key: string): Promise<Displa
     description: summary.text,
     usable: true,
     hasMedia: summary.pictures + summary.videos > 0,
+    ...(summary.firstPicture === undefined ? {} : { firstPicture: summary.firstPicture }),
   };
 }
 
@@ -149,17 +152,22 @@ function summarise(document: Record<string, unknown>): {
   text: string;
   pictures: number;
   videos: number;
+  firstPicture: string | undefined;
 } {
   const template = asObject(document.template);
   const sections = asArray(template?.sections);
   const kinds = [0, 0, 0, 0];
   let overlays = 0;
+  let firstPicture: string | undefined;
   for (const section of sections) {
     const playlist = asObject(asObject(section)?.playlist);
     for (const element of asArray(playlist?.elements)) {
       const code = asObject(element)?.playlist_element_type;
       // The player shows any unknown type as a picture.
       const kind = code === 1 || code === 2 || code === 3 ? code : 0;
+      const value = asObject(element)?.value;
+      if (kind === 0 && firstPicture === undefined && typeof value === 'string')
+        firstPicture = value;
       kinds[kind] = (kinds[kind] ?? 0) + 1;
     }
     for (const overlay of asArray(playlist?.overlays)) {
@@ -178,5 +186,5 @@ function summarise(document: Record<string, unknown>): {
   const text =
     `${orientation}, ${counted(sections.length, 'zone', 'zones')}` +
     (plays.length > 0 ? `: ${plays.join(', ')}.` : ', nothing to play.');
-  return { text, pictures, videos };
+  return { text, pictures, videos, firstPicture };
 }

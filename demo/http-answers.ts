@@ -5,12 +5,16 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Content Security Policy of the demo's HTML pages: no script, inline style by hash. */
-export function pageSecurityHeaders(styleHash: string): Record<string, string> {
+/** Content Security Policy of the demo's HTML pages: no script, inline style by hash, images of this backend only where asked. */
+export function pageSecurityHeaders(
+  styleHash: string,
+  { ownImages = false }: { ownImages?: boolean } = {},
+): Record<string, string> {
   return {
     'Content-Security-Policy': [
       "default-src 'none'",
       `style-src '${styleHash}'`,
+      ...(ownImages ? ["img-src 'self'"] : []),
       "form-action 'self'",
       "base-uri 'none'",
       "frame-ancestors 'none'",
@@ -27,7 +31,7 @@ export function setCommonHeaders(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader(
     'Access-Control-Expose-Headers',
-    'Accept-Ranges, Content-Length, Content-Range, Content-Type, ETag, Last-Modified',
+    'Accept-Ranges, Content-Length, Content-Range, Content-Type, Date, ETag, Last-Modified',
   );
   res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
   res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -64,6 +68,22 @@ export function sendText(
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Answers 200 with `text` of content type `type`, never cached (no body for HEAD). */
+export function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  text: string,
+): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

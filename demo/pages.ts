@@ -34,18 +34,36 @@ p { margin: 0.25rem 0 0.75rem; }
 button { font: inherit; padding: 0.5rem 1rem; border-radius: 8px; border: 1px solid #1d4ed8; background: #2563eb; color: #fff; cursor: pointer; }
 button:focus-visible, a:focus-visible { outline: 3px solid #f59e0b; outline-offset: 2px; }
 a { color: #1d4ed8; }
+main.wide { max-width: 90rem; }
+.tally { display: flex; flex-wrap: wrap; gap: 0.75rem; margin: 0 0 1.25rem; padding: 0; list-style: none; }
+.tally li { flex: 1 1 9rem; border-radius: 12px; padding: 0.75rem 1rem; color: #fff; font-size: 1.1rem; }
+.tally strong { display: block; font-size: 2.6rem; line-height: 1.1; }
+.fleet { list-style: none; padding: 0; margin: 0; display: grid; gap: 1rem; grid-template-columns: repeat(auto-fill, minmax(17rem, 1fr)); }
+.fleet li { background: #fff; border-radius: 12px; overflow: hidden; border: 1px solid #d4d4d8; }
+.fleet .band { color: #fff; font-weight: 700; font-size: 1.3rem; padding: 0.5rem 1rem; }
+.fleet .look { display: block; width: 100%; aspect-ratio: 16 / 9; object-fit: cover; background: #27272a; }
+.fleet .none { display: flex; align-items: center; justify-content: center; color: #d4d4d8; font-size: 3rem; }
+.fleet .facts { padding: 0.75rem 1rem 1rem; }
+.fleet .facts p { margin: 0.15rem 0; }
+.fleet .display { font-size: 1.3rem; font-weight: 700; }
+.playing { background: #047857; }
+.waiting { background: #b45309; }
+.silent { background: #b91c1c; }
+.failing { background: #7e22ce; }
+li.silent-screen { border: 3px solid #b91c1c; }
 `;
 
 /** The hash source that the pages' Content Security Policy allows for their style. */
 export const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
 
-function page(title: string, body: string): string {
+/** A whole page around `body`, with the shared style; `extraHead` goes into its head as it is. */
+export function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+${extraHead}<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -201,6 +219,7 @@ export function indexPage(
     'Nolva demo backend',
     `<h1>Nolva demo backend</h1>
 <p>Open the player in a browser. When it shows a QR code, open the pairing link that the terminal prints, or pick the screen below.</p>
+<p><a href="/fleet">The fleet</a>: every screen at a glance, what it plays and when it last asked.</p>
 <h2>Screens</h2>
 ${rows.length > 0 ? `<ul>\n${rows.join('\n')}\n</ul>` : '<p>No screen has asked for a display yet.</p>'}
 <h2>Sample displays</h2>

@@ -152,10 +152,62 @@ describe('npm start settings', () => {
       log: () => undefined,
     });
     cleanups.push(() => backend.close());
+    // The screen asks on this machine first: the phone opens the page of a screen that waits.
+    expect((await fetch(`${backend.url}device/phone-test/devices`)).status).toBe(404);
     const page = await fetch(`http://127.0.0.2:${backend.port}/device/phone-test/new`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Pair a screen');
-    expect((await fetch(`${backend.url}device/phone-test/devices`)).status).toBe(404);
+  });
+
+  it('answers the network only with the pairing page and form of a screen that asked recently', async () => {
+    const scratch = await scratchDir();
+    cleanups.push(scratch.remove);
+    let nowMs = Date.parse('2026-12-20T10:00:00Z');
+    const backend = await startDemoServer({
+      port: 0,
+      dataDir: scratch.dir,
+      alsoListenOn: '127.0.0.2',
+      pairingBaseUrl: 'http://127.0.0.2/',
+      log: () => undefined,
+      nowMs: () => nowMs,
+    });
+    cleanups.push(() => backend.close());
+    const lan = `http://127.0.0.2:${backend.port}`;
+    const form = (id: string, headers: Record<string, string> = { Origin: lan }) =>
+      fetch(`${lan}/device/${id}/assign`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+        body: 'display=landscape',
+        redirect: 'manual',
+      });
+    expect((await fetch(`${backend.url}device/waiting/devices`)).status).toBe(404);
+    await fetch(`${backend.url}device/playing/devices`);
+
+    for (const target of [
+      '/',
+      '/index.html',
+      '/device/waiting/devices',
+      '/media/coffee.jpg',
+      '/fleet',
+      '/fleet.json',
+      '/metrics',
+      '/device/never-seen/new',
+    ]) {
+      expect((await fetch(`${lan}${target}`)).status, target).toBe(404);
+    }
+    expect((await form('never-seen')).status).toBe(404);
+    // A script posting without an Origin, as no browser does.
+    expect((await form('waiting', {})).status).toBe(403);
+    expect((await fetch(`${backend.url}device/waiting/devices`)).status).toBe(404);
+
+    expect((await fetch(`${lan}/device/waiting/new`)).status).toBe(200);
+    expect((await form('waiting')).status).toBe(303);
+    expect((await fetch(`${backend.url}device/waiting/devices`)).status).toBe(200);
+
+    // Ten minutes after its last request, a screen is no longer paired from the network.
+    nowMs += 600_001;
+    expect((await fetch(`${lan}/device/playing/new`)).status).toBe(404);
+    expect((await form('playing')).status).toBe(404);
   });
 
   it('names the busy port and the variable that moves it', () => {

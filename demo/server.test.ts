@@ -318,12 +318,12 @@ describe('a display file the player would refuse', () => {
       'a missing comma',
       (text: string) =>
         text.replace('"active": true,\n  "template_id"', '"active": true\n  "template_id"'),
-      "not valid JSON at line 5, column 3: Expected ',' or '}' after property value",
+      "not valid JSON at line 6, column 3: Expected ',' or '}' after property value",
     ],
     [
       'a file cut short',
       (text: string) => text.slice(0, text.indexOf('"template_id"') + 5),
-      'not valid JSON at line 5, column 8: Unterminated string',
+      'not valid JSON at line 6, column 8: Unterminated string',
     ],
   ])(
     'with %s is named on the page and in the terminal alike, and not assigned',

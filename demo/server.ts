@@ -13,6 +13,7 @@ import { checkDisplayFiles } from './display-schema';
 import { closeServer, listen, portFromEnv, urlOf } from './listening';
 import { createRouter, type Route } from './router';
 import { documentRoute } from './routes/document-route';
+import { fleetRoutes } from './routes/fleet-routes';
 import { indexRoute } from './routes/index-route';
 import { mediaRoute } from './routes/media-route';
 import { pairingRoutes } from './routes/pairing-routes';
@@ -38,9 +39,12 @@ export interface DemoServerOptions {
   log?: (line: string) => void;
   /** Start of the pairing links printed; defaults to this server's own address. */
   pairingBaseUrl?: string;
+  /** The wall clock of the fleet view, in ms. Defaults to Date.now. */
+  nowMs?: () => number;
   /**
    * A second address to listen on, on the same port (the machine's address on
-   * its network, so that a phone can open the pairing page).
+   * its network, so that a phone can open the pairing page). It answers only
+   * the pairing page and its form, for screens that asked recently.
    */
   alsoListenOn?: string;
 }
@@ -61,6 +65,7 @@ function backendRoutes(backend: BackendState): Route[] {
     mediaRoute(backend),
     documentRoute(backend),
     ...pairingRoutes(backend),
+    ...fleetRoutes(backend),
     indexRoute(backend),
   ];
 }
@@ -74,17 +79,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     displaysDir: options.displaysDir ?? path.join(DEMO_DIR, 'displays'),
     mediaDir: options.mediaDir ?? path.join(DEMO_DIR, 'media'),
     log,
+    ...(options.nowMs === undefined ? {} : { nowMs: options.nowMs }),
   });
   // A sample the player would refuse is named now, not when a screen asks for it.
   for (const line of await checkDisplayFiles(backend.displaysDir)) log(line);
   backend.pairingBaseUrl = options.pairingBaseUrl ?? '';
 
-  const handle = createRouter(backendRoutes(backend), log);
-  const server = createServer(handle);
+  const server = createServer(createRouter(backendRoutes(backend), log));
   const address = await listen(server, options.port ?? 8787, host);
   let second: Server | undefined;
   if (options.alsoListenOn !== undefined) {
-    second = createServer(handle);
+    // The network gets only what a phone needs to pair a screen that is waiting.
+    second = createServer(createRouter(pairingRoutes(backend, { fromNetwork: true }), log));
     try {
       await listen(second, address.port, options.alsoListenOn);
     } catch (err) {

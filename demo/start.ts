@@ -7,8 +7,9 @@
  *
  * `npm start -- --lan` also opens the backend on this machine's address on its
  * network and puts that address in the pairing link, so that a phone on the
- * same network can scan the QR code and pick a display. The player and its
- * documents and media stay on loopback.
+ * same network can scan the QR code and pick a display. The network gets
+ * only the pairing page and its form, for screens that asked recently; the
+ * player and its documents and media stay on loopback.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -143,7 +144,7 @@ function nextSteps(
   if (lanAddress !== null) {
     lines.push(
       `  Pairing page:  ${settings.pairingBaseUrl}  (on this network: a phone can scan the QR code;`,
-      '                 anyone on this network can open it and assign displays)',
+      '                 anyone on this network can assign a display to a screen that is asking)',
     );
   }
   if (settings.apiBaseUrl !== backend.url) {

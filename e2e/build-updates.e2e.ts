@@ -301,26 +301,29 @@ test('with the backend away at 03:00 the screen keeps its display and switches a
     await page.waitForTimeout(300);
     expect(loads).toBe(1);
     await expectColourAt(page, GREEN);
+    expect(await viewsSeen(page)).toEqual(['loading', 'sections']);
 
     // Back at 03:20: the refresh that answers lets the switch through, in the same hour.
     await scriptDocument(id, display);
     const answered = page.waitForResponse((response) => response.url() === documentUrl);
     await page.clock.fastForward('01:00');
     await answered;
-    // The look of the minute after the answer switches (it may fall just before the answer is read).
+    // The look of the minute after the answer switches (it may fall just before the answer is
+    // read). The clock moves on only once it is plain that a minute brought no reload: moved
+    // while the new page loads, it would run out that page's own time-outs.
     let minutes = 0;
-    while ((await runningStamp(page)) !== stampOf(site.builds.next) && minutes < 3) {
+    while (loads === 1 && minutes < 3) {
       await page.clock.fastForward('01:00');
       minutes++;
       await expect
-        .poll(() => runningStamp(page), { timeout: 5_000 })
-        .toBe(stampOf(site.builds.next))
+        .poll(() => loads, { timeout: 15_000 })
+        .toBe(2)
         .catch(() => undefined);
     }
-    expect(await runningStamp(page)).toBe(stampOf(site.builds.next));
     expect(loads).toBe(2);
+    await expect.poll(() => runningStamp(page)).toBe(stampOf(site.builds.next));
+    await expect(page.locator('[data-view="sections"]')).toBeVisible();
     await expectColourAt(page, GREEN);
-    expect(await viewsSeen(page)).not.toContain('problem');
     expect(watch.problems).toEqual([]);
   } finally {
     await site.close();

@@ -20,7 +20,9 @@ async function screenAt(browser: Browser, startMs: number): Promise<Page> {
   const page = await (
     await browser.newContext({ viewport: { width: 400, height: 300 } })
   ).newPage();
-  await page.clock.install({ time: startMs });
+  // Installed a while before the moment, since the installed clock runs in real
+  // time until the pause: on a busy machine 100 ms may pass before it lands.
+  await page.clock.install({ time: Math.max(0, startMs - 10_000) });
   await page.clock.pauseAt(startMs + 100);
   await page.goto('/e2e/harness/blank.html');
   await page.evaluate(async () => {

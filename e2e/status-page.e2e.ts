@@ -55,7 +55,8 @@ test('on a screen that never ran the player, the status page says so and makes n
   await page.goto(STATUS_PAGE);
   await expect(page.getByRole('heading', { name: 'This screen' })).toBeVisible();
   await expect(page.getByText('none stored')).toBeVisible();
-  await expect(field(page, 'backend')).toHaveText(/not asked/);
+  await expect(field(page, 'backend')).toHaveText(/^reachable: answers 404 for a new id/);
+  await expect(field(page, 'kept')).toHaveText(/^none kept on this screen/);
   await expect(field(page, 'media-total')).toHaveText('No media cached yet.');
   await expect(field(page, 'service-worker')).toHaveText(/none registered yet/);
   await expect(field(page, 'storage')).toHaveText(/used of/);
@@ -85,6 +86,8 @@ test('on a paired screen the status page shows its id, pairing link, build, work
   await expect(field(page, 'display-id')).toHaveText(id);
   await expect(field(page, 'pairing-link')).toHaveText(`${SCRIPTED_BACKEND}device/${id}/new`);
   await expect(field(page, 'backend')).toHaveText(/^answers 200: a display is assigned/);
+  await expect(field(page, 'display')).toHaveText(/, 1 section$/);
+  await expect(field(page, 'display-digest')).toHaveText(/^[0-9a-f]{8}$/);
   await expect(field(page, 'version')).toHaveText(version!);
   await expect(field(page, 'service-worker')).toHaveText(
     /^active \(activated\); this page came from its precache/,
@@ -102,6 +105,43 @@ test('on a paired screen the status page shows its id, pairing link, build, work
   await expect(field(page, 'backend')).toHaveText(/^answers 404: no display is assigned/);
   expect(await storageSnapshot(page)).toEqual(before);
   expect(watch.problems).toEqual([]);
+});
+
+test('on a screen that has not paired, the status page tells a backend that answers from one that does not', async ({
+  page,
+}) => {
+  // Down: the connection to the backend is refused, as when it is stopped or firewalled.
+  await page.route(`${SCRIPTED_BACKEND}**`, (route) => route.abort('connectionrefused'));
+  await page.goto(STATUS_PAGE);
+  await expect(field(page, 'backend')).toHaveText(/^does not answer: .*cannot pair until it does/);
+  await expect(field(page, 'backend')).toHaveClass(/bad/);
+
+  // Up again: the probe's 404 says the backend is there and would pair this screen.
+  await page.unroute(`${SCRIPTED_BACKEND}**`);
+  await page.getByRole('button', { name: 'Check again' }).click();
+  await expect(field(page, 'backend')).toHaveText(/^reachable: answers 404 for a new id/);
+  await expect(field(page, 'backend')).toHaveClass(/good/);
+  // No id was made or kept by asking.
+  expect(await storageSnapshot(page)).toEqual({ local: {}, cached: {}, databases: [] });
+});
+
+test('the status page gives the screen clock against the backend where its Date header is readable', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-12-20T10:02:00Z'));
+  await page.route(`${SCRIPTED_BACKEND}device/**`, (route) =>
+    route.fulfill({
+      status: 404,
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'Date',
+        Date: 'Sun, 20 Dec 2026 10:00:00 GMT',
+      },
+      body: '',
+    }),
+  );
+  await page.goto(STATUS_PAGE);
+  await expect(field(page, 'clock')).toHaveText(/^2 min ahead of the backend’s/);
 });
 
 test('the status page says of each cached video whether the browser decodes it smoothly', async ({

@@ -1,8 +1,11 @@
 // Scope: the durable stores of a screen that runs for years, in a build with
-// NOLVA_OFFLINE_START=last-display on the demo backend. Its IndexedDB
-// databases may have been raised to a later version by a newer build before
-// a rollback brought this one back; the screen's id and its kept display must
-// still be found there.
+// NOLVA_OFFLINE_START=last-display on the demo backend. "Clear site data"
+// (a management tool, a person, the browser evicting the origin) removes the
+// service worker, its precache, the kept display, the media and the id while
+// the page plays on: all must come back, so that the next start without a
+// network still plays. And its IndexedDB databases may have been raised to a
+// later version by a newer build before a rollback brought this one back; the
+// screen's id and its kept display must still be found there.
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { CHROMIUM_ARGS, findChromium } from './chromium-path';
 import { buildPlayerSite } from './support/built-player';
 import { GREEN, expectColourAt, picturesDocument } from './support/fault-scenes';
 import {
+  cachedMediaNames,
   recordViews,
   solidPngBase64,
   storedDisplayId,
@@ -185,5 +189,77 @@ test('a screen whose databases a newer build raised to version 2 keeps its id an
   expect(await storedDisplayId(page)).toBe(SCREEN);
   expect(watch.lines.filter((line) => line.startsWith('No se puede abrir'))).toEqual([]);
   expect(watch.problems).toEqual([]);
+  await context.close();
+});
+
+/** The names of the page's caches of the service worker's precache. */
+const precacheNames = (page: Page) =>
+  page.evaluate(async () =>
+    (await caches.keys()).filter((name) => name.startsWith('workbox-precache')),
+  );
+
+/** Whether the page's origin has a worker installed and active, none still on its way. */
+const registered = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (
+      registration?.active?.state === 'activated' &&
+      registration.installing === null &&
+      registration.waiting === null
+    );
+  });
+
+test('site data cleared under a playing screen: worker, precache, kept display, media and id come back, and the next start without a network plays', async () => {
+  test.setTimeout(120_000);
+  const profile = path.join(scratch, 'cleared');
+  let context = await launch(profile);
+  let page = await firstPage(context);
+  const watch = watchPage(page);
+  await page.goto(`${site!.url}version.json`);
+  await page.evaluate(([key, id]) => localStorage.setItem(key, id), [
+    DISPLAY_ID_KEY,
+    SCREEN,
+  ] as const);
+  await page.clock.install();
+  await page.goto(site!.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expectColourAt(page, GREEN);
+  await expect.poll(() => hasEntry(page, 'nolva-last-display', 'documents', 'last')).toBe(true);
+  await expect.poll(() => precacheNames(page)).toHaveLength(1);
+
+  const session = await context.newCDPSession(page);
+  await session.send('Storage.clearDataForOrigin', {
+    origin: new URL(site!.url).origin,
+    storageTypes: 'all',
+  });
+  expect(await registered(page)).toBe(false);
+  expect(await precacheNames(page)).toEqual([]);
+  expect(await hasEntry(page, 'nolva-last-display', 'documents', 'last')).toBe(false);
+  expect(await storedDisplayId(page)).toBeNull();
+  await expectColourAt(page, GREEN); // from memory
+
+  // The next build check (30 min) and refresh (every minute) put it all back.
+  await page.clock.fastForward('30:00');
+  await expect.poll(() => registered(page), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => precacheNames(page), { timeout: 20_000 }).toHaveLength(1);
+  await page.clock.fastForward('01:00');
+  await expect
+    .poll(() => hasEntry(page, 'nolva-last-display', 'documents', 'last'), { timeout: 20_000 })
+    .toBe(true);
+  await expect.poll(() => cachedMediaNames(page), { timeout: 20_000 }).toEqual(['green.png']);
+  await expect.poll(() => storedDisplayId(page)).toBe(SCREEN);
+  await expectColourAt(page, GREEN);
+  expect(watch.problems).toEqual([]);
+  await context.close();
+
+  // Started again with no network at all: the shell, the display and its picture from the device.
+  context = await launch(profile);
+  await context.setOffline(true);
+  page = await firstPage(context);
+  const offline = watchPage(page);
+  await page.goto(site!.url);
+  await expect(page.locator('[data-view="sections"]')).toBeVisible();
+  await expectColourAt(page, GREEN);
+  expect(offline.problems).toEqual([]);
   await context.close();
 });

@@ -7,8 +7,10 @@ import { render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { endpoints, syncMode } from './env';
 import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-media-listing';
+import { newDisplayId } from './platform/display-id';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
+import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
 import {
@@ -43,7 +45,10 @@ const probes: StatusProbes = {
     return blob === null ? null : readVideoDecoding(blob);
   },
   readStorage: readStorageState,
+  readKept: readKeptDocumentTime,
   http: createFetchHttpClient(),
+  probeId: newDisplayId(),
+  nowMs: () => Date.now(),
   readSync:
     syncMode === 'wall-clock'
       ? () => {

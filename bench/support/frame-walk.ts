@@ -298,3 +298,125 @@ export function walkTransitions(
   }
   return { byKind: out, firstCycle, framesBeforeFirst };
 }
+
+/** Per transition kind: changes whose outgoing element stayed too long, or whose incoming video started unseen. */
+export interface HoldFigures {
+  transitions: number;
+  /** The outgoing element's last frame on screen more than one frame past its end (its video's end, its picture's timer). */
+  heldTooLong: number;
+  /** The incoming video's first frame (of a 25 fps clip, 40 ms) never on screen: it played beneath the element before. */
+  firstFramesNeverShown: number;
+  /** How long past its end the outgoing element stayed, ms. */
+  heldMs: Spread;
+  /** How long the incoming video had played before it was first on screen, ms. */
+  unseenMs: Spread;
+}
+
+/** What a hold walk needs besides the frames: when each animation frame began and each video started. */
+export interface TimedRun extends WalkedRun {
+  frameTimes: readonly number[];
+  changes: readonly { section: number; frame: number; at: number }[];
+  plays: readonly { section: number; at: number }[];
+}
+
+const FRAME_MS = 1000 / 60;
+// A 25 fps clip's frame: a video first shown later than this after its start lost its first frame.
+const CLIP_FRAME_MS = 40;
+const PLAY_MATCH_MS = 500;
+
+/**
+ * Walks each section's frames in order, as `walkTransitions` does, and times
+ * each change against the page's own record: a video ends `clipMs` after it
+ * started playing, a picture when its timer fired; the next element's first
+ * frame on screen more than two animation frames later (one frame, and the
+ * phase of the frame clock) counts as held too long. A video whose first frame
+ * on screen comes more than one clip frame after its start lost its first
+ * frames. A start is the moment its play() resolved, a little after the real
+ * one under a slow CPU: there the held times read short and the unseen ones
+ * may read 0. A lone looping video cannot be told from its next play by its
+ * colour, so it is left out.
+ */
+export function walkHolds(
+  run: TimedRun,
+  sections: readonly WalkedSection[],
+  clipMs = 1000,
+): Partial<Record<TransitionKind, HoldFigures>> {
+  const sorted = [...run.frames].sort((a, b) => a.stamp - b.stamp);
+  const raw: Partial<
+    Record<TransitionKind, { held: number[]; unseen: number[]; n: number; h: number; u: number }>
+  > = {};
+  sections.forEach((playlist, section) => {
+    if (typeof playlist === 'string' || playlist.length < 2) return;
+    const n = playlist.length;
+    const starts: { k: number; at: number; stamp: number }[] = [];
+    let k = -1;
+    for (const frame of sorted) {
+      const shown = frame.shown[section]!;
+      if (k < 0) {
+        if (shown === playlist[0]!.colour) {
+          k = 0;
+          starts.push({ k, at: run.frameTimes[frame.stamp] ?? NaN, stamp: frame.stamp });
+        }
+        continue;
+      }
+      const next = (k + 1) % n;
+      if (shown !== playlist[next]!.colour) continue;
+      k = next;
+      starts.push({ k, at: run.frameTimes[frame.stamp] ?? NaN, stamp: frame.stamp });
+    }
+    const plays = run.plays.filter((p) => p.section === section);
+    const changes = run.changes.filter((c) => c.section === section);
+    // A start is recorded when play() resolves, which under a slow CPU may be after the
+    // video's first frame on screen: the start nearest to that frame, within half a second.
+    const playFor = (firstAt: number) => {
+      let best: (typeof plays)[number] | undefined;
+      for (const p of plays) {
+        if (Math.abs(p.at - firstAt) > PLAY_MATCH_MS) continue;
+        if (best === undefined || Math.abs(p.at - firstAt) < Math.abs(best.at - firstAt)) best = p;
+      }
+      return best;
+    };
+    for (let i = 0; i + 1 < starts.length; i++) {
+      const a = starts[i]!;
+      const b = starts[i + 1]!;
+      const kind = `${playlist[a.k]!.type}→${playlist[b.k]!.type}` as TransitionKind;
+      const figures = (raw[kind] ??= { held: [], unseen: [], n: 0, h: 0, u: 0 });
+      figures.n++;
+      let endAt: number | undefined;
+      if (playlist[a.k]!.type === 'video') {
+        const play = playFor(a.at);
+        if (play !== undefined) endAt = play.at + clipMs;
+      } else {
+        const change = changes.filter((c) => c.frame < b.stamp).at(-1);
+        if (change !== undefined) endAt = run.frameTimes[change.frame] ?? change.at;
+      }
+      if (endAt !== undefined) {
+        const held = b.at - endAt;
+        figures.held.push(held);
+        if (held > 2 * FRAME_MS) figures.h++;
+      }
+      if (playlist[b.k]!.type === 'video') {
+        const play = playFor(b.at);
+        if (play !== undefined) {
+          const unseen = Math.max(0, b.at - play.at);
+          figures.unseen.push(unseen);
+          if (unseen > CLIP_FRAME_MS) figures.u++;
+        }
+      }
+    }
+  });
+  const out: Partial<Record<TransitionKind, HoldFigures>> = {};
+  for (const [kind, f] of Object.entries(raw) as [
+    TransitionKind,
+    NonNullable<(typeof raw)[TransitionKind]>,
+  ][]) {
+    out[kind] = {
+      transitions: f.n,
+      heldTooLong: f.h,
+      firstFramesNeverShown: f.u,
+      heldMs: spread(f.held, 0),
+      unseenMs: spread(f.unseen, 0),
+    };
+  }
+  return out;
+}

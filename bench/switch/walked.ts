@@ -7,7 +7,7 @@
  */
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import { walkTransitions, type WalkedSection } from '../support/frame-walk';
+import { walkHolds, walkTransitions, type WalkedSection } from '../support/frame-walk';
 import { REPO_DIR } from '../support/player-build';
 import { round } from '../support/stats';
 import type { MediaSpec, SwitchOptions } from './page';
@@ -95,6 +95,19 @@ export async function runWalkedScenario(
       console.log(
         `${name} ${mode} ${kind}: ${f.transitions} transitions, blank frames ${f.blankFrames}, stale frames ${f.staleFrames}, with a fault ${f.transitionsWithFault}; frames late p50/p95/max ${f.framesLate.p50}/${f.framesLate.p95}/${f.framesLate.max}`,
       );
+    const holds = walkHolds(
+      {
+        frames: run.frames,
+        frameTimes: run.record.frameTimes,
+        changes: run.record.changes,
+        plays: run.record.plays,
+      },
+      scenario.sections,
+    );
+    for (const [kind, f] of Object.entries(holds))
+      console.log(
+        `${name} ${mode} ${kind}: held too long ${f.heldTooLong} of ${f.transitions} (ms past the end p50/p95/max ${f.heldMs.p50}/${f.heldMs.p95}/${f.heldMs.max}), first frames never shown ${f.firstFramesNeverShown} (ms played unseen p50/p95/max ${f.unseenMs.p50}/${f.unseenMs.p95}/${f.unseenMs.max})`,
+      );
     console.log(
       `${name} ${mode} first cycle: ${firstCycle.transitions} transitions, blank frames ${firstCycle.blankFrames}, stale frames ${firstCycle.staleFrames}; frames before each section's first element ${framesBeforeFirst.join(', ')}`,
     );
@@ -109,6 +122,7 @@ export async function runWalkedScenario(
       framesMissedByCapture: run.missedFrames,
       pageErrors: run.pageErrors,
       ...byKind,
+      holds,
       firstCycle,
       framesBeforeFirst,
     };

@@ -53,7 +53,12 @@ async function answerDocument(backend: BackendState, { req, res }: DemoRequest, 
 
 /** GET /device/<id>/devices: the document assigned to the screen. */
 export function documentRoute(backend: BackendState): Route {
-  return screenRoute('document', 'devices', ['GET'], 'text', backend, (request, id) =>
-    answerDocument(backend, request, id),
-  );
+  return screenRoute('document', 'devices', ['GET'], 'text', backend, async (request, id) => {
+    await answerDocument(backend, request, id);
+    backend.fleet.record(id, {
+      status: request.res.statusCode,
+      display: backend.store.displayOf(id),
+      userAgent: request.req.headers['user-agent'],
+    });
+  });
 }

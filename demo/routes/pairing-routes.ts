@@ -5,12 +5,14 @@
  * and shows a confirmation that never promises what the screen cannot show.
  */
 import type { IncomingMessage } from 'node:http';
+import { StoreFull } from '../assignment-store';
 import type { BackendState } from '../backend-state';
 import type { DisplayEntry } from '../display-catalog';
 import { readFormBody, RequestRefused } from '../form-body';
 import { redirectTo, sendPage } from '../http-answers';
 import { confirmationPage, pairingPage, pairingPath, problemPage } from '../pages';
 import type { DemoRequest, Route } from '../router';
+import { RECENT_SCREEN_SECONDS } from '../fleet';
 import { terminalText } from '../terminal-text';
 import { screenRoute } from './screen-route';
 
@@ -101,7 +103,14 @@ async function answerAssign(backend: BackendState, { req, res }: DemoRequest, id
   // switches to any display; one that had none pairs only with such a display.
   const before = backend.store.displayOf(id);
   const pairedBefore = displays.some((display) => display.key === before && display.hasMedia);
-  await backend.store.assign(id, chosen.key);
+  try {
+    await backend.store.assign(id, chosen.key);
+  } catch (err) {
+    if (!(err instanceof StoreFull)) throw err;
+    backend.log(`Screen ${id} was not assigned: ${err.message}`);
+    refuse(507, 'Not assigned', `This screen was not assigned: ${err.message}.`);
+    return;
+  }
   backend.rememberOutcome(id, pairedBefore);
   backend.log(assignmentLine(id, chosen, pairedBefore));
   redirectTo(res, `${back}?assigned=${encodeURIComponent(chosen.key)}`);
@@ -131,14 +140,44 @@ function isOwnForm(req: IncomingMessage, pairingBaseUrl: string): boolean {
   }
 }
 
-/** The pairing page and the assignment form of one screen. */
-export function pairingRoutes(backend: BackendState): Route[] {
+/**
+ * The pairing page and the assignment form of one screen. On the network
+ * listener (`fromNetwork`) they answer only for a screen that asked for its
+ * document in the last RECENT_SCREEN_SECONDS, and a form needs its Origin:
+ * a phone that scanned a QR code has both, a script guessing ids has neither.
+ */
+export function pairingRoutes(backend: BackendState, { fromNetwork = false } = {}): Route[] {
+  const guarded =
+    (answer: (backend: BackendState, request: DemoRequest, id: string) => Promise<void>) =>
+    async (request: DemoRequest, id: string) => {
+      if (fromNetwork && !backend.fleet.seenWithin(id, RECENT_SCREEN_SECONDS)) {
+        request.req.resume();
+        const message = `No screen ${id} has asked this backend for a display in the last ${RECENT_SCREEN_SECONDS / 60} minutes. Scan the QR code the screen shows now.`;
+        sendPage(request.req, request.res, 404, problemPage('Unknown screen', message, undefined), {
+          ...backend.pageHeaders,
+          Connection: 'close',
+        });
+        return;
+      }
+      if (fromNetwork && request.method === 'POST' && request.req.headers.origin === undefined) {
+        request.req.resume();
+        const message = 'Displays are assigned from the pairing page of this backend.';
+        sendPage(
+          request.req,
+          request.res,
+          403,
+          problemPage('Not assigned', message, pairingPath(id)),
+          {
+            ...backend.pageHeaders,
+            Connection: 'close',
+          },
+        );
+        return;
+      }
+      await answer(backend, request, id);
+    };
   return [
-    screenRoute('pairing-page', 'new', ['GET'], 'page', backend, (request, id) =>
-      answerPairingPage(backend, request, id),
-    ),
-    screenRoute('assign', 'assign', ['POST'], 'page', backend, (request, id) =>
-      answerAssign(backend, request, id),
-    ),
+    screenRoute('pairing-page', 'new', ['GET'], 'page', backend, guarded(answerPairingPage)),
+    screenRoute('assign', 'assign', ['POST'], 'page', backend, guarded(answerAssign)),
   ];
 }

@@ -54,7 +54,8 @@ export function adaptGuideConfig(text: string, port: number, rootDir: string): s
     .join('\n');
 }
 
-async function freePort(): Promise<number> {
+/** A port free on loopback now. */
+export async function freePort(): Promise<number> {
   return await new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -65,16 +66,30 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The guide's configuration of a folder written by `npm run publish`. */
+export const PUBLISHED_BACKEND_CONFIG = fileURLToPath(
+  new URL('../../deploy/nginx/nolva-published-backend.conf', import.meta.url),
+);
+
 export interface RunningNginx {
   url: string;
+  /** The access log so far, in nginx's combined format (empty unless asked for). */
+  accessLog(): Promise<string>;
   stop(): Promise<void>;
 }
 
-/** Starts nginx in the foreground on a free loopback port; resolves once it answers. */
-export async function startNginx(binary: string, rootDir: string): Promise<RunningNginx> {
+/**
+ * Starts nginx in the foreground on a free loopback port (or `port`) with one
+ * of the guide's configurations; resolves once it answers.
+ */
+export async function startNginx(
+  binary: string,
+  rootDir: string,
+  { config = GUIDE_CONFIG, port: askedPort }: { config?: string; port?: number } = {},
+): Promise<RunningNginx> {
   const prefix = await mkdtemp(path.join(os.tmpdir(), 'nolva-nginx-'));
-  const port = await freePort();
-  const server = adaptGuideConfig(await readFile(GUIDE_CONFIG, 'utf8'), port, rootDir);
+  const port = askedPort ?? (await freePort());
+  const server = adaptGuideConfig(await readFile(config, 'utf8'), port, rootDir);
   const mimeTypes = '/etc/nginx/mime.types';
   const main = [
     'daemon off;',
@@ -87,7 +102,7 @@ export async function startNginx(binary: string, rootDir: string): Promise<Runni
     'http {',
     `    include ${mimeTypes};`,
     '    default_type application/octet-stream;',
-    '    access_log off;',
+    `    access_log ${prefix}/access.log;`,
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
       (kind) => `    ${kind}_temp_path ${prefix}/${kind};`,
     ),
@@ -119,7 +134,8 @@ export async function startNginx(binary: string, rootDir: string): Promise<Runni
     }
     try {
       await fetch(url, { method: 'HEAD' });
-      return { url, stop };
+      const accessLog = () => readFile(path.join(prefix, 'access.log'), 'utf8').catch(() => '');
+      return { url, accessLog, stop };
     } catch {
       if (tries > 100) {
         await stop();

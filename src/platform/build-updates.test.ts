@@ -170,6 +170,26 @@ describe('switching to a new build', () => {
   });
 });
 
+describe('the hour of the switch on a stepped wall clock', () => {
+  it.each([
+    ['set forward into the hour', at(3, 10), [at(3, 11)]],
+    ['set back a day from within the hour', at(3, 30, -1), [at(3, 31, -1)]],
+    ['set back to 1970', 0, [3 * HOUR]],
+  ])(
+    '%s: switches at the next minute the wall clock is in the hour, once',
+    async (_case, to, reloads) => {
+      const rigged = rig();
+      rigged.newWorker();
+      await rigged.pass(HOUR);
+      rigged.clock.setWallTime(to);
+      await rigged.pass(MINUTE);
+      await rigged.pass(23 * HOUR);
+      expect(rigged.reloads.slice(0, 1)).toEqual(reloads);
+      expect(rigged.reloads.length).toBeLessThanOrEqual(1);
+    },
+  );
+});
+
 describe('keeping the worker', () => {
   it.each<[NonNullable<RigOptions['worker']>, (url: string) => boolean, number]>([
     ['whole', () => false, 1],

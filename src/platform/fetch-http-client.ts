@@ -222,7 +222,12 @@ async function answerOf(
   onPiece: PieceWatcher,
 ): Promise<HttpResponse> {
   const body = await readBody(response, watch.signal, onPiece);
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body,
+    date: response.headers.get('date'),
+  };
 }
 
 /**

@@ -21,6 +21,11 @@ export interface HttpResponse {
   contentType: string | null;
   /** Every byte of the body (empty when there is none). */
   body: Uint8Array<ArrayBuffer>;
+  /**
+   * The Date header, where the client can read it (across origins only when
+   * the backend exposes it); absent or null otherwise.
+   */
+  date?: string | null;
 }
 
 export interface HttpClient {

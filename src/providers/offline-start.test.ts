@@ -100,6 +100,31 @@ describe('keeping the last document that parsed', () => {
     ]);
   });
 
+  it.each<[string, (kept: MemoryKeptDisplay) => void]>([
+    ['lost it (site data cleared)', (kept) => (kept.kept = null)],
+    ['holds another document', (kept) => (kept.kept = { id: 'other', text: '{}' })],
+  ])(
+    'writes an unchanged document again when the store %s, and reads it back while it is there',
+    async (_case, lose) => {
+      const { provider, kept, serve } = await setUp();
+      const lobby = documentText('Lobby', 'a.png');
+      serve({ status: 200, body: lobby });
+      await provider.loadDisplay(ID, { silent: true });
+      await settle();
+      lose(kept);
+      await provider.loadDisplay(ID, { silent: true });
+      await settle();
+      await provider.loadDisplay(ID, { silent: true });
+      await settle();
+
+      expect(kept.writes).toEqual([
+        { id: ID, text: lobby },
+        { id: ID, text: lobby },
+      ]);
+      expect(kept.kept).toEqual({ id: ID, text: lobby });
+    },
+  );
+
   it('keeps the text as the charset rule read it', async () => {
     const { provider, kept, serve } = await setUp();
     const body = documentText('Café');

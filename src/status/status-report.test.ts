@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpClient } from '../ports/http';
 import {
   decodingText,
+  documentDigest,
   formatBytes,
   gatherStatus,
   syncReadingOf,
@@ -9,9 +10,49 @@ import {
   type StatusProbes,
 } from './status-report';
 
-function probes(overrides: Partial<StatusProbes> = {}, status = 200): StatusProbes {
+const NOW = Date.parse('2026-12-20T10:00:00Z');
+
+/** A display of one section playing one picture, as a backend writes it. */
+function onePictureDocument(): string {
+  const element = {
+    id: 'e1',
+    name: 'Coffee',
+    playlist_element_type: 0,
+    value: 'coffee.jpg',
+    duration_in_secs: 5,
+    active: true,
+  };
+  const playlist = { id: 'p1', active: true, elements: [element], overlays: [] };
+  const section = {
+    id: 's1',
+    x: 0,
+    y: 0,
+    width: 1920,
+    height: 1080,
+    position: 0,
+    active: true,
+    playlist,
+  };
+  const template = { id: 't1', name: 'Full', is_vertical: false, sections: [section] };
+  return JSON.stringify({ id: 'lobby', name: 'Lobby', active: true, template_id: 't1', template });
+}
+
+function probes(
+  overrides: Partial<StatusProbes> = {},
+  status = 200,
+  answer: { body?: string; date?: string | null } = {},
+): StatusProbes & { asked: string[] } {
+  const asked: string[] = [];
   const http: HttpClient = {
-    get: () => Promise.resolve({ status, contentType: null, body: new Uint8Array(0) }),
+    get: (url) => {
+      asked.push(url);
+      return Promise.resolve({
+        status,
+        contentType: 'application/json',
+        body: new TextEncoder().encode(answer.body ?? onePictureDocument()),
+        ...(answer.date === undefined ? {} : { date: answer.date }),
+      });
+    },
   };
   return {
     version: '0.1.0+abc',
@@ -33,8 +74,12 @@ function probes(overrides: Partial<StatusProbes> = {}, status = 200): StatusProb
         ? Promise.reject(new Error('its size could not be read'))
         : Promise.resolve(null),
     readStorage: () => Promise.resolve({ usage: 10, quota: 100, persisted: true }),
+    readKept: () => Promise.resolve(null),
     http,
+    probeId: 'probe-id',
+    nowMs: () => NOW,
     ...overrides,
+    asked,
   };
 }
 
@@ -68,19 +113,62 @@ describe('the status report', () => {
     expect((await gatherStatus(probes({}, status))).backend.kind).toBe(kind);
   });
 
-  it('reports each look that fails on its own, and does not ask without an id', async () => {
-    const report = await gatherStatus(
-      probes({
+  it('reports each look that fails on its own, and asks with a probe id when none is stored', async () => {
+    const looks = probes(
+      {
         readDisplayId: () => Promise.resolve(null),
         listMedia: () => Promise.reject(new Error('no Cache Storage')),
         readStorage: () => Promise.reject(new TypeError('denied')),
-      }),
+        readKept: () => Promise.reject(new Error('no IndexedDB')),
+      },
+      404,
     );
-    expect(report.backend).toEqual({ kind: 'no-id' });
+    const report = await gatherStatus(looks);
+    expect(report.backend).toMatchObject({ kind: 'not-assigned', status: 404, probe: true });
+    expect(looks.asked).toEqual(['https://api.test/device/probe-id/devices']);
     expect(report.pairingLink).toBeNull();
     expect(report.media).toEqual({ ok: false, reason: 'no Cache Storage' });
     expect(report.storage).toEqual({ ok: false, reason: 'denied' });
+    expect(report.kept).toEqual({ ok: false, reason: 'no IndexedDB' });
     expect(report.serviceWorker.ok).toBe(true);
+  });
+
+  it('names the display answered: its name, id, sections and the digest of its bytes', async () => {
+    const body = onePictureDocument();
+    const report = await gatherStatus(probes({}, 200, { body }));
+    expect(report.backend).toMatchObject({
+      kind: 'assigned',
+      probe: false,
+      display: {
+        readable: true,
+        sections: 1,
+        digest: documentDigest(new TextEncoder().encode(body)),
+      },
+    });
+    const refused = await gatherStatus(probes({}, 200, { body: '{"id": 1}' }));
+    expect(refused.backend).toMatchObject({
+      kind: 'assigned',
+      display: { readable: false, problem: expect.stringContaining('"id"') as unknown },
+    });
+  });
+
+  it.each([
+    ['Sun, 20 Dec 2026 10:00:00 GMT', 0],
+    ['Sun, 20 Dec 2026 09:58:30 GMT', 90],
+    ['Sun, 20 Dec 2026 10:05:00 GMT', -300],
+    ['not a date', null],
+    [null, null],
+  ])('reads the clock against a Date of %s as %s s ahead', async (date, ahead) => {
+    const report = await gatherStatus(probes({}, 404, { date }));
+    expect(report.backend).toMatchObject({ clockAheadSeconds: ahead });
+  });
+
+  it.each([
+    ['a', 'e40c292c'],
+    ['foobar', 'bf9cf968'],
+    ['', '811c9dc5'],
+  ])('digests %j as %s, the published FNV-1a values', (text, digest) => {
+    expect(documentDigest(new TextEncoder().encode(text))).toBe(digest);
   });
 
   it('says the backend does not answer when the request fails', async () => {

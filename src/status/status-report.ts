@@ -1,10 +1,17 @@
 /**
  * What the status page shows, gathered from read-only looks at the screen:
  * its stored id and pairing link, the build, the service worker, the media
- * cache and the storage, and whether the backend answers for the id now. Each
- * look may fail on its own; the report then says so for that part alone.
+ * cache and the storage, and whether the backend answers for the id now (a
+ * screen with no id yet asks with a probe id, whose 404 says the backend is
+ * reachable), which display it answers (its digest and sections), when this
+ * screen last kept a changed document, and how far the screen's clock is from
+ * the backend's Date header. Each look may fail on its own; the report then
+ * says so for that part alone.
  */
-import type { HttpClient } from '../ports/http';
+import { Display } from '../models/display';
+import { decodeJson, isJsonObject } from '../models/json';
+import type { HttpClient, HttpResponse } from '../ports/http';
+import { decodeBody } from '../services/charset';
 import { pairingLinkOf } from '../screens/pairing-link';
 import { documentUrlOf } from '../services/api-service';
 
@@ -49,13 +56,33 @@ export interface StorageReading {
   persisted: boolean | null;
 }
 
+/** The display the backend answers, as the player would read it. */
+export type AssignedDisplay =
+  | { readable: true; name: string; id: string; sections: number; digest: string }
+  | { readable: false; problem: string; digest: string };
+
+/** What the backend said beside its answer. */
+export interface AnswerFacts {
+  status: number;
+  url: string;
+  /** True when the id asked was a probe's, as no id is stored yet. */
+  probe: boolean;
+  /** The screen's clock minus the backend's Date header, in whole seconds; null where unreadable. */
+  clockAheadSeconds: number | null;
+}
+
 /** The backend's answer for the id now. */
 export type BackendReading =
-  | { kind: 'no-id' }
-  | { kind: 'assigned'; status: number; url: string }
-  | { kind: 'not-assigned'; status: number; url: string }
-  | { kind: 'refused'; status: number; url: string }
-  | { kind: 'unreachable'; reason: string; url: string };
+  | ({ kind: 'assigned'; display: AssignedDisplay } & AnswerFacts)
+  | ({ kind: 'not-assigned' } & AnswerFacts)
+  | ({ kind: 'refused' } & AnswerFacts)
+  | { kind: 'unreachable'; reason: string; url: string; probe: boolean };
+
+/** The time this screen kept its last changed document, for which id. */
+export interface KeptReading {
+  id: string;
+  savedAt: number | null;
+}
 
 /** Where the player leaves the screens-in-step mode's report for this page (localStorage). */
 export const SYNC_REPORT_KEY = 'nolva_sync';
@@ -101,6 +128,8 @@ export interface StatusReport {
   media: Reading<{ files: CachedFileReading[]; totalBytes: number } | null>;
   storage: Reading<StorageReading>;
   backend: BackendReading;
+  /** Null when this screen keeps no document (offline start is off, or none came yet). */
+  kept: Reading<KeptReading | null>;
   sync: SyncReading;
 }
 
@@ -114,7 +143,12 @@ export interface StatusProbes {
   /** The decoding answer for a cached file; null when it is no video. */
   readDecoding(name: string): Promise<DecodingReading | null>;
   readStorage(): Promise<StorageReading>;
+  readKept(): Promise<KeptReading | null>;
   http: HttpClient;
+  /** The id asked for when none is stored: a fresh one, so that no screen's answer is read. */
+  probeId: string;
+  /** The screen's clock, in ms since the epoch. */
+  nowMs(): number;
   /** The screens-in-step mode's last report; absent in a build without the mode. */
   readSync?: (() => SyncReading) | undefined;
 }
@@ -135,32 +169,68 @@ async function read<T>(look: () => Promise<T>): Promise<Reading<T>> {
 const ACCEPTED_BELOW = 210;
 const NOT_ASSIGNED = 404;
 
-async function askBackend(
-  http: HttpClient,
-  endpoints: StatusProbes['endpoints'],
-  id: string | null,
-): Promise<BackendReading> {
-  if (id === null) return { kind: 'no-id' };
+/**
+ * A short digest of the document's bytes (FNV-1a, 32 bits, hex): enough to
+ * tell two screens' documents apart at a glance; not a security check.
+ */
+export function documentDigest(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash.toString(16).padStart(8, '0');
+}
+
+function readDisplay(answer: HttpResponse): AssignedDisplay {
+  const digest = documentDigest(answer.body);
+  try {
+    const decoded = decodeJson(decodeBody(answer.body, answer.contentType));
+    if (!isJsonObject(decoded)) throw new TypeError('the document is not a JSON object');
+    const display = Display.fromJson(decoded);
+    return {
+      readable: true,
+      name: display.name,
+      id: display.id,
+      sections: display.template.sections.length,
+      digest,
+    };
+  } catch (failure) {
+    return { readable: false, problem: reasonOf(failure), digest };
+  }
+}
+
+function clockAhead(date: string | null | undefined, nowMs: number): number | null {
+  if (date === undefined || date === null) return null;
+  const backendMs = Date.parse(date);
+  return Number.isNaN(backendMs) ? null : Math.round((nowMs - backendMs) / 1000);
+}
+
+async function askBackend(probes: StatusProbes, storedId: string | null): Promise<BackendReading> {
+  const probe = storedId === null;
+  const id = storedId ?? probes.probeId;
   let url: string;
   try {
-    url = documentUrlOf(endpoints.api, id);
+    url = documentUrlOf(probes.endpoints.api, id);
   } catch (failure) {
-    return { kind: 'unreachable', reason: reasonOf(failure), url: '' };
+    return { kind: 'unreachable', reason: reasonOf(failure), url: '', probe };
   }
+  let answer: HttpResponse;
   try {
-    const { status } = await http.get(url, { kind: 'document' });
-    if (status >= 200 && status < ACCEPTED_BELOW) return { kind: 'assigned', status, url };
-    if (status === NOT_ASSIGNED) return { kind: 'not-assigned', status, url };
-    return { kind: 'refused', status, url };
+    answer = await probes.http.get(url, { kind: 'document' });
   } catch (failure) {
-    return { kind: 'unreachable', reason: reasonOf(failure), url };
+    return { kind: 'unreachable', reason: reasonOf(failure), url, probe };
   }
+  const { status } = answer;
+  const facts = { status, url, probe, clockAheadSeconds: clockAhead(answer.date, probes.nowMs()) };
+  if (status >= 200 && status < ACCEPTED_BELOW) {
+    return { kind: 'assigned', display: readDisplay(answer), ...facts };
+  }
+  if (status === NOT_ASSIGNED) return { kind: 'not-assigned', ...facts };
+  return { kind: 'refused', ...facts };
 }
 
 export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> {
   const displayId = await read(() => probes.readDisplayId());
   const id = displayId.ok ? (displayId.value?.value ?? null) : null;
-  const [serviceWorker, media, storage, backend] = await Promise.all([
+  const [serviceWorker, media, storage, backend, kept] = await Promise.all([
     read(() => probes.readServiceWorker()),
     read(async () => {
       const files = await probes.listMedia();
@@ -173,7 +243,8 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
       return { files: withDecoding, totalBytes: files.reduce((sum, file) => sum + file.bytes, 0) };
     }),
     read(() => probes.readStorage()),
-    askBackend(probes.http, probes.endpoints, id),
+    askBackend(probes, id),
+    read(() => probes.readKept()),
   ]);
   return {
     version: probes.version,
@@ -184,6 +255,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     media,
     storage,
     backend,
+    kept,
     sync: probes.readSync?.() ?? { kind: 'off' },
   };
 }

@@ -25,12 +25,37 @@ function Failed({ reading }: { reading: Reading<unknown> }) {
   return reading.ok ? null : <span class="bad">could not be read: {reading.reason}</span>;
 }
 
-function backendText(backend: BackendReading): { text: string; tone: 'good' | 'bad' | 'plain' } {
+type Tone = 'good' | 'bad' | 'plain';
+
+/** The first answer an installer wants: can this screen reach its backend, and what does it get. */
+function backendText(backend: BackendReading): { text: string; tone: Tone } {
+  if (backend.probe) {
+    switch (backend.kind) {
+      case 'not-assigned':
+        return {
+          text: `reachable: answers ${backend.status} for a new id, as it does for a screen waiting to pair`,
+          tone: 'good',
+        };
+      case 'unreachable':
+        return {
+          text: `does not answer: ${backend.reason}. This screen cannot pair until it does`,
+          tone: 'bad',
+        };
+      default:
+        return {
+          text: `answers ${backend.status} for a new id, where a backend answers 404: check the documents endpoint`,
+          tone: 'bad',
+        };
+    }
+  }
   switch (backend.kind) {
-    case 'no-id':
-      return { text: 'not asked: no display id is stored yet', tone: 'plain' };
     case 'assigned':
-      return { text: `answers ${backend.status}: a display is assigned to this id`, tone: 'good' };
+      return backend.display.readable
+        ? { text: `answers ${backend.status}: a display is assigned to this id`, tone: 'good' }
+        : {
+            text: `answers ${backend.status} with a document the player refuses: ${backend.display.problem}`,
+            tone: 'bad',
+          };
     case 'not-assigned':
       return {
         text: `answers ${backend.status}: no display is assigned to this id yet`,
@@ -44,6 +69,20 @@ function backendText(backend: BackendReading): { text: string; tone: 'good' | 'b
     case 'unreachable':
       return { text: `does not answer: ${backend.reason}`, tone: 'bad' };
   }
+}
+
+function clockText(aheadSeconds: number): { text: string; tone: Tone } {
+  const size = Math.abs(aheadSeconds);
+  if (size <= 2) return { text: 'agrees with the backend’s (within 2 s)', tone: 'good' };
+  const amount = size >= 120 ? `${Math.round(size / 60)} min` : `${size} s`;
+  return {
+    text: `${amount} ${aheadSeconds > 0 ? 'ahead of' : 'behind'} the backend’s: clocks on screen show this time`,
+    tone: size > 30 ? 'bad' : 'plain',
+  };
+}
+
+function timeText(ms: number): string {
+  return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
 }
 
 export interface StatusViewProps {
@@ -80,6 +119,7 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
   if (report === null) return <p aria-live="polite">Reading this screen’s status…</p>;
   const { displayId, serviceWorker, media, storage } = report;
   const backend = backendText(report.backend);
+  const storedId = displayId.ok ? displayId.value?.value : undefined;
   const sync = syncText(report.sync);
   return (
     <>
@@ -116,6 +156,38 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
             </div>
           ) : null}
         </Row>
+        {report.backend.kind === 'assigned' ? (
+          <Row label="Display">
+            <span data-field="display">
+              {report.backend.display.readable
+                ? `${report.backend.display.name} (${report.backend.display.id}), ${report.backend.display.sections} ${report.backend.display.sections === 1 ? 'section' : 'sections'}`
+                : 'not readable by the player'}
+            </span>
+            <div class="note">
+              digest <code data-field="display-digest">{report.backend.display.digest}</code>
+            </div>
+          </Row>
+        ) : null}
+        <Row label="Last document kept">
+          {report.kept.ok ? (
+            <span data-field="kept">
+              {report.kept.value === null
+                ? 'none kept on this screen (it keeps one only with offline start on)'
+                : report.kept.value.savedAt === null
+                  ? `kept for ${report.kept.value.id}, time not recorded`
+                  : `${timeText(report.kept.value.savedAt)}, for ${report.kept.value.id === storedId ? 'this id' : report.kept.value.id} (written when the document changes)`}
+            </span>
+          ) : (
+            <Failed reading={report.kept} />
+          )}
+        </Row>
+        {'clockAheadSeconds' in report.backend && report.backend.clockAheadSeconds !== null ? (
+          <Row label="Clock">
+            <span class={clockText(report.backend.clockAheadSeconds).tone} data-field="clock">
+              {clockText(report.backend.clockAheadSeconds).text}
+            </span>
+          </Row>
+        ) : null}
         {sync !== null && (
           <Row label="Screens in step">
             <span class={sync.tone} data-field="sync">
