@@ -48,8 +48,9 @@ test('a picture that drips a byte at a time holds the loading view only until it
     await page.waitForTimeout(150);
   }
   await expectColourAt(page, GREEN);
-  const failed = watch.debugLines.filter((line) =>
-    line.startsWith(`Error descargando ${dripping}`),
+  // Given up once; a load meanwhile finds it held back (its own line, with no request).
+  const failed = watch.debugLines.filter(
+    (line) => line.startsWith(`Error descargando ${dripping}`) && !line.includes('en espera'),
   );
   expect(failed).toHaveLength(1);
   expect(failed[0]).toMatch(

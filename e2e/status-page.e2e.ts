@@ -57,6 +57,7 @@ test('on a screen that never ran the player, the status page says so and makes n
   await expect(page.getByText('none stored')).toBeVisible();
   await expect(field(page, 'backend')).toHaveText(/^reachable: answers 404 for a new id/);
   await expect(field(page, 'kept')).toHaveText(/^none kept on this screen/);
+  await expect(field(page, 'last-document')).toHaveText('none came on this screen yet');
   await expect(field(page, 'media-total')).toHaveText('No media cached yet.');
   await expect(field(page, 'service-worker')).toHaveText(/none registered yet/);
   await expect(field(page, 'storage')).toHaveText(/used of/);
@@ -88,6 +89,10 @@ test('on a paired screen the status page shows its id, pairing link, build, work
   await expect(field(page, 'backend')).toHaveText(/^answers 200: a display is assigned/);
   await expect(field(page, 'display')).toHaveText(/, 1 section$/);
   await expect(field(page, 'display-digest')).toHaveText(/^[0-9a-f]{8}$/);
+  // The player noted when its document came: a time of this year, for this id.
+  await expect(field(page, 'last-document')).toHaveText(
+    new RegExp(`${new Date().getUTCFullYear()}, \\d\\d:\\d\\d:\\d\\d, for this id$`),
+  );
   await expect(field(page, 'version')).toHaveText(version!);
   await expect(field(page, 'service-worker')).toHaveText(
     /^active \(activated\); this page came from its precache/,

@@ -27,7 +27,7 @@ import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
-import { SYNC_REPORT_KEY } from './status/status-report';
+import { LAST_DOCUMENT_KEY, SYNC_REPORT_KEY } from './status/status-report';
 import { FadingPictureLayer } from './widgets/fading-picture-layer';
 import { syncedSectionPlayers } from './widgets/synced-section-player';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
@@ -37,6 +37,14 @@ function keepSyncReport(report: SyncReport): void {
     localStorage.setItem(SYNC_REPORT_KEY, JSON.stringify({ ...report, atMs: Date.now() }));
   } catch {
     // Storage switched off: the screen plays on, the status page says it cannot tell.
+  }
+}
+
+function noteGoodDocument(id: string): void {
+  try {
+    localStorage.setItem(LAST_DOCUMENT_KEY, JSON.stringify({ id, atMs: Date.now() }));
+  } catch {
+    // Storage switched off: the screen plays on, the status page says none was noted.
   }
 }
 
@@ -90,6 +98,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     afterNextFrame: (routine) => requestAnimationFrame(() => setTimeout(routine, 0)),
     newDisplayId: () => newDisplayId(),
     // Only a deployer who chose to start from the last display keeps it.
+    onGoodDocument: noteGoodDocument,
     keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
     play: {
       verticalTurn: rotation,

@@ -70,6 +70,8 @@ export interface PlayerAdapters {
    * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
    */
   keptDisplay?: KeptDisplayStore | undefined;
+  /** Told the id of every document that came and parsed (for the status page). */
+  onGoodDocument?: ((id: string) => void) | undefined;
   /** The build's choices of how the screen plays. */
   play?: PlayChoices | undefined;
 }
@@ -97,9 +99,23 @@ export function createPlayer(
     http: adapters.http,
     mediaFiles,
     logger,
+    clock,
   });
   const identity = createLocalStorageUtil(adapters.preferences);
   const mediaUrlOf = mediaUrlRule(endpoints.mediaBaseUrl);
+  // A file held back after a costly download (an endless body, say) is not
+  // read from its media address by the page either: the picture view and the
+  // video player get an address that loads nothing, at no cost.
+  let loadsNothing: string | null = null;
+  const sectionMediaUrlOf = (value: string): string => {
+    const url = mediaUrlOf(value);
+    if (api.isHeldBack?.(url) !== true) return url;
+    if (loadsNothing === null) {
+      loadsNothing = URL.createObjectURL(new Blob());
+      URL.revokeObjectURL(loadsNothing);
+    }
+    return loadsNothing;
+  };
 
   if (view === undefined) {
     // The run's first use of the media store waits for the platform to open
@@ -134,6 +150,7 @@ export function createPlayer(
       logger,
       mediaUrlOf,
       keptDisplay: adapters.keptDisplay,
+      onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
     }));
   const sections: SectionEnvironment = {
@@ -142,7 +159,7 @@ export function createPlayer(
     createVideoPlayer: adapters.createVideoPlayer,
     imagePreloader: adapters.imagePreloader,
     localFileUrl: (path) => mediaFiles.urlOf(path),
-    mediaUrlOf,
+    mediaUrlOf: sectionMediaUrlOf,
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
     makeSectionPlayer: adapters.play?.makeSectionPlayer,

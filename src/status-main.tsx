@@ -10,11 +10,14 @@ import { listCachedMediaFiles, readCachedMediaFile } from './platform/cached-med
 import { newDisplayId } from './platform/display-id';
 import { readVideoDecoding } from './platform/video-decoding';
 import { createFetchHttpClient } from './platform/fetch-http-client';
+import { readHeldBackFiles } from './platform/held-back-record';
 import { readKeptDocumentTime } from './platform/indexed-db-kept-display';
 import { readServiceWorkerState, readStorageState } from './platform/installer-probes';
 import { peekStoredText } from './platform/local-storage-preferences';
 import {
   gatherStatus,
+  LAST_DOCUMENT_KEY,
+  lastDocumentOf,
   SYNC_REPORT_KEY,
   syncReadingOf,
   type StatusProbes,
@@ -45,7 +48,9 @@ const probes: StatusProbes = {
     return blob === null ? null : readVideoDecoding(blob);
   },
   readStorage: readStorageState,
+  readSkipped: () => readHeldBackFiles(),
   readKept: readKeptDocumentTime,
+  readLastDocument: () => lastDocumentOf(localStorage.getItem(LAST_DOCUMENT_KEY)),
   http: createFetchHttpClient(),
   probeId: newDisplayId(),
   nowMs: () => Date.now(),

@@ -8,9 +8,9 @@
  * Why these figures: a section is a player with its own timers and views, an
  * element a record the media pass and the sequencing walk, an overlay a check
  * at every tick of its section. 66,000 one-pixel sections of a clock tile
- * froze the page for good and 2,000 kept it busy over 200 ms a second; 1,000
- * sections of clock tiles play with no main-thread task over 200 ms
- * (bench/limits.bench.ts).
+ * froze the page for good and 2,000 kept it busy over 200 ms a second; a
+ * section of 140,000 pictures stalled it for half a second. The limits sit at
+ * half of the first figure that hurt.
  */
 import { decodeJson } from './json';
 import { checkJsonShape } from './json-shape';

@@ -101,7 +101,7 @@ describe('the media cache when storage runs short', () => {
     expect(await storedNames(later, ['old', 'middle', 'recent', 'new'])).toEqual(['recent', 'new']);
   });
 
-  it('on a write refused for quota deletes one unused file at a time and tries again; files in use are never deleted', async () => {
+  it('on a write refused for quota deletes one unused file at a time and tries again, only when they can make the room; files in use are never deleted', async () => {
     const { storage } = fakeCaches(4000);
     const files = createCacheMediaFiles({ caches: storage, estimate: undefined });
     files.markInUse!([path('a'), path('b')]);
@@ -117,11 +117,103 @@ describe('the media cache when storage runs short', () => {
     files.markInUse!([path('d')]);
     await files.writeAll(path('d'), bytes(1500));
     expect(await storedNames(files, ['a', 'b', 'c', 'd'])).toEqual(['b', 'c', 'd']);
-    // With only files on screen left, the write fails as the browser refused it.
+    // When the unused files could not make the room, none goes for nothing.
     files.markInUse!([path('e')]);
     await expect(files.writeAll(path('e'), bytes(3500))).rejects.toMatchObject({
       name: 'QuotaExceededError',
     });
-    expect(await storedNames(files, ['d'])).toEqual(['d']);
+    expect(await storedNames(files, ['b', 'c', 'd'])).toEqual(['b', 'c', 'd']);
+  });
+});
+
+/** `count` pieces of `size` bytes, noting how many were read. */
+function pieces(count: number, size: number) {
+  const read = { pieces: 0 };
+  async function* generate(): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+    for (let i = 0; i < count; i++) {
+      read.pieces++;
+      yield await Promise.resolve(new Uint8Array(size));
+    }
+  }
+  return { body: generate(), read };
+}
+
+describe('a download stored as it arrives', () => {
+  const streamed = (declaredLength: number | null = null) => ({
+    contentType: 'image/png',
+    declaredLength,
+  });
+
+  it('stores the body piece by piece, and its URL serves it', async () => {
+    const { storage } = fakeCaches(null);
+    const files = createCacheMediaFiles({ caches: storage, estimate: undefined });
+    await files.writeFrom!(path('a'), pieces(4, 250).body, streamed(1000));
+    expect(await storedNames(files, ['a'])).toEqual(['a']);
+    expect(files.urlOf(path('a'))).toMatch(/^blob:/);
+  });
+
+  it.each([
+    ['declares a length past the limit: refused at its headers, nothing read', 5, 1000, 5000, 0],
+    ['declares none and passes the limit: given up at the first piece past it', 5, 1000, null, 4],
+    ['declares less than it sends', 5, 1000, 100, 4],
+  ])('a file that %s', async (_case, count, size, declared, readPieces) => {
+    const { storage } = fakeCaches(null);
+    const files = createCacheMediaFiles({
+      caches: storage,
+      estimate: undefined,
+      fileLimitBytes: 3000,
+    });
+    const { body, read } = pieces(count, size);
+    await expect(files.writeFrom!(path('big'), body, streamed(declared))).rejects.toMatchObject({
+      name: 'TooLargeError',
+    });
+    expect(read.pieces).toBe(readPieces);
+    expect(await storedNames(files, ['big'])).toEqual([]);
+  });
+
+  it('makes room only when the unused files can make it, else keeps them all and skips the file', async () => {
+    // 80 % of 10,000 is 8000: three files of 2000 leave 2000.
+    const { storage, usage } = fakeCaches(null);
+    const files = createCacheMediaFiles({
+      caches: storage,
+      estimate: () => Promise.resolve({ usage: usage(), quota: 10_000 }),
+    });
+    files.markInUse!([path('a'), path('b')]);
+    for (const name of ['a', 'b'])
+      await files.writeFrom!(path(name), pieces(2, 1000).body, streamed(2000));
+    files.markInUse!([path('c')]);
+    await files.writeFrom!(path('c'), pieces(2, 1000).body, streamed(2000));
+    files.markInUse!([path('d')]);
+    // [c] is the display before: only [a, b] may go, 4000 bytes, and 2000 are free.
+    await expect(
+      files.writeFrom!(path('d'), pieces(7, 1000).body, streamed(7000)),
+    ).rejects.toMatchObject({
+      name: 'NoRoomError',
+    });
+    expect(await storedNames(files, ['a', 'b', 'c'])).toEqual(['a', 'b', 'c']);
+    await files.writeFrom!(path('d'), pieces(3, 1000).body, streamed(3000));
+    expect(await storedNames(files, ['a', 'b', 'c', 'd'])).toEqual(['b', 'c', 'd']);
+  });
+
+  it('learns from a refused write that the storage holds less than its estimate says, and makes room by it when it can', async () => {
+    // The estimate says 1 MB; the storage refuses past 6000 bytes.
+    const { storage, usage } = fakeCaches(6000);
+    const files = createCacheMediaFiles({
+      caches: storage,
+      estimate: () => Promise.resolve({ usage: usage(), quota: 1_000_000 }),
+    });
+    files.markInUse!([path('a'), path('b')]);
+    for (const name of ['a', 'b'])
+      await files.writeFrom!(path(name), pieces(2, 1000).body, streamed(2000));
+    const third = pieces(3, 1000);
+    await expect(files.writeFrom!(path('c'), third.body, streamed(3000))).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    // The refusal costs no file; once a display no longer on screen holds enough, it makes the room.
+    expect(await storedNames(files, ['a', 'b'])).toEqual(['a', 'b']);
+    files.markInUse!([path('x')]);
+    files.markInUse!([path('c')]);
+    await files.writeFrom!(path('c'), pieces(3, 1000).body, streamed(3000));
+    expect(await storedNames(files, ['a', 'b', 'c'])).toEqual(['b', 'c']);
   });
 });

@@ -10,14 +10,25 @@
  * reader of a file shares its one URL. A file found missing loses its URL,
  * which no longer loads anything.
  *
- * Files are deleted only when storage runs short (media-eviction): before a
- * write, when the origin's usage with the new file would pass
- * `EVICT_ABOVE_SHARE` (80 %) of its quota, and when a write fails for quota
- * (then one file at a time, the write tried again after each). The files
- * deleted are those the display now playing does not use, nor the one before
- * it (`markInUse`), least recently used first.
+ * A download is stored as it arrives (`writeFrom`): the bytes go from the
+ * network into the cache entry without being gathered in the page. One file
+ * may take at most `MEDIA_FILE_LIMIT_BYTES` (2 GiB), and no more than the
+ * room the storage estimate leaves under `EVICT_ABOVE_SHARE` (80 %) of the
+ * quota; past that it fails as too large, at its headers when it declares
+ * its length. A quota that refuses writes below what the estimate says (a
+ * full disk, a smaller quota than reported) is learnt from the refusal and
+ * counted from then on.
+ *
+ * Files are deleted only when storage runs short (media-eviction), and only
+ * when the deletions make the room asked for: before a write, when the
+ * origin's usage with the new file would pass the share of its quota, and
+ * once when a whole-body write fails for quota. The files deleted are those
+ * the display now playing does not use, nor the one before it (`markInUse`),
+ * least recently used first. A file that cannot be given room fails with a
+ * "NoRoomError" and every stored file stays.
  */
 import type { MediaFiles } from '../ports/media-files';
+import { heldBackRecord } from './held-back-record';
 import {
   createMediaCacheStorage,
   isQuotaExceeded,
@@ -25,11 +36,29 @@ import {
   keyOf,
   MEDIA_DIRECTORY_PATH,
 } from './media-cache-storage';
-import { createMediaEviction } from './media-eviction';
+import { createMediaEviction, EVICT_ABOVE_SHARE } from './media-eviction';
 import { MediaObjectUrls } from './media-object-urls';
 
 export { MEDIA_CACHE_NAME, MEDIA_DIRECTORY_PATH } from './media-cache-storage';
 export { EVICT_ABOVE_SHARE, USE_CACHE_NAME } from './media-eviction';
+
+/** The most one media file may take in the cache. */
+export const MEDIA_FILE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** A download past the most the cache takes for one file. */
+export class MediaTooLargeError extends Error {
+  override name = 'TooLargeError';
+}
+
+/** A file the storage has no room for, even with every unused file deleted. */
+export class NoRoomError extends Error {
+  override name = 'NoRoomError';
+}
+
+const MIB = 1024 * 1024;
+// An entry put and deleted again before a streamed write; never a file's key.
+const PROBE_KEY = 'https://nolva-media-probe.invalid/';
+const inMiB = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MiB`;
 
 export interface CacheMediaFilesOptions {
   /** Defaults to the page's `caches`, which is missing outside a secure context. */
@@ -38,6 +67,8 @@ export interface CacheMediaFilesOptions {
   estimate?: (() => Promise<StorageEstimate>) | undefined;
   /** Defaults to `Date.now`. */
   now?: () => number;
+  /** Defaults to `MEDIA_FILE_LIMIT_BYTES`. */
+  fileLimitBytes?: number;
 }
 
 function pageEstimate(): (() => Promise<StorageEstimate>) | undefined {
@@ -53,9 +84,13 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   let inUse = new Set<string>();
   let inUseBefore = new Set<string>();
   const isOnScreen = (path: string) => inUse.has(path) || inUseBefore.has(path);
+  const estimate = 'estimate' in options ? options.estimate : pageEstimate();
+  const fileLimit = options.fileLimitBytes ?? MEDIA_FILE_LIMIT_BYTES;
+  // The usage at which the storage refused a write, when below the estimate's quota.
+  let refusedAt: number | null = null;
   const eviction = createMediaEviction({
     media,
-    estimate: 'estimate' in options ? options.estimate : pageEstimate(),
+    estimate,
     now: options.now ?? (() => Date.now()),
     isKept: isOnScreen,
     onDeleted(path) {
@@ -73,6 +108,52 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
     }
     await urls.register(path, stored, false);
     return true;
+  }
+
+  /**
+   * The origin's usage, the quota its estimate gives, and the quota as far as
+   * writes went (lower when a write was refused below the estimate), or null
+   * when the page cannot tell.
+   */
+  async function storageRoom(): Promise<{ usage: number; quota: number; learnt: number } | null> {
+    if (estimate === undefined) return null;
+    try {
+      const { usage = 0, quota } = await estimate();
+      if (quota === undefined || quota <= 0) return null;
+      return { usage, quota, learnt: refusedAt === null ? quota : Math.min(quota, refusedAt) };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The most bytes the file at `path` may take, room made for it first when
+   * it declares a length that needs it. Fails, deleting nothing, when it is
+   * larger than one file may be or than the storage can give.
+   */
+  async function roomFor(path: string, declaredLength: number | null): Promise<number> {
+    if (declaredLength !== null && declaredLength > fileLimit) {
+      throw new MediaTooLargeError(
+        `${path} is ${inMiB(declaredLength)}, more than the ${inMiB(fileLimit)} one media file may take`,
+      );
+    }
+    const storage = await storageRoom();
+    if (storage === null) return fileLimit;
+    const roomUnder = (quota: number) => quota * EVICT_ABOVE_SHARE - storage.usage;
+    let room = roomUnder(storage.quota);
+    if (declaredLength !== null && declaredLength > roomUnder(storage.learnt)) {
+      // Unused files go only when together they make the room.
+      const freed = await eviction.freeFor(path, declaredLength - roomUnder(storage.learnt));
+      if (freed !== null) room += freed;
+      else if (declaredLength > room) {
+        throw new NoRoomError(
+          `No room for ${path} (${inMiB(declaredLength)}) in the storage quota: ` +
+            `${inMiB(Math.max(room, 0))} free, and the files no display on screen uses would not make enough`,
+        );
+      }
+      // Else the refused quota may have grown again: the write tells.
+    }
+    return Math.min(fileLimit, Math.max(room, 0));
   }
 
   // The look-ups started by the latest read-ahead. Each is a round trip to the
@@ -136,17 +217,27 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       const type = keptType(contentType);
       if (type !== null) headers.set('Content-Type', type);
       await eviction.makeRoom(path, bytes.byteLength);
+      const put = () =>
+        media.withCache(async (cache) => {
+          await cache.put(key, new Response(bytes, { status: 200, headers }));
+          return cache.match(key);
+        });
       let stored: Response | undefined;
-      for (;;) {
-        try {
-          stored = await media.withCache(async (cache) => {
-            await cache.put(key, new Response(bytes, { status: 200, headers }));
-            return cache.match(key);
-          });
-          break;
-        } catch (failure) {
-          // Storage ran short after all: one more unused file goes, and the write is tried again.
-          if (!isQuotaExceeded(failure) || (await eviction.evictOne(path)) === null) throw failure;
+      try {
+        stored = await put();
+      } catch (failure) {
+        // Storage ran short after all: when the unused files could make the
+        // room, they go one at a time, the write tried again after each.
+        if (!isQuotaExceeded(failure)) throw failure;
+        if (!(await eviction.couldFree(path, bytes.byteLength))) throw failure;
+        for (;;) {
+          if ((await eviction.evictOne(path)) === null) throw failure;
+          try {
+            stored = await put();
+            break;
+          } catch (again) {
+            if (!isQuotaExceeded(again)) throw again;
+          }
         }
       }
       eviction.noteUse([path]).catch(() => undefined);
@@ -155,5 +246,85 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       // The file is new: an earlier URL of this path served a copy that is gone.
       await urls.register(path, stored, true);
     },
+
+    async writeFrom(path, pieces, { contentType, declaredLength }) {
+      const key = keyOf(path);
+      const limit = await roomFor(path, declaredLength);
+      const before = await storageRoom();
+      const headers = new Headers();
+      const type = keptType(contentType);
+      if (type !== null) headers.set('Content-Type', type);
+      const source = pieces[Symbol.asyncIterator]();
+      let written = 0;
+      // What ended the body early: the cache's own rejection then says less.
+      let cause = null as Error | null;
+      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+        async pull(controller) {
+          let next: IteratorResult<Uint8Array<ArrayBuffer>>;
+          try {
+            next = await source.next();
+          } catch (failure) {
+            cause = failure instanceof Error ? failure : new Error(String(failure));
+            controller.error(cause);
+            return;
+          }
+          if (next.done === true) {
+            controller.close();
+            return;
+          }
+          written += next.value.byteLength;
+          if (written > limit) {
+            cause = new MediaTooLargeError(
+              `${path} passed ${inMiB(limit)}, the most it may take ` +
+                (limit < fileLimit ? 'in the room the storage has' : 'as one media file'),
+            );
+            controller.error(cause);
+            await source.return?.();
+            return;
+          }
+          controller.enqueue(next.value);
+        },
+        async cancel() {
+          await source.return?.();
+        },
+      });
+      let stored: Response | undefined;
+      try {
+        // A cache the browser deleted answers a put with NotFoundError, and
+        // the body can be put only once: a small put first opens it anew.
+        const cache = await media.withCache(async (open) => {
+          await open.put(PROBE_KEY, new Response(''));
+          return open;
+        });
+        await cache.delete(PROBE_KEY).catch(() => false);
+        await cache.put(key, new Response(body, { status: 200, headers }));
+        stored = await cache.match(key);
+      } catch (failure) {
+        if (cause !== null) throw cause;
+        if (isQuotaExceeded(failure) && before !== null) {
+          // The storage holds less than its estimate says: counted from now on.
+          refusedAt = Math.min(refusedAt ?? Infinity, before.usage + written);
+          // When the unused files could make the room, the next load makes it
+          // and stores the file; a refusal for good holds the file back.
+          const size = Math.max(declaredLength ?? 0, written);
+          if (await eviction.couldFree(path, size)) {
+            throw new Error(`The storage ran short for ${path}; room is made at the next load`, {
+              cause: failure,
+            });
+          }
+        }
+        throw failure;
+      }
+      if (stored === undefined)
+        throw new Error(`The media file ${path} was gone right after it was written`);
+      // Stored past the usage once refused: the storage has grown since.
+      if (refusedAt !== null && before !== null && before.usage + written > refusedAt)
+        refusedAt = null;
+      await eviction.noteSize(path, written);
+      eviction.noteUse([path]).catch(() => undefined);
+      await urls.register(path, stored, true);
+    },
+
+    heldBack: heldBackRecord(media.storage),
   };
 }

@@ -44,7 +44,12 @@
  *   A request given up for time fails with an `HttpTimeoutError`.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
-import type { HttpClient, HttpGetOptions, HttpResponse } from '../ports/http';
+import type {
+  HttpBodyStream,
+  HttpGetOptions,
+  HttpResponse,
+  StreamingHttpClient,
+} from '../ports/http';
 import { throwIfAborted } from './abort-check';
 import { browserClock } from './browser-clock';
 
@@ -86,7 +91,7 @@ export interface FetchHttpClientOptions {
 }
 
 /** Makes the player's HTTP client; see the module header for its policy. */
-export function createFetchHttpClient(options: FetchHttpClientOptions = {}): HttpClient {
+export function createFetchHttpClient(options: FetchHttpClientOptions = {}): StreamingHttpClient {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const clock = options.clock ?? browserClock;
   const documentTimeoutMs = options.documentTimeoutMs ?? DOCUMENT_TIMEOUT_MS;
@@ -204,10 +209,65 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
     };
   }
 
+  /**
+   * A media download answered at its headers, its body handed on piece by
+   * piece under the same pace as `getMedia`, never gathered here.
+   */
+  async function openMedia(url: string): Promise<HttpBodyStream> {
+    const watch = new RequestWatch(clock);
+    const stalled = () =>
+      watch.arm(mediaStallTimeoutMs, `No data from ${url} for ${seconds(mediaStallTimeoutMs)}`);
+    stalled();
+    let response: Response;
+    try {
+      response = await send(url, watch, 'no-store');
+    } catch (failure) {
+      watch.dispose();
+      throw watch.causeOf(failure);
+    }
+    stalled();
+    const onPiece = mediaPaceGuard(url, watch, stalled);
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    const body = response.body;
+    async function* pieces(): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+      if (body === null) return;
+      const reader = body.getReader();
+      let total = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          total += value.byteLength;
+          onPiece(value.byteLength, total);
+          // A piece read before the abort landed: what is read so far is not the answer.
+          throwIfAborted(watch.signal);
+          yield value;
+        }
+      } catch (failure) {
+        throw watch.causeOf(failure);
+      } finally {
+        watch.dispose();
+        // Left before its end (too large, say): the rest is not wanted.
+        reader.cancel().catch(() => undefined);
+      }
+    }
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      declaredLength: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
+      pieces: pieces(),
+      cancel() {
+        watch.dispose();
+        if (!watch.signal.aborted) watch.giveUp(new Error(`The download of ${url} was cancelled`));
+      },
+    };
+  }
+
   return {
     get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       return kind === 'document' ? getDocument(url) : getMedia(url);
     },
+    openMedia,
   };
 }
 

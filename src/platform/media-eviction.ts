@@ -1,9 +1,11 @@
 /**
- * When each cached file was last used, and which files go when storage runs
- * short. The record is a cache of its own, "nolva-media-use", rewritten at
- * most once an hour per file; a file with no known use counts as the oldest.
- * The files deleted are those the store keeps no hold on (the displays on
- * screen), least recently used first.
+ * When each cached file was last used and how large it is, and which files
+ * go when storage runs short. The record is a cache of its own,
+ * "nolva-media-use", rewritten at most once an hour per file; a file with no
+ * known use counts as the oldest. The files deleted are those the store keeps
+ * no hold on (the displays on screen), least recently used first, and only
+ * when their sizes together make the room asked for: a file that cannot be
+ * given room costs no other file.
  */
 import { keyOf, pathOfKey, type MediaCacheStorage } from './media-cache-storage';
 import { objectOf } from './plain-object';
@@ -13,6 +15,7 @@ export const EVICT_ABOVE_SHARE = 0.8;
 /** The cache that holds when each file was last used. */
 export const USE_CACHE_NAME = 'nolva-media-use';
 const USE_KEY = 'https://nolva-media.invalid/last-use.json';
+const SIZES_KEY = 'https://nolva-media.invalid/sizes.json';
 // A use is written down again only once it is this old: a refresh a minute
 // must not rewrite the record each time.
 const USE_RESOLUTION_MS = 60 * 60 * 1000;
@@ -39,6 +42,17 @@ export interface MediaEviction {
   evictOne(writing: string): Promise<number | null>;
   /** Deletes unused files while usage with `size` more bytes would pass the share of the quota. */
   makeRoom(writing: string, size: number): Promise<void>;
+  /**
+   * Deletes unused files, least recently used first, until `bytes` are freed,
+   * but only when the unused files together hold that much: otherwise deletes
+   * nothing. Completes with the bytes freed, or null when it deleted nothing
+   * for want of enough.
+   */
+  freeFor(writing: string, bytes: number): Promise<number | null>;
+  /** Whether the files that may go for `writing` hold `bytes` together. */
+  couldFree(writing: string, bytes: number): Promise<boolean>;
+  /** Records the size of the file just stored at `path`. */
+  noteSize(path: string, bytes: number): Promise<void>;
 }
 
 export function createMediaEviction({
@@ -81,6 +95,100 @@ export function createMediaEviction({
     }
   }
 
+  // The size of each file stored by a stream, whose entry holds no length, by path.
+  let sizes: Promise<Map<string, number>> | null = null;
+
+  function loadSizes(): Promise<Map<string, number>> {
+    sizes ??= (async () => {
+      const record = new Map<string, number>();
+      try {
+        const stored = await (await storage!.open(USE_CACHE_NAME)).match(SIZES_KEY);
+        const parsed: unknown = stored === undefined ? null : await stored.json();
+        if (typeof parsed === 'object' && parsed !== null) {
+          for (const [path, bytes] of Object.entries(parsed)) {
+            if (typeof bytes === 'number') record.set(path, bytes);
+          }
+        }
+      } catch {
+        // No record: sizes are read from the entries.
+      }
+      return record;
+    })();
+    return sizes;
+  }
+
+  async function saveSizes(record: Map<string, number>): Promise<void> {
+    try {
+      const body = JSON.stringify(objectOf(record));
+      const headers = { 'Content-Type': 'application/json' };
+      await (await storage!.open(USE_CACHE_NAME)).put(SIZES_KEY, new Response(body, { headers }));
+    } catch {
+      // Kept in memory; the next change tries again.
+    }
+  }
+
+  async function noteSize(path: string, bytes: number): Promise<void> {
+    if (storage === undefined) return;
+    const record = await loadSizes();
+    record.set(path, bytes);
+    await saveSizes(record);
+  }
+
+  /** The size of the stored file at `path`: recorded, or its entry's length; 1 when neither is known. */
+  async function sizeOf(path: string): Promise<number> {
+    const recorded = (await loadSizes()).get(path);
+    if (recorded !== undefined) return recorded;
+    const stored = await media.withCache((cache) => cache.match(keyOf(path)));
+    return Number(stored?.headers.get('Content-Length') ?? 0) || 1;
+  }
+
+  /** The files that may go for `writing`, least recently used first. */
+  async function candidatesFor(writing: string): Promise<string[]> {
+    const keys = await media.withCache((cache) => cache.keys());
+    const candidates = keys
+      .map((request) => pathOfKey(request.url))
+      .filter((path): path is string => path !== null && path !== writing && !isKept(path));
+    const record = await loadUses();
+    const lastUse = (path: string) => record.get(path) ?? 0;
+    return candidates.sort((a, b) => lastUse(a) - lastUse(b) || (a < b ? -1 : 1));
+  }
+
+  /** Deletes the file at `victim`; completes with its size. */
+  async function remove(victim: string): Promise<number> {
+    const size = await sizeOf(victim);
+    await media.withCache((cache) => cache.delete(keyOf(victim)));
+    onDeleted(victim);
+    const record = await loadUses();
+    if (record.delete(victim)) await saveUses(record);
+    const sized = await loadSizes();
+    if (sized.delete(victim)) await saveSizes(sized);
+    return size;
+  }
+
+  async function couldFree(writing: string, bytes: number): Promise<boolean> {
+    let total = 0;
+    for (const path of await candidatesFor(writing)) {
+      total += await sizeOf(path);
+      if (total >= bytes) return true;
+    }
+    return false;
+  }
+
+  async function freeFor(writing: string, bytes: number): Promise<number | null> {
+    const candidates = await candidatesFor(writing);
+    const chosen: string[] = [];
+    let total = 0;
+    for (const path of candidates) {
+      if (total >= bytes) break;
+      chosen.push(path);
+      total += await sizeOf(path);
+    }
+    if (total < bytes) return null;
+    let freed = 0;
+    for (const path of chosen) freed += await remove(path);
+    return freed;
+  }
+
   async function noteUse(paths: readonly string[]): Promise<void> {
     if (storage === undefined) return;
     const record = await loadUses();
@@ -96,21 +204,8 @@ export function createMediaEviction({
   }
 
   async function evictOne(writing: string): Promise<number | null> {
-    const keys = await media.withCache((cache) => cache.keys());
-    const candidates = keys
-      .map((request) => pathOfKey(request.url))
-      .filter((path): path is string => path !== null && path !== writing && !isKept(path));
-    if (candidates.length === 0) return null;
-    const record = await loadUses();
-    const lastUse = (path: string) => record.get(path) ?? 0;
-    candidates.sort((a, b) => lastUse(a) - lastUse(b) || (a < b ? -1 : 1));
-    const victim = candidates[0]!;
-    const key = keyOf(victim);
-    const stored = await media.withCache((cache) => cache.match(key));
-    await media.withCache((cache) => cache.delete(key));
-    onDeleted(victim);
-    if (record.delete(victim)) await saveUses(record);
-    return Number(stored?.headers.get('Content-Length') ?? 0) || 1;
+    const victim = (await candidatesFor(writing))[0];
+    return victim === undefined ? null : remove(victim);
   }
 
   async function makeRoom(writing: string, size: number): Promise<void> {
@@ -123,12 +218,8 @@ export function createMediaEviction({
     } catch {
       return; // the write itself tells whether there is room
     }
-    while (over > 0) {
-      const freed = await evictOne(writing);
-      if (freed === null) return;
-      over -= freed;
-    }
+    if (over > 0) await freeFor(writing, over);
   }
 
-  return { noteUse, evictOne, makeRoom };
+  return { noteUse, evictOne, makeRoom, freeFor, couldFree, noteSize };
 }

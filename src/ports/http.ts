@@ -36,3 +36,26 @@ export interface HttpClient {
    */
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
 }
+
+/** A media answer whose body is still to come: read it piece by piece, or cancel it. */
+export interface HttpBodyStream {
+  /** The status code of the final response, after redirects. */
+  status: number;
+  /** The value of the Content-Type header, or null when there is none. */
+  contentType: string | null;
+  /** The body's length as the answer declares it (Content-Length), or null. */
+  declaredLength: number | null;
+  /**
+   * The body's pieces as they arrive, to be read once. The client's time-outs
+   * go on while it is read: a request given up ends it with that failure.
+   */
+  pieces: AsyncIterable<Uint8Array<ArrayBuffer>>;
+  /** Ends the request, whether its body was read or not. Never fails. */
+  cancel(): void;
+}
+
+/** An `HttpClient` that can also hand a media body on as it arrives, never holding it whole. */
+export interface StreamingHttpClient extends HttpClient {
+  /** A GET of the media file at `url`, as `get` with `kind: 'media'`, answered at its headers. */
+  openMedia(url: string): Promise<HttpBodyStream>;
+}

@@ -38,4 +38,52 @@ export interface MediaFiles {
     bytes: Uint8Array<ArrayBuffer>,
     contentType?: string | null,
   ): Promise<void>;
+  /**
+   * Stores the file at `path` from `pieces` as they arrive, never holding it
+   * whole; atomic as `writeAll`. Fails, keeping every stored file, with a
+   * "TooLargeError" when the file passes the most the store takes for one file
+   * (at once when `declaredLength` says so), and with a "NoRoomError" or
+   * "QuotaExceededError" when the storage has no room for it. A failure of
+   * `pieces` is the write's failure.
+   */
+  writeFrom?(
+    path: string,
+    pieces: AsyncIterable<Uint8Array<ArrayBuffer>>,
+    options: StreamedFile,
+  ): Promise<void>;
+  /**
+   * Where the files that are held back from downloading are written down, so
+   * that the next run and the status page know them. Never fails.
+   */
+  heldBack?: HeldBackRecord | undefined;
+}
+
+/** What is known of a file before its body arrives. */
+export interface StreamedFile {
+  /** The media type it was served with, kept as for `writeAll`. */
+  contentType: string | null;
+  /** Its length as the answer declares it, or null. */
+  declaredLength: number | null;
+}
+
+/** A media file held back from downloading after a costly failure. */
+export interface HeldBackFile {
+  /** Its media URL. */
+  url: string;
+  /** Why, as the failure's text. */
+  reason: string;
+  /** When it may be tried again: milliseconds since the epoch, by the device's clock. */
+  retryAt: number;
+  /** The wait that led to `retryAt`. */
+  waitMs: number;
+  /** Whether the storage refused it (the file itself may be fine). */
+  storage?: boolean;
+}
+
+/** The written-down list of held-back files. */
+export interface HeldBackRecord {
+  /** The list as last written; empty when there is none. */
+  read(): Promise<HeldBackFile[]>;
+  /** Replaces the list. */
+  write(files: readonly HeldBackFile[]): void;
 }

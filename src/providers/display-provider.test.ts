@@ -184,6 +184,27 @@ describe('loading the display of a paired device', () => {
     expect(provider.lastLoadSucceeded).toBe(false);
   });
 
+  it('notes the id of each document that came and parsed, in loads and probes, and of no other', async () => {
+    const api = new FakeApi();
+    const noted: string[] = [];
+    const provider = new DisplayProvider({
+      api,
+      logger: new RecordingLogger(),
+      mediaUrlOf: testMediaUrlOf,
+      onGoodDocument: (id) => noted.push(id),
+    });
+    const broken = documentWith('Broken', []) as Record<string, JsonValue>;
+    delete broken['template_id'];
+    for (const next of [documentWith('Lobby', []), refused(), broken]) {
+      api.documents.push(next);
+      await provider.loadDisplay('paired', { silent: true });
+    }
+    api.documents.push(refused(), documentWith('Lobby', []));
+    await provider.loadInitialDisplay('new');
+    await provider.loadInitialDisplay('new');
+    expect(noted).toEqual(['paired', 'new']);
+  });
+
   it('publishes the new display before its media arrive, without announcing', async () => {
     const { api, provider, seen } = setUp();
     api.documents.push(documentWith('Lobby', [element(VIDEO, 'v.mp4'), element(PICTURE, 'p.png')]));

@@ -49,6 +49,11 @@ export interface DisplayProviderDeps {
    * is decoded, so the sections' first frame shows them all.
    */
   pictures?: ImagePreloader | undefined;
+  /**
+   * Told the id of every document that came and parsed (a 304's kept copy
+   * included), so the status page can say when the last good one came.
+   */
+  onGoodDocument?: ((id: string) => void) | undefined;
 }
 
 /** The options of `loadDisplay`; `silent` defaults to false. */
@@ -158,6 +163,7 @@ export class DisplayProvider implements DisplayState {
       });
       const versions = this.publish(id, fetched);
       parsed = true;
+      this.deps.onGoodDocument?.(id);
       this._lastLoadSucceeded = true;
       const firsts = silent ? null : new FirstPictures(versions.current, this.deps.pictures);
       await runMediaPass(versions, this.deps, { stopAtFirstFailure: false, firsts });
@@ -187,6 +193,7 @@ export class DisplayProvider implements DisplayState {
       this.announce();
       const versions = this.publish(id, fetched);
       parsed = true;
+      this.deps.onGoodDocument?.(id);
       this._lastLoadSucceeded = true;
       const firsts = new FirstPictures(versions.current, this.deps.pictures);
       cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });

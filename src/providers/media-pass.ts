@@ -68,7 +68,9 @@ export async function runMediaPass(
   let cachedAny = false;
   for (const { sectionIndex, elementIndex, element } of media) {
     try {
-      const localPath = await deps.api.downloadToTemp(deps.mediaUrlOf(element.value));
+      const localPath = await deps.api.downloadToTemp(deps.mediaUrlOf(element.value), {
+        probe: stopAtFirstFailure,
+      });
       versions.cached(sectionIndex, elementIndex, localPath);
       cachedAny = true;
       firsts?.cached(sectionIndex, elementIndex, localPath);

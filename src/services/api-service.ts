@@ -2,18 +2,24 @@
  * The player's only client of the backend and of the media store, and the
  * keeper of the media cache in the temporary directory.
  *
- * The service keeps no state of its own beyond the downloads in flight: two
- * overlapping downloads of one file name share one request, so the same file
- * is never written twice at once. A finished download leaves nothing behind
- * but the file.
+ * The service keeps no state of its own beyond the downloads in flight and
+ * the files held back: two overlapping downloads of one file name share one
+ * request, so the same file is never written twice at once. A finished
+ * download leaves nothing behind but the file. Where the HTTP client and the
+ * media store can, a download goes to storage as it arrives, never gathered
+ * whole. A file whose download failed at a cost (too large, never ending,
+ * too slow, no room) is held back with a growing wait (download-backoff):
+ * until then it fails at once, with no request.
  */
 import { decodeDocument } from '../models/display-limits';
 import type { JsonValue } from '../models/json-value';
-import type { HttpClient, HttpResponse } from '../ports/http';
+import type { Clock } from '../ports/clock';
+import type { HttpClient, HttpResponse, StreamingHttpClient } from '../ports/http';
 import type { Logger } from '../ports/logger';
 import type { MediaFiles } from '../ports/media-files';
 import { decodeBody } from './charset';
-import { AppException } from './exception';
+import { DownloadBackoff } from './download-backoff';
+import { AppException, failureText } from './exception';
 
 /**
  * The backend client: the display document (decoded, or as its text), the
@@ -36,8 +42,18 @@ export interface ApiService {
    * null: `downloadToTemp` without the download. Makes no request.
    */
   cachedPathOf(url: string): Promise<string | null>;
-  /** Makes sure the media file at `url` is cached; completes with its local path. */
-  downloadToTemp(url: string): Promise<string>;
+  /**
+   * Makes sure the media file at `url` is cached; completes with its local
+   * path. With `probe`, a file held back only because the storage refused it
+   * is tried all the same (the pairing probe needs one stored file).
+   */
+  downloadToTemp(url: string, options?: { probe?: boolean }): Promise<string>;
+  /**
+   * Whether the media file at `url` is held back after a download whose body
+   * may never end: the page should not read its media address either until
+   * its retry time.
+   */
+  isHeldBack?(url: string): boolean;
   /**
    * Says that the files at `urls` are about to be downloaded in this order,
    * one at a time, so that the cache can look for them all at once; they are
@@ -61,6 +77,8 @@ export interface ApiServiceDeps {
   mediaFiles: MediaFiles;
   /** Receives the three console lines of every document fetch. */
   logger: Logger;
+  /** Times the waits of held-back files; without it nothing is held back. */
+  clock?: Pick<Clock, 'now' | 'wallNow'> | undefined;
 }
 
 /** Any status code below this accepts the document. */
@@ -72,8 +90,20 @@ export function createApiService({
   http,
   mediaFiles,
   logger,
+  clock,
 }: ApiServiceDeps): ApiService {
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
+  const record = mediaFiles.heldBack;
+  const backoff =
+    clock === undefined ? null : new DownloadBackoff(clock, (files) => record?.write(files));
+  // The files held back by an earlier run, taken up before the first download.
+  const restored =
+    backoff === null || record === undefined
+      ? Promise.resolve()
+      : record.read().then(
+          (files) => backoff.restore(files),
+          () => undefined,
+        );
   // The document asked for ahead of the first load; the next fetch takes or drops it.
   let early: { url: string; answer: Promise<HttpResponse> } | null = null;
 
@@ -117,7 +147,7 @@ export function createApiService({
     return (await mediaFiles.exists(path)) ? path : null;
   }
 
-  async function downloadToTemp(url: string): Promise<string> {
+  async function downloadToTemp(url: string, { probe = false } = {}): Promise<string> {
     const directory = await mediaFiles.temporaryDirectory();
     const name = storedNameOf(url);
     if (name === null) {
@@ -134,7 +164,7 @@ export function createApiService({
       // any) serves this one too, as any cached file would.
       await running.done.catch(() => undefined);
     }
-    const done = fetchInto(url, path);
+    const done = fetchInto(url, path, probe);
     const entry = { url, done };
     downloads.set(path, entry);
     try {
@@ -145,6 +175,8 @@ export function createApiService({
   }
 
   function expectDownloads(urls: readonly string[]): void {
+    // A file the document no longer names starts afresh if it comes back.
+    void restored.then(() => backoff?.keepOnly(urls));
     if (mediaFiles.readAhead === undefined && mediaFiles.markInUse === undefined) return;
     mediaFiles.temporaryDirectory().then(
       (directory) => {
@@ -159,12 +191,40 @@ export function createApiService({
     );
   }
 
-  async function fetchInto(url: string, path: string): Promise<string> {
+  async function fetchInto(url: string, path: string, probe: boolean): Promise<string> {
     if (await mediaFiles.exists(path)) return path;
+    await restored;
+    const reason = backoff?.reasonOf(url, !probe) ?? null;
+    if (reason !== null) {
+      throw new AppException(`Error al descargar ${url}: en espera tras un fallo (${reason})`);
+    }
+    try {
+      await download(url, path);
+    } catch (failure) {
+      backoff?.failed(url, failure, failureText(failure));
+      throw failure;
+    }
+    backoff?.succeeded(url);
+    return path;
+  }
+
+  async function download(url: string, path: string): Promise<void> {
+    if (isStreaming(http) && mediaFiles.writeFrom !== undefined) {
+      const answer = await http.openMedia(url);
+      try {
+        if (answer.status !== 200) throw new AppException('Error al descargar ' + url);
+        await mediaFiles.writeFrom(path, answer.pieces, {
+          contentType: answer.contentType,
+          declaredLength: answer.declaredLength,
+        });
+      } finally {
+        answer.cancel();
+      }
+      return;
+    }
     const response = await http.get(url, { kind: 'media' });
     if (response.status !== 200) throw new AppException('Error al descargar ' + url);
     await mediaFiles.writeAll(path, response.body, response.contentType);
-    return path;
   }
 
   return {
@@ -174,7 +234,12 @@ export function createApiService({
     cachedPathOf,
     expectDownloads,
     prefetchDisplay,
+    isHeldBack: (url) => backoff?.isHeldFromPage(url) ?? false,
   };
+}
+
+function isStreaming(http: HttpClient): http is StreamingHttpClient {
+  return typeof (http as Partial<StreamingHttpClient>).openMedia === 'function';
 }
 
 /**

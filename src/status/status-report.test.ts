@@ -5,6 +5,7 @@ import {
   documentDigest,
   formatBytes,
   gatherStatus,
+  lastDocumentOf,
   syncReadingOf,
   type DecodingReading,
   type StatusProbes,
@@ -74,7 +75,13 @@ function probes(
         ? Promise.reject(new Error('its size could not be read'))
         : Promise.resolve(null),
     readStorage: () => Promise.resolve({ usage: 10, quota: 100, persisted: true }),
+    readSkipped: () =>
+      Promise.resolve([
+        { url: 'https://media.test/late.mp4', reason: 'TimeoutError: slow', retryAt: 2000 },
+        { url: 'https://media.test/big.mp4', reason: 'TooLargeError: 3 GiB', retryAt: 1000 },
+      ]),
     readKept: () => Promise.resolve(null),
+    readLastDocument: () => null,
     http,
     probeId: 'probe-id',
     nowMs: () => NOW,
@@ -102,6 +109,11 @@ describe('the status report', () => {
     });
     expect(report.backend).toMatchObject({ kind: 'assigned', status: 200 });
     expect(report.pairingLink).toMatch(/device\/screen 1\/new$/);
+    // The files skipped for now, the next to be tried first.
+    expect(report.skipped.ok && report.skipped.value.map((file) => file.url)).toEqual([
+      'https://media.test/big.mp4',
+      'https://media.test/late.mp4',
+    ]);
   });
 
   it.each([
@@ -238,6 +250,29 @@ describe('the report of screens in step', () => {
     'has not been heard from when the player left %j',
     (text) => {
       expect(syncReadingOf(text)).toEqual({ kind: 'silent' });
+    },
+  );
+});
+
+describe('the last good document', () => {
+  it('is read from what the player left, and a look that fails is said on its own', async () => {
+    const left = JSON.stringify({ id: 'screen 1', atMs: NOW - 42_000 });
+    const noted = await gatherStatus(probes({ readLastDocument: () => lastDocumentOf(left) }));
+    expect(noted.lastDocument).toEqual({ ok: true, value: { id: 'screen 1', atMs: NOW - 42_000 } });
+    const failing = await gatherStatus(
+      probes({
+        readLastDocument: () => {
+          throw new Error('storage is off');
+        },
+      }),
+    );
+    expect(failing.lastDocument).toEqual({ ok: false, reason: 'storage is off' });
+  });
+
+  it.each([null, '', 'not json', '{"id":"a"}', '{"id":1,"atMs":1}', '{"id":"a","atMs":"1"}'])(
+    'takes %j as none noted',
+    (text) => {
+      expect(lastDocumentOf(text)).toBeNull();
     },
   );
 });

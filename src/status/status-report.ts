@@ -84,6 +84,28 @@ export interface KeptReading {
   savedAt: number | null;
 }
 
+/** Where the player notes when its last good document came, for which id (localStorage). */
+export const LAST_DOCUMENT_KEY = 'nolva_last_document';
+
+/** When the last document that came and parsed came, for which id. */
+export interface LastDocumentReading {
+  id: string;
+  atMs: number;
+}
+
+/** The player's note of its last good document (JSON text), or null when it left none or another's. */
+export function lastDocumentOf(text: string | null): LastDocumentReading | null {
+  if (text === null) return null;
+  try {
+    const { id, atMs } = JSON.parse(text) as Record<string, unknown>;
+    if (typeof id === 'string' && typeof atMs === 'number' && Number.isFinite(atMs))
+      return { id, atMs };
+  } catch {
+    // Not the player's writing: as good as none.
+  }
+  return null;
+}
+
 /** Where the player leaves the screens-in-step mode's report for this page (localStorage). */
 export const SYNC_REPORT_KEY = 'nolva_sync';
 
@@ -127,10 +149,22 @@ export interface StatusReport {
   /** Null when the player never made its media cache. */
   media: Reading<{ files: CachedFileReading[]; totalBytes: number } | null>;
   storage: Reading<StorageReading>;
+  /** The media files the player is skipping for now, with why and until when. */
+  skipped: Reading<SkippedFileReading[]>;
   backend: BackendReading;
   /** Null when this screen keeps no document (offline start is off, or none came yet). */
   kept: Reading<KeptReading | null>;
+  /** Null when no document came on this screen since the player noted them. */
+  lastDocument: Reading<LastDocumentReading | null>;
   sync: SyncReading;
+}
+
+/** A media file the player holds back after a costly failure. */
+export interface SkippedFileReading {
+  url: string;
+  reason: string;
+  /** When it is tried again, ms since the epoch. */
+  retryAt: number;
 }
 
 /** The looks the report is made of, each handed in by the status page's root. */
@@ -143,7 +177,10 @@ export interface StatusProbes {
   /** The decoding answer for a cached file; null when it is no video. */
   readDecoding(name: string): Promise<DecodingReading | null>;
   readStorage(): Promise<StorageReading>;
+  /** The files the player holds back, as it last wrote them down. */
+  readSkipped(): Promise<SkippedFileReading[]>;
   readKept(): Promise<KeptReading | null>;
+  readLastDocument(): LastDocumentReading | null;
   http: HttpClient;
   /** The id asked for when none is stored: a fresh one, so that no screen's answer is read. */
   probeId: string;
@@ -230,7 +267,7 @@ async function askBackend(probes: StatusProbes, storedId: string | null): Promis
 export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> {
   const displayId = await read(() => probes.readDisplayId());
   const id = displayId.ok ? (displayId.value?.value ?? null) : null;
-  const [serviceWorker, media, storage, backend, kept] = await Promise.all([
+  const [serviceWorker, media, storage, skipped, backend, kept] = await Promise.all([
     read(() => probes.readServiceWorker()),
     read(async () => {
       const files = await probes.listMedia();
@@ -243,6 +280,7 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
       return { files: withDecoding, totalBytes: files.reduce((sum, file) => sum + file.bytes, 0) };
     }),
     read(() => probes.readStorage()),
+    read(async () => (await probes.readSkipped()).sort((a, b) => a.retryAt - b.retryAt)),
     askBackend(probes, id),
     read(() => probes.readKept()),
   ]);
@@ -254,8 +292,10 @@ export async function gatherStatus(probes: StatusProbes): Promise<StatusReport> 
     serviceWorker,
     media,
     storage,
+    skipped,
     backend,
     kept,
+    lastDocument: await read(() => Promise.resolve().then(() => probes.readLastDocument())),
     sync: probes.readSync?.() ?? { kind: 'off' },
   };
 }

@@ -168,6 +168,17 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
             </div>
           </Row>
         ) : null}
+        <Row label="Last good document">
+          {report.lastDocument.ok ? (
+            <span data-field="last-document">
+              {report.lastDocument.value === null
+                ? 'none came on this screen yet'
+                : `${timeText(report.lastDocument.value.atMs)}, for ${report.lastDocument.value.id === storedId ? 'this id' : report.lastDocument.value.id}`}
+            </span>
+          ) : (
+            <Failed reading={report.lastDocument} />
+          )}
+        </Row>
         <Row label="Last document kept">
           {report.kept.ok ? (
             <span data-field="kept">
@@ -285,6 +296,34 @@ export function StatusView({ report, checking, onCheckAgain }: StatusViewProps) 
               <td />
             </tr>
           </tfoot>
+        </table>
+      )}
+
+      <h2>Media skipped for now</h2>
+      {!report.skipped.ok ? (
+        <Failed reading={report.skipped} />
+      ) : report.skipped.value.length === 0 ? (
+        <p data-field="skipped-none">No media file is being skipped.</p>
+      ) : (
+        <table data-field="skipped">
+          <thead>
+            <tr>
+              <th scope="col">File</th>
+              <th scope="col">Why</th>
+              <th scope="col">Tried again</th>
+            </tr>
+          </thead>
+          <tbody>
+            {report.skipped.value.map((file) => (
+              <tr key={file.url}>
+                <td>
+                  <code>{file.url}</code>
+                </td>
+                <td>{file.reason}</td>
+                <td>{new Date(file.retryAt).toLocaleString()}</td>
+              </tr>
+            ))}
+          </tbody>
         </table>
       )}
 

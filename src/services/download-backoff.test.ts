@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { HeldBackFile, MediaFiles } from '../ports/media-files';
+import type { HttpClient } from '../ports/http';
+import { MemoryMediaFiles } from '../testing/backend/memory-media-files';
+import { FakeClock } from '../testing/fake-clock';
+import { RecordingLogger } from '../testing/recording-logger';
+import { settle } from '../testing/async';
+import { createApiService } from './api-service';
+import { DownloadBackoff, FIRST_RETRY_MS, LAST_RETRY_MS } from './download-backoff';
+
+const MINUTE = 60_000;
+const costly = (name: string) => Object.assign(new Error(name), { name });
+
+describe('the back-off of a file whose download failed at a cost', () => {
+  it('waits 10 minutes, then twice as long after each failure, never more than 12 hours', () => {
+    const clock = new FakeClock();
+    const backoff = new DownloadBackoff(clock);
+    const waits: number[] = [];
+    for (let failure = 0; failure < 9; failure++) {
+      backoff.failed('u', costly('TooLargeError'), 'too large');
+      let waited = 0;
+      while (backoff.isHeldBack('u')) {
+        clock.advance(MINUTE);
+        waited += MINUTE;
+      }
+      waits.push(waited / MINUTE);
+    }
+    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 640, 720, 720]);
+    expect(LAST_RETRY_MS).toBe(720 * MINUTE);
+  });
+
+  it.each([
+    ['TimeoutError', true],
+    ['TooLargeError', true],
+    ['QuotaExceededError', true],
+    ['NoRoomError', true],
+    ['AppException', false], // a status other than 200
+    ['TypeError', false], // a broken connection
+  ])('a failure named %s holds the file back: %s', (name, held) => {
+    const backoff = new DownloadBackoff(new FakeClock());
+    backoff.failed('u', costly(name), name);
+    expect(backoff.isHeldBack('u')).toBe(held);
+  });
+
+  it('forgets a file once stored, or once the document no longer names it', () => {
+    const backoff = new DownloadBackoff(new FakeClock());
+    for (const url of ['a', 'b', 'c']) backoff.failed(url, costly('TimeoutError'), 'slow');
+    backoff.succeeded('a');
+    backoff.keepOnly(['a', 'b']);
+    expect(['a', 'b', 'c'].map((url) => backoff.isHeldBack(url))).toEqual([false, true, false]);
+  });
+
+  it('takes up an earlier run’s waits by the wall clock, a clock stepped forward or back included', () => {
+    const clock = new FakeClock();
+    clock.setWallTime(1_000_000_000_000);
+    const at = clock.wallNow();
+    const files: HeldBackFile[] = [
+      { url: 'half-way', reason: 'r', retryAt: at + 5 * MINUTE, waitMs: FIRST_RETRY_MS },
+      { url: 'passed', reason: 'r', retryAt: at - 1, waitMs: FIRST_RETRY_MS },
+      // A wall clock set back by a year cannot make the wait longer than it was.
+      { url: 'far', reason: 'r', retryAt: at + 365 * 24 * 60 * MINUTE, waitMs: FIRST_RETRY_MS },
+    ];
+    const backoff = new DownloadBackoff(clock);
+    backoff.restore(files);
+    expect(files.map(({ url }) => backoff.isHeldBack(url))).toEqual([true, false, true]);
+    clock.advance(5 * MINUTE);
+    expect(files.map(({ url }) => backoff.isHeldBack(url))).toEqual([false, false, true]);
+    clock.advance(5 * MINUTE);
+    expect(backoff.isHeldBack('far')).toBe(false);
+  });
+});
+
+describe('downloads held back', () => {
+  function rig(record: HeldBackFile[] = []) {
+    const clock = new FakeClock();
+    const asked: string[] = [];
+    let fail: Error | null = costly('TooLargeError');
+    const http: HttpClient = {
+      get(url) {
+        asked.push(url);
+        return fail === null
+          ? Promise.resolve({ status: 200, contentType: null, body: new Uint8Array(1) })
+          : Promise.reject(fail);
+      },
+    };
+    const written: HeldBackFile[][] = [];
+    const mediaFiles: MediaFiles = Object.assign(new MemoryMediaFiles(), {
+      heldBack: {
+        read: () => Promise.resolve(record),
+        write: (files: HeldBackFile[]) => written.push([...files]),
+      },
+    });
+    const service = createApiService({
+      apiBaseUrl: 'https://api.test/',
+      http,
+      mediaFiles,
+      logger: new RecordingLogger(),
+      clock,
+    });
+    return { service, clock, asked, written, succeed: () => (fail = null) };
+  }
+
+  it('asks for a held-back file again only at its retry time, and writes the list down', async () => {
+    const { service, clock, asked, written, succeed } = rig();
+    const url = 'https://media.test/endless.jpg';
+    await expect(service.downloadToTemp(url)).rejects.toMatchObject({ name: 'TooLargeError' });
+    expect(service.isHeldBack?.(url)).toBe(true);
+    clock.advance(FIRST_RETRY_MS - 1);
+    await expect(service.downloadToTemp(url)).rejects.toThrow(/en espera/);
+    expect(asked).toHaveLength(1);
+    clock.advance(1);
+    succeed();
+    await expect(service.downloadToTemp(url)).resolves.toBe('/tmp-media/endless.jpg');
+    expect(asked).toHaveLength(2);
+    expect(service.isHeldBack?.(url)).toBe(false);
+    expect(written.map((files) => files.map((file) => file.url))).toEqual([[url], []]);
+  });
+
+  it('keeps holding back a file an earlier run held back, with no request', async () => {
+    const clock = new FakeClock();
+    const url = 'https://media.test/endless.jpg';
+    const { service, asked } = rig([
+      { url, reason: 'too large', retryAt: clock.wallNow() + MINUTE, waitMs: FIRST_RETRY_MS },
+    ]);
+    await settle();
+    await expect(service.downloadToTemp(url)).rejects.toThrow(/en espera/);
+    expect(asked).toEqual([]);
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * When a media file that could not be brought into the cache may be tried
+ * again. A failure that costs a screen bandwidth or storage (a download given
+ * up for its size, for never ending or for its pace, or a file the storage
+ * refused) holds the file back: its first retry comes `FIRST_RETRY_MS` (10
+ * minutes) later, each further failure doubles the wait up to `LAST_RETRY_MS`
+ * (12 hours). A refused answer (a status other than 200) or a broken
+ * connection costs one request and is tried again at the next refresh, as
+ * ever. A file the document no longer names is forgotten, and so is one that
+ * was stored at last.
+ *
+ * While held back a file is asked for by no one: not by the media pass, and
+ * not by the page, which would read the same endless body from the media
+ * address (`isHeldBack`).
+ */
+import type { Clock } from '../ports/clock';
+import type { HeldBackFile } from '../ports/media-files';
+
+/** The wait after a file's first costly failure. */
+export const FIRST_RETRY_MS = 10 * 60 * 1000;
+/** The longest wait between two tries of a file. */
+export const LAST_RETRY_MS = 12 * 60 * 60 * 1000;
+
+// The failures that hold a file back, by the error's name: a request given up
+// for time (HttpTimeoutError) or size, and a write the storage refused.
+const COSTLY = new Set(['TimeoutError', 'TooLargeError', 'QuotaExceededError', 'NoRoomError']);
+
+// Of those, the ones whose body may never end: the page's own fetch of the
+// media address would read it too. A file the storage refused is an ordinary
+// file, which the page may still show from the network.
+const ENDLESS = new Set(['TimeoutError', 'TooLargeError']);
+// And the ones that say nothing of the file but of the storage.
+const STORAGE = new Set(['QuotaExceededError', 'NoRoomError']);
+
+function nameOf(failure: unknown): string | undefined {
+  const name =
+    typeof failure === 'object' && failure !== null
+      ? (failure as { name?: unknown }).name
+      : undefined;
+  return typeof name === 'string' ? name : undefined;
+}
+
+/** Whether `failure` is one that holds its file back. */
+export function isCostlyFailure(failure: unknown): boolean {
+  return COSTLY.has(nameOf(failure) ?? '');
+}
+
+interface Entry {
+  reason: string;
+  /** Whether the page must not read the file's media address either. */
+  endless: boolean;
+  /** Whether the failure was the storage's, not the file's. */
+  storage: boolean;
+  waitMs: number;
+  /** In the clock's monotonic time. */
+  until: number;
+}
+
+/** The back-off of one screen's downloads. */
+export class DownloadBackoff {
+  readonly #entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly clock: Pick<Clock, 'now' | 'wallNow'>,
+    /** Told of the held-back files whenever they change. */
+    private readonly onChange: (files: HeldBackFile[]) => void = () => undefined,
+  ) {}
+
+  /** Takes up the files held back by an earlier run, their waits as they were. */
+  restore(files: readonly HeldBackFile[]): void {
+    const now = this.clock.now();
+    const wallNow = this.clock.wallNow();
+    for (const file of files) {
+      if (this.#entries.has(file.url)) continue;
+      // A wall clock that stepped cannot stretch a wait past its length.
+      const left = Math.min(Math.max(file.retryAt - wallNow, 0), file.waitMs);
+      const entry = { reason: file.reason, waitMs: file.waitMs, until: now + left };
+      this.#entries.set(file.url, {
+        ...entry,
+        endless: !file.storage,
+        storage: file.storage === true,
+      });
+    }
+  }
+
+  /** Whether `url` is held back now. */
+  isHeldBack(url: string): boolean {
+    const entry = this.#entries.get(url);
+    return entry !== undefined && this.clock.now() < entry.until;
+  }
+
+  /** Whether the page must not read `url` now: it is held back for a body that may never end. */
+  isHeldFromPage(url: string): boolean {
+    return this.isHeldBack(url) && this.#entries.get(url)!.endless;
+  }
+
+  /**
+   * Why `url` is held back now, or null. With `storageToo` false, a file held
+   * back only because the storage refused it is not (the pairing probe's
+   * view: it needs one stored file, and tries at every probe).
+   */
+  reasonOf(url: string, storageToo = true): string | null {
+    if (!this.isHeldBack(url)) return null;
+    const entry = this.#entries.get(url)!;
+    return entry.storage && !storageToo ? null : entry.reason;
+  }
+
+  /** `url` failed with `failure`: a costly failure holds it back for the next wait. */
+  failed(url: string, failure: unknown, reason: string): void {
+    if (!isCostlyFailure(failure)) return;
+    const earlier = this.#entries.get(url);
+    const waitMs =
+      earlier === undefined ? FIRST_RETRY_MS : Math.min(earlier.waitMs * 2, LAST_RETRY_MS);
+    const name = nameOf(failure) ?? '';
+    this.#entries.set(url, {
+      reason,
+      waitMs,
+      until: this.clock.now() + waitMs,
+      endless: ENDLESS.has(name),
+      storage: STORAGE.has(name),
+    });
+    this.changed();
+  }
+
+  /** `url` is cached now. */
+  succeeded(url: string): void {
+    if (this.#entries.delete(url)) this.changed();
+  }
+
+  /** Forgets every file but those of `urls`, the files the document names now. */
+  keepOnly(urls: readonly string[]): void {
+    const named = new Set(urls);
+    let dropped = false;
+    for (const url of [...this.#entries.keys()]) {
+      if (!named.has(url)) dropped = this.#entries.delete(url) || dropped;
+    }
+    if (dropped) this.changed();
+  }
+
+  /** The files held back, with their retry times by the wall clock. */
+  files(): HeldBackFile[] {
+    const now = this.clock.now();
+    const wallNow = this.clock.wallNow();
+    return [...this.#entries].map(([url, entry]) => ({
+      url,
+      reason: entry.reason,
+      retryAt: wallNow + Math.max(entry.until - now, 0),
+      waitMs: entry.waitMs,
+      storage: entry.storage,
+    }));
+  }
+
+  private changed(): void {
+    this.onChange(this.files());
+  }
+}
