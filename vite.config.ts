@@ -12,12 +12,14 @@ import { versionStamp } from './build/version-plugin.ts';
 // The endpoints are compiled in; nothing is read at run time.
 const settings = readSettingsOrExit(process.env);
 const stamp = readBuildVersion(import.meta.dirname);
-// The modes a deployer opts into are also given as literals of their own, so
-// that the code of a mode left off drops out of the build.
+// The modes a deployer opts into, the offline start and the cap on open videos are also
+// given as literals of their own, so that the code of a mode left off drops out of the build.
 const define = {
   __NOLVA_SETTINGS__: JSON.stringify(settings),
   '__NOLVA_SETTINGS__.sync': JSON.stringify(settings.sync),
   '__NOLVA_SETTINGS__.transition': JSON.stringify(settings.transition),
+  '__NOLVA_SETTINGS__.offlineStart': JSON.stringify(settings.offlineStart),
+  '__NOLVA_SETTINGS__.maxOpenVideos': JSON.stringify(settings.maxOpenVideos ?? null),
 };
 const engineCheck = engineCheckScript();
 

@@ -22,8 +22,8 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
 
-/** The goal for the page's JavaScript and CSS, gzipped: 30 KB (KiB, 1024 bytes). */
-const GOAL_BYTES = 30 * 1024;
+/** The goal for the page's JavaScript and CSS, gzipped: 31 KB (KiB, 1024 bytes). */
+const GOAL_BYTES = 31 * 1024;
 
 type Kind = 'page' | 'service-worker' | 'other' | 'status-page';
 

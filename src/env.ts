@@ -40,13 +40,18 @@ export const endpoints: Endpoints = {
   pairingBaseUrl: settings.pairingBaseUrl,
 };
 
-export const offlineStart: OfflineStart = settings.offlineStart ?? 'problem-view';
+// Named in full and compared, as the modes below: a start left at its default drops out.
+export const offlineStart: OfflineStart =
+  __NOLVA_SETTINGS__.offlineStart === 'last-display' ? 'last-display' : 'problem-view';
 
 export const rotation: Rotation = settings.rotation ?? '270';
 // Named in full: the build gives these two as literals, so a mode left off drops out.
-export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync ?? 'off';
+// A comparison, not `??`: the minifier folds it, while the lowered `??` it keeps.
+export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync === 'wall-clock' ? 'wall-clock' : 'off';
 /** Milliseconds this screen runs ahead of the wall clock in sync mode, for a panel that shows late. */
 export const syncOffsetMs: number = settings.syncOffsetMs ?? 0;
-export const transition: Transition = __NOLVA_SETTINGS__.transition ?? 'cut';
+export const transition: Transition =
+  __NOLVA_SETTINGS__.transition === 'crossfade' ? 'crossfade' : 'cut';
 /** The cap on videos open at once across the page, or null for none. */
-export const maxOpenVideos: number | null = settings.maxOpenVideos ?? null;
+export const maxOpenVideos: number | null =
+  typeof __NOLVA_SETTINGS__.maxOpenVideos === 'number' ? __NOLVA_SETTINGS__.maxOpenVideos : null;

@@ -295,41 +295,41 @@ async function answerOf(
  * failure of ours, which then stands for whatever the platform rejects with.
  */
 class RequestWatch {
-  readonly #controller = new AbortController();
-  #givenUp: Error | null = null;
-  #timer: TimerHandle | null = null;
-  #interval: TimerHandle | null = null;
+  private readonly controller_ = new AbortController();
+  private givenUp_: Error | null = null;
+  private timer_: TimerHandle | null = null;
+  private interval_: TimerHandle | null = null;
 
   constructor(private readonly clock: Clock) {}
 
   get signal(): AbortSignal {
-    return this.#controller.signal;
+    return this.controller_.signal;
   }
 
   giveUp(failure: Error): void {
-    this.#givenUp = failure;
-    this.#controller.abort(failure);
+    this.givenUp_ = failure;
+    this.controller_.abort(failure);
   }
 
   /** (Re)starts the one time-out: given up with an `HttpTimeoutError` after `ms`. */
   arm(ms: number, message: string): void {
-    if (this.#timer !== null) this.clock.clearTimeout(this.#timer);
-    this.#timer = this.clock.setTimeout(() => this.giveUp(new HttpTimeoutError(message)), ms);
+    if (this.timer_ !== null) this.clock.clearTimeout(this.timer_);
+    this.timer_ = this.clock.setTimeout(() => this.giveUp(new HttpTimeoutError(message)), ms);
   }
 
   /** Runs `check` every `ms` until the request ends. */
   every(ms: number, check: () => void): void {
-    this.#interval = this.clock.setInterval(check, ms);
+    this.interval_ = this.clock.setInterval(check, ms);
   }
 
   /** Whatever the platform rejects with once aborted, the cause is ours. */
   causeOf(failure: unknown): unknown {
-    return this.#givenUp ?? failure;
+    return this.givenUp_ ?? failure;
   }
 
   dispose(): void {
-    if (this.#timer !== null) this.clock.clearTimeout(this.#timer);
-    if (this.#interval !== null) this.clock.clearInterval(this.#interval);
+    if (this.timer_ !== null) this.clock.clearTimeout(this.timer_);
+    if (this.interval_ !== null) this.clock.clearInterval(this.interval_);
   }
 }
 

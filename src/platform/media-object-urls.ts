@@ -9,11 +9,11 @@
 
 /** The object URLs of one media store, by path. */
 export class MediaObjectUrls {
-  readonly #urls = new Map<string, string>();
+  private readonly urls_ = new Map<string, string>();
 
   /** The URL of the file at `path`, or undefined before it was found or stored. */
   urlOf(path: string): string | undefined {
-    return this.#urls.get(path);
+    return this.urls_.get(path);
   }
 
   /**
@@ -22,25 +22,25 @@ export class MediaObjectUrls {
    * URL, which served a copy that is gone, is revoked.
    */
   async register(path: string, stored: Response, replace: boolean): Promise<void> {
-    if (!replace && this.#urls.has(path)) return;
+    if (!replace && this.urls_.has(path)) return;
     const blob = await stored.blob();
-    const earlier = this.#urls.get(path);
+    const earlier = this.urls_.get(path);
     // A concurrent lookup of the same file may have registered it meanwhile.
     if (!replace && earlier !== undefined) return;
-    this.#urls.set(path, URL.createObjectURL(blob));
+    this.urls_.set(path, URL.createObjectURL(blob));
     if (earlier !== undefined) URL.revokeObjectURL(earlier);
   }
 
   /** Forgets and revokes the URL of the file at `path`, which the cache no longer holds. */
   forget(path: string): void {
-    const url = this.#urls.get(path);
+    const url = this.urls_.get(path);
     if (url === undefined) return;
-    this.#urls.delete(path);
+    this.urls_.delete(path);
     URL.revokeObjectURL(url);
   }
 
   /** Forgets every URL whose path `keep` refuses. */
   keepOnly(keep: (path: string) => boolean): void {
-    for (const path of [...this.#urls.keys()]) if (!keep(path)) this.forget(path);
+    for (const path of [...this.urls_.keys()]) if (!keep(path)) this.forget(path);
   }
 }

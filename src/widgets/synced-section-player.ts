@@ -64,11 +64,11 @@ export function syncedSectionPlayers(time: SyncedTime): SectionPlayerMaker {
 }
 
 export class SyncedSectionPlayer implements SectionPlaying {
-  #playlist: Playlist;
-  #index = 0;
-  #elapsedSeconds = 0;
-  #videoController: VideoPlayer | null = null;
-  #videoError = false;
+  private playlist_: Playlist;
+  private index_ = 0;
+  private elapsedSeconds_ = 0;
+  private videoController_: VideoPlayer | null = null;
+  private videoError_ = false;
   private phase: 'new' | 'alive' | 'ended' = 'new';
   private readonly timers: TimerScope;
   private videos: VideoLifecycle;
@@ -87,39 +87,39 @@ export class SyncedSectionPlayer implements SectionPlaying {
     private readonly deps: SectionPlayerDeps,
     private readonly time: SyncedTime,
   ) {
-    this.#playlist = playlist;
+    this.playlist_ = playlist;
     this.timers = new TimerScope(deps.clock);
     this.videos = this.newVideos();
   }
 
   get playlist(): Playlist {
-    return this.#playlist;
+    return this.playlist_;
   }
   /** A new playlist (a silent reload) is placed at once; what is already where it should be goes on. */
   set playlist(playlist: Playlist) {
-    if (playlist === this.#playlist) return;
-    this.#playlist = playlist;
+    if (playlist === this.playlist_) return;
+    this.playlist_ = playlist;
     this.realign();
   }
   get currentIndex(): number {
-    return this.alone?.currentIndex ?? this.#index;
+    return this.alone?.currentIndex ?? this.index_;
   }
   get elapsedSeconds(): number {
-    return this.alone?.elapsedSeconds ?? this.#elapsedSeconds;
+    return this.alone?.elapsedSeconds ?? this.elapsedSeconds_;
   }
   get videoController(): VideoPlayer | null {
-    return this.alone !== null ? this.alone.videoController : this.#videoController;
+    return this.alone !== null ? this.alone.videoController : this.videoController_;
   }
   get videoError(): boolean {
-    return this.alone?.videoError ?? this.#videoError;
+    return this.alone?.videoError ?? this.videoError_;
   }
 
   videoIsShown(): boolean {
     if (this.alone !== null) return this.alone.videoIsShown();
-    const player = this.#videoController;
+    const player = this.videoController_;
     return (
       this.slot?.element.type === 'video' &&
-      !this.#videoError &&
+      !this.videoError_ &&
       player !== null &&
       this.installedTurn === this.turn &&
       player.isInitialized &&
@@ -147,7 +147,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     this.timers.dispose();
     this.alone?.dispose();
     this.alone = null;
-    this.videos.dispose(this.#videoController);
+    this.videos.dispose(this.videoController_);
   }
 
   // In step, a new playlist is placed as it is handed in: no drawing finds the index past its end.
@@ -162,11 +162,11 @@ export class SyncedSectionPlayer implements SectionPlaying {
    */
   private realign(now = this.time.now()): void {
     if (this.phase !== 'alive') return;
-    const schedule = scheduleFor(this.#playlist);
+    const schedule = scheduleFor(this.playlist_);
     if (schedule === null || !this.time.sane) return this.playAlone();
     if (this.alone !== null) this.rejoin();
     const position = positionAt(schedule, now);
-    const element = this.#playlist.elements[position.index]!;
+    const element = this.playlist_.elements[position.index]!;
     const slot = this.slot;
     if (
       slot === null ||
@@ -177,9 +177,9 @@ export class SyncedSectionPlayer implements SectionPlaying {
       this.enter({ ...position, element }, schedule, now);
     } else {
       slot.element = element;
-      const before = this.#elapsedSeconds;
+      const before = this.elapsedSeconds_;
       const seconds = Math.floor((now - position.cycleStartMs) / 1000);
-      this.#elapsedSeconds = seconds;
+      this.elapsedSeconds_ = seconds;
       if (this.overlaysChangeBetween(before, seconds)) this.update(() => {});
     }
     const dueAt = now + 1000 - (((now % 1000) + 1000) % 1000);
@@ -197,7 +197,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     const now = this.time.now();
     // (After a step of the wall clock the second it was due at means nothing.)
     this.realign(now < dueAt && dueAt - now < EARLY_TICK_MS ? dueAt : now);
-    if (this.alone === null) this.deps.logger.log(String(this.#elapsedSeconds));
+    if (this.alone === null) this.deps.logger.log(String(this.elapsedSeconds_));
   }
 
   private enter(slot: Slot, schedule: SyncSchedule, now: number): void {
@@ -205,13 +205,13 @@ export class SyncedSectionPlayer implements SectionPlaying {
     const turn = this.turn;
     this.slot = slot;
     this.update(() => {
-      this.#index = slot.index;
-      this.#videoError = false;
-      this.#elapsedSeconds = Math.floor((now - slot.cycleStartMs) / 1000);
+      this.index_ = slot.index;
+      this.videoError_ = false;
+      this.elapsedSeconds_ = Math.floor((now - slot.cycleStartMs) / 1000);
     });
     // The player for this slot is taken first: the one opened ahead may be it.
     if (slot.element.type === 'video') void this.playVideo(slot, turn);
-    const elements = this.#playlist.elements;
+    const elements = this.playlist_.elements;
     const next = elements[nextIndexAfter(schedule, slot.index)];
     this.preload(slot.element);
     this.preload(next);
@@ -236,9 +236,9 @@ export class SyncedSectionPlayer implements SectionPlaying {
         await player.seekTo(intoMs * 1000);
         if (stale()) return this.videos.abandon(player);
       }
-      this.videos.install(player, this.#videoController);
+      this.videos.install(player, this.videoController_);
       this.update(() => {
-        this.#videoController = player;
+        this.videoController_ = player;
         this.installedTurn = turn;
       });
       installed = true;
@@ -250,13 +250,13 @@ export class SyncedSectionPlayer implements SectionPlaying {
       if (stale()) return;
       // The error symbol stays for the rest of the slot; the next element comes at its boundary.
       this.update(() => {
-        this.#videoError = true;
+        this.videoError_ = true;
       });
     }
   }
 
   private readonly onVideoChange = (): void => {
-    const player = this.#videoController;
+    const player = this.videoController_;
     if (player !== null) this.notePresented(player);
   };
 
@@ -268,7 +268,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
   }
 
   private overlaysChangeBetween(before: number, after: number): boolean {
-    return this.#playlist.overlays.some(
+    return this.playlist_.overlays.some(
       (overlay) => isOverlayShown(overlay, before) !== isOverlayShown(overlay, after),
     );
   }
@@ -277,15 +277,15 @@ export class SyncedSectionPlayer implements SectionPlaying {
   // the wall clock every second to rejoin the others once it can.
   private playAlone(): void {
     if (this.alone !== null) {
-      this.alone.playlist = this.#playlist;
+      this.alone.playlist = this.playlist_;
       return;
     }
     this.clearTimer(this.tick);
-    this.videos.dispose(this.#videoController);
+    this.videos.dispose(this.videoController_);
     this.videos = this.newVideos();
-    this.#videoController = null;
+    this.videoController_ = null;
     this.slot = null;
-    this.alone = new SectionPlayer(this.#playlist, this.deps);
+    this.alone = new SectionPlayer(this.playlist_, this.deps);
     this.alone.start();
     this.tick = this.timers.setInterval(() => this.time.read(), WATCH_MS);
     this.deps.onStateChanged();
