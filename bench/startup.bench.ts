@@ -35,6 +35,7 @@ import { displayDocument } from '../src/testing/display-documents';
 import { placeSections } from '../src/screens/section-layout';
 import { startBenchBackend } from './support/backend';
 import { launchOnProfile, throttleCpu } from './support/browser';
+import { PipeBrowser } from './support/cdp-pipe';
 import {
   BENCH_DISPLAY_ID,
   mediaFiles,
@@ -65,6 +66,12 @@ const flags = readNumberFlags({
   trace: 0,
   /** Only this display (1: 3 × 3, 2: the same with a round trip, 3: one picture); 0: all three. */
   display: 0,
+  /**
+   * 1: drive the browser over its DevTools pipe (support/cdp-pipe.ts) instead of
+   * Playwright, which cannot drive the old Chromium builds of the engines table
+   * (`CHROMIUM_PATH=.engines/chromium-72/chrome`); no profile or trace then.
+   */
+  pipe: 0,
 });
 const GOAL_RATIO = 1.3;
 
@@ -181,6 +188,23 @@ function watchFirstPicture(): void {
     attributes: true,
     attributeFilter: ['src'],
   });
+  // Element Timing came in Chromium 77: before it, the frame after the first
+  // picture's load stands for its paint, on the player and the floor alike.
+  if (!('PerformanceElementTiming' in window)) {
+    document.addEventListener(
+      'load',
+      (event) => {
+        if (!(event.target instanceof HTMLImageElement) || timing.firstPicture !== null) return;
+        // Read in the frame's callback, just before its rendering: the frame's own time
+        // stamp is when it began, which may be before the picture came in.
+        requestAnimationFrame(() => {
+          if (timing.firstPicture === null) timing.firstPicture = performance.now();
+        });
+      },
+      true,
+    );
+    return;
+  }
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       renderTime: number;
@@ -192,6 +216,51 @@ function watchFirstPicture(): void {
       if (timing.firstPicture === null || at < timing.firstPicture) timing.firstPicture = at;
     }
   }).observe({ type: 'element', buffered: true });
+}
+
+/** The figures of a start, as `start` reads them, in syntax Chromium 72 runs. */
+const FIGURES_EXPRESSION = `(function () {
+  var timing = window.benchTiming;
+  var navigation = performance.getEntriesByType('navigation')[0];
+  var resources = performance.getEntriesByType('resource');
+  var find = function (list, test) { for (var i = 0; i < list.length; i++) if (test(list[i])) return list[i]; return null; };
+  var script = find(resources, function (r) { return /\\/assets\\/index-[\\w-]+\\.js$/.test(r.name); });
+  var doc = find(resources, function (r) { return /\\/device\\/[^/]+\\/devices$/.test(r.name); });
+  var paint = find(performance.getEntriesByType('paint'), function (e) { return e.name === 'first-paint'; });
+  return {
+    firstPictureMs: timing.firstPicture,
+    htmlMs: navigation ? navigation.responseEnd : NaN,
+    scriptMs: script ? script.responseEnd : null,
+    firstPaintMs: paint ? paint.startTime : null,
+    documentRequestMs: doc ? doc.startTime : NaN,
+    documentResponseMs: doc ? doc.responseEnd : NaN,
+    sectionsViewMs: timing.sectionsView,
+    firstSourceMs: timing.firstSource === null ? NaN : timing.firstSource
+  };
+})()`;
+
+/** One start over the DevTools pipe, on the lasting profile: what `start` does with Playwright. */
+async function startOverPipe(profileDir: string, url: string, id: string): Promise<Start> {
+  const browser = await PipeBrowser.launch(SCREEN, [], { profileDir });
+  try {
+    const page = await browser.openPage(SCREEN, flags.cpu);
+    const key = JSON.stringify(DISPLAY_ID_KEY);
+    for (const source of [
+      // tsx names inner functions through this helper (see NAME_HELPER), in older syntax.
+      'if (!globalThis.__name) globalThis.__name = function (target) { return target; };',
+      `(${watchFirstPicture.toString()})();`,
+      `if (localStorage.getItem(${key}) === null) localStorage.setItem(${key}, ${JSON.stringify(id)});`,
+    ])
+      await browser.send('Page.addScriptToEvaluateOnNewDocument', { source }, page);
+    await browser.send('Page.navigate', { url }, page);
+    await browser.waitFor(
+      page,
+      `(function () { if (window.floorFailure !== undefined) throw new Error(window.floorFailure); return window.benchTiming.firstPicture !== null; })()`,
+    );
+    return await browser.evaluate<Start>(page, FIGURES_EXPRESSION);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** What a start records besides its steps. */
@@ -212,6 +281,7 @@ async function start(
   recording: Recording = 'none',
   recorded: Recorded = {},
 ): Promise<Start> {
+  if (flags.pipe > 0) return startOverPipe(profileDir, url, id);
   const context: BrowserContext = await launchOnProfile(profileDir, {
     viewport: SCREEN,
     timezoneId: 'UTC',
@@ -413,7 +483,8 @@ try {
       bench: 'startup',
       runs: flags.runs,
       cpuThrottle: flags.cpu,
-      unit: 'ms from navigation start to the first picture painted (Element Timing renderTime)',
+      unit: 'ms from navigation start to the first picture painted (Element Timing renderTime; before Chromium 77, the frame after its load)',
+      driver: flags.pipe > 0 ? 'devtools pipe' : 'playwright',
       ...results,
       goal: { ratio: GOAL_RATIO },
       met: Object.values(ratios).every((r) => r !== null && r <= GOAL_RATIO),

@@ -34,7 +34,8 @@ export class PipeBrowser {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly profileDir: string,
+    /** The profile removed on close; null for a lasting one. */
+    private readonly profileDir: string | null,
   ) {
     const output = child.stdio[4] as NodeJS.ReadableStream;
     output.setEncoding('utf8');
@@ -45,12 +46,16 @@ export class PipeBrowser {
     });
   }
 
-  /** Starts a fresh headless Chromium on a new, empty profile. */
+  /**
+   * Starts a fresh headless Chromium (CHROMIUM_PATH, or the one on PATH): on a
+   * new, empty profile, or on `profileDir`, which it leaves in place.
+   */
   static async launch(
     windowSize: { width: number; height: number },
     extraArgs: readonly string[] = [],
+    { profileDir: lasting }: { profileDir?: string } = {},
   ): Promise<PipeBrowser> {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'nolva-bench-'));
+    const profileDir = lasting ?? (await mkdtemp(path.join(tmpdir(), 'nolva-bench-')));
     const child = spawn(
       findChromium(),
       [
@@ -65,7 +70,7 @@ export class PipeBrowser {
       ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
-    return new PipeBrowser(child, profileDir);
+    return new PipeBrowser(child, lasting === undefined ? profileDir : null);
   }
 
   /** Sends one command; resolves with its result, rejects with its error. */
@@ -94,7 +99,12 @@ export class PipeBrowser {
       { ...viewport, deviceScaleFactor: 1, mobile: false },
       session,
     );
-    await this.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' }, session);
+    // Chromium before 75 has no time zone override: it keeps the machine's.
+    await this.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' }, session).catch(
+      (failure: Error) => {
+        if (!/wasn't found/.test(failure.message)) throw failure;
+      },
+    );
     if (cpuRate > 1) await this.send('Emulation.setCPUThrottlingRate', { rate: cpuRate }, session);
     return session;
   }
@@ -161,7 +171,7 @@ export class PipeBrowser {
     const killer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
     await exited;
     clearTimeout(killer);
-    await rm(this.profileDir, { recursive: true, force: true });
+    if (this.profileDir !== null) await rm(this.profileDir, { recursive: true, force: true });
   }
 
   private receive(chunk: string): void {
