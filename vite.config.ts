@@ -5,6 +5,7 @@ import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
 import { foldLoweredTests } from './build/fold-lowered-tests.ts';
+import { answerFromMediaCache, isMediaAddress } from './build/media-route.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
 import { readBuildVersion, versionLabel } from './build/version.ts';
@@ -31,8 +32,9 @@ export default defineConfig({
   plugins: [
     preact(),
     // The application shell is precached by a service worker, so a screen that
-    // starts with the network down still opens the player. Documents and media
-    // are not the worker's business: the player keeps its own media cache.
+    // starts with the network down still opens the player. Documents are not the
+    // worker's business; the media cache is the player's, and the worker only
+    // answers its files at addresses of their own (build/media-route.ts).
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -67,7 +69,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        runtimeCaching: [],
+        runtimeCaching: [{ urlPattern: isMediaAddress, handler: answerFromMediaCache }],
       },
     }),
     versionStamp(stamp),
