@@ -1,11 +1,28 @@
 /**
  * Decoding and building a large display document, against plain JSON.parse
  * of the same text in the same run. Prints its figures; asserts nothing.
+ *
+ * With --against=DIR the reader of another checkout of the project (another
+ * commit) decodes and builds the same text too, in the same alternating
+ * rounds, as `against`.
+ *
+ *   npx tsx bench/parse.bench.ts
+ *   npx tsx bench/parse.bench.ts --against=/tmp/older-checkout
  */
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Display } from '../src/models/display';
+import type * as DisplayModule from '../src/models/display';
 import { decodeJson, isJsonObject } from '../src/models/json';
+import type * as JsonModule from '../src/models/json';
 import { seededRandom } from '../src/testing/document-tree';
+import { readNumberFlags, takeTextFlag } from './support/flags';
+import { checkoutAt } from './support/player-build';
+
+const against = takeTextFlag('against');
+readNumberFlags({}, against.rest);
+const otherCheckout = against.value === undefined ? undefined : checkoutAt(against.value);
 
 const SECTIONS = 640;
 const ELEMENTS_PER_SECTION = 14;
@@ -136,6 +153,21 @@ function decodeAndBuild(text: string): Display {
   return Display.fromJson(document);
 }
 
+/** The same reading, by the other checkout's own modules. */
+async function otherReader(checkout: string): Promise<(text: string) => unknown> {
+  const load = (file: string): Promise<unknown> =>
+    import(pathToFileURL(path.join(checkout, 'src', 'models', file)).href);
+  const json = (await load('json.ts')) as typeof JsonModule;
+  const display = (await load('display.ts')) as typeof DisplayModule;
+  return (text) => {
+    const document = json.decodeJson(text);
+    if (!json.isJsonObject(document)) throw new Error('the document is not an object');
+    return display.Display.fromJson(document);
+  };
+}
+const otherDecodeAndBuild =
+  otherCheckout === undefined ? undefined : await otherReader(otherCheckout);
+
 const text = documentText();
 const bytes = Buffer.byteLength(text, 'utf8');
 
@@ -144,22 +176,39 @@ const bytes = Buffer.byteLength(text, 'utf8');
 // the current display while it loads the next.
 let latestPlain: unknown;
 let latestDisplay: Display | undefined;
+let latestOther: unknown;
 const jsonParseMs: number[] = [];
 const decodeAndBuildMs: number[] = [];
+const againstMs: number[] = [];
+const timed = (work: () => void): number => {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+};
 for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
-  let started = performance.now();
-  latestPlain = JSON.parse(text);
-  const plainMs = performance.now() - started;
-
-  started = performance.now();
-  latestDisplay = decodeAndBuild(text);
-  const ourMs = performance.now() - started;
+  const plainMs = timed(() => {
+    latestPlain = JSON.parse(text);
+  });
+  // The two readers take turns at going first.
+  const readers = [
+    () => timed(() => (latestDisplay = decodeAndBuild(text))),
+    () =>
+      otherDecodeAndBuild === undefined
+        ? 0
+        : timed(() => (latestOther = otherDecodeAndBuild(text))),
+  ];
+  if (round % 2 === 1) readers.reverse();
+  const [firstMs, secondMs] = readers.map((read) => read());
+  const ourMs = round % 2 === 0 ? firstMs! : secondMs!;
+  const otherMs = round % 2 === 0 ? secondMs! : firstMs!;
 
   if (round >= WARM_UP_ROUNDS) {
     jsonParseMs.push(plainMs);
     decodeAndBuildMs.push(ourMs);
+    againstMs.push(otherMs);
   }
 }
+void latestOther;
 
 const sections = (latestDisplay ?? decodeAndBuild(text)).template.sections;
 const plainSections = (latestPlain as { template: { sections: unknown[] } }).template.sections;
@@ -172,6 +221,9 @@ console.log(
 );
 console.log(`JSON.parse median ${plainMedian.toFixed(2)} ms over ${MEASURED_ROUNDS} rounds`);
 console.log(`decodeJson + Display.fromJson median ${ourMedian.toFixed(2)} ms`);
+const otherMedian = median(againstMs);
+if (otherCheckout !== undefined)
+  console.log(`the same by ${otherCheckout}: median ${otherMedian.toFixed(2)} ms`);
 console.log(
   JSON.stringify({
     bench: 'parse',
@@ -180,5 +232,14 @@ console.log(
     ratio: Number((ourMedian / plainMedian).toFixed(3)),
     goal: 2.0,
     bytes,
+    ...(otherCheckout === undefined
+      ? {}
+      : {
+          against: {
+            checkout: otherCheckout,
+            decodeAndBuildMs: Number(otherMedian.toFixed(3)),
+            ratio: Number((otherMedian / plainMedian).toFixed(3)),
+          },
+        }),
   }),
 );

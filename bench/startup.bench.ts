@@ -24,8 +24,14 @@
  * thread events (the whole start) by self time are printed; --display=N
  * measures only the Nth display.
  *
+ * With --against=DIR the player of another checkout of the project (another
+ * commit, its own npm ci done), built by its own Vite, starts too, as
+ * `against`, warmed alike and in the same alternating order, so that two
+ * commits are compared on one machine's load.
+ *
  *   npm run bench -- startup
  *   npx tsx bench/startup.bench.ts --runs=7 --cpu=1
+ *   npx tsx bench/startup.bench.ts --runs=7 --against=/tmp/older-checkout
  *   npx tsx bench/startup.bench.ts --display=1 --runs=1 --cpu=4 --profile=1
  */
 import { rm } from 'node:fs/promises';
@@ -43,7 +49,7 @@ import {
   nineSections,
   SCREEN,
 } from './support/displays';
-import { readNumberFlags } from './support/flags';
+import { readNumberFlags, takeTextFlag } from './support/flags';
 import { summarise as summariseProfile, type CpuProfile, type SelfTime } from './support/profile';
 import {
   CATEGORIES,
@@ -51,31 +57,43 @@ import {
   type EventSelfTime,
   type TraceEvent,
 } from './support/trace';
-import { BUILD_DIR, buildPlayer, settingsFor } from './support/player-build';
+import {
+  BUILD_DIR,
+  buildCheckoutPlayer,
+  buildPlayer,
+  checkoutAt,
+  settingsFor,
+} from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
-const flags = readNumberFlags({
-  runs: 7,
-  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
-  cpu: 1,
-  /** 1: one more start of the player per display (an unminified build), CPU-profiled; prints its top functions by self time from the document's answer to the sections view placed. */
-  profile: 0,
-  /** 1: one more start of the player per display, traced; prints the main thread's events by self time, navigation to the first picture. */
-  trace: 0,
-  /** Only this display (1: 3 × 3, 2: the same with a round trip, 3: one picture); 0: all three. */
-  display: 0,
-  /**
-   * 1: drive the browser over its DevTools pipe (support/cdp-pipe.ts) instead of
-   * Playwright, which cannot drive the old Chromium builds of the engines table
-   * (`CHROMIUM_PATH=.engines/chromium-72/chrome`); no profile or trace then.
-   */
-  pipe: 0,
-});
+const against = takeTextFlag('against');
+const otherCheckout = against.value === undefined ? undefined : checkoutAt(against.value);
+const flags = readNumberFlags(
+  {
+    runs: 7,
+    /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+    cpu: 1,
+    /** 1: one more start of the player per display (an unminified build), CPU-profiled; prints its top functions by self time from the document's answer to the sections view placed. */
+    profile: 0,
+    /** 1: one more start of the player per display, traced; prints the main thread's events by self time, navigation to the first picture. */
+    trace: 0,
+    /** Only this display (1: 3 × 3, 2: the same with a round trip, 3: one picture); 0: all three. */
+    display: 0,
+    /**
+     * 1: drive the browser over its DevTools pipe (support/cdp-pipe.ts) instead of
+     * Playwright, which cannot drive the old Chromium builds of the engines table
+     * (`CHROMIUM_PATH=.engines/chromium-72/chrome`); no profile or trace then.
+     */
+    pipe: 0,
+  },
+  against.rest,
+);
 const GOAL_RATIO = 1.3;
 
-type Kind = 'app' | 'floor';
+/** The player, its floor, and the player of the other checkout (--against). */
+type Kind = 'app' | 'floor' | 'against';
 
 /** One start: ms from navigation start to each step, null where a page has no such step. */
 interface Start {
@@ -370,7 +388,7 @@ async function start(
         recorded.traceMs = summary.traceMs;
       }
     }
-    if (warming && kind === 'app') {
+    if (warming && kind !== 'floor') {
       // The shell is precached by the service worker: let it finish before the browser goes.
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -378,7 +396,7 @@ async function start(
       await page.waitForTimeout(1500);
     }
     // localStorage is committed to disk in batches a few seconds late.
-    if (warming) await page.waitForTimeout(kind === 'app' ? 5000 : 1000);
+    if (warming) await page.waitForTimeout(kind === 'floor' ? 1000 : 5000);
     return figures;
   } finally {
     await context.close();
@@ -411,6 +429,12 @@ try {
     }),
   );
   servers.push(appSite);
+  const againstSite =
+    otherCheckout === undefined
+      ? undefined
+      : await serveFolder(await buildCheckoutPlayer(otherCheckout, 'startup-against', settings));
+  if (againstSite !== undefined) servers.push(againstSite);
+  const kinds: Kind[] = againstSite === undefined ? ['app', 'floor'] : ['app', 'floor', 'against'];
 
   const results: Record<string, unknown> = {};
   const ratios: Record<string, number | null> = {};
@@ -428,17 +452,17 @@ try {
     servers.push(floorSite);
     const profileDir = path.join(BUILD_DIR, 'startup-profiles', display.name);
     await rm(profileDir, { recursive: true, force: true });
-    const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
+    const urlOf = (kind: Kind) =>
+      kind === 'app' ? appSite.url : kind === 'floor' ? floorSite.url : againstSite!.url;
 
     for (let warm = 0; warm < 2; warm++) {
-      for (const kind of ['app', 'floor'] as const)
-        await start(profileDir, urlOf(kind), display.id, kind, true);
+      for (const kind of kinds) await start(profileDir, urlOf(kind), display.id, kind, true);
     }
     const mediaBefore = await backend.requestCount('/media/coffee.jpg');
 
-    const starts: Record<Kind, Start[]> = { app: [], floor: [] };
+    const starts: Record<Kind, Start[]> = { app: [], floor: [], against: [] };
     for (let run = 0; run < flags.runs; run++) {
-      const order: Kind[] = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+      const order = run % 2 === 0 ? kinds : [...kinds].reverse();
       for (const kind of order) {
         const figures = await start(profileDir, urlOf(kind), display.id, kind, false);
         starts[kind].push(figures);
@@ -461,6 +485,8 @@ try {
     const app = median(starts.app.map((s) => s.firstPictureMs));
     const floor = median(starts.floor.map((s) => s.firstPictureMs));
     ratios[display.name] = ratio(app, floor);
+    const other =
+      againstSite === undefined ? undefined : median(starts.against.map((s) => s.firstPictureMs));
     results[display.name] = {
       appFirstPictureMs: round(app),
       floorFirstPictureMs: round(floor),
@@ -475,7 +501,21 @@ try {
         app: starts.app.map((s) => round(s.firstPictureMs)),
         floor: starts.floor.map((s) => round(s.firstPictureMs)),
       },
+      ...(other === undefined
+        ? {}
+        : {
+            against: {
+              firstPictureMs: round(other),
+              ratio: ratio(other, floor),
+              phases: phaseMedians(starts.against),
+              perRun: starts.against.map((s) => round(s.firstPictureMs)),
+            },
+          }),
     };
+    if (other !== undefined)
+      console.log(
+        `${display.name}: first picture ${round(app)} ms (${ratio(app, floor)} × the floor's ${round(floor)}), against ${round(other)} ms (${ratio(other, floor)} ×)`,
+      );
   }
 
   console.log(
@@ -485,6 +525,7 @@ try {
       cpuThrottle: flags.cpu,
       unit: 'ms from navigation start to the first picture painted (Element Timing renderTime; before Chromium 77, the frame after its load)',
       driver: flags.pipe > 0 ? 'devtools pipe' : 'playwright',
+      ...(otherCheckout === undefined ? {} : { against: otherCheckout }),
       ...results,
       goal: { ratio: GOAL_RATIO },
       met: Object.values(ratios).every((r) => r !== null && r <= GOAL_RATIO),

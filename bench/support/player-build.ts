@@ -4,8 +4,11 @@
  * endpoints of the backend the bench started), and harness pages that compose
  * the player's own modules with a clock of the bench's choosing.
  */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import preact from '@preact/preset-vite';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import type { EndpointSettings } from '../../build/settings';
@@ -47,6 +50,56 @@ export async function buildPlayer(options: PlayerBuildOptions): Promise<string> 
     plugins: options.plugins ?? [],
     build: { ...options.build, outDir, emptyOutDir: true },
   });
+  return outDir;
+}
+
+/**
+ * Another checkout of the project (another commit, with its own `npm ci`
+ * done), given as `--against=DIR` to the benches that measure it beside this
+ * one in the same run; its folder, made absolute.
+ */
+export function checkoutAt(dir: string): string {
+  const checkout = path.resolve(dir);
+  if (!existsSync(path.join(checkout, 'vite.config.ts')))
+    throw new Error(`--against: no vite.config.ts in ${checkout}`);
+  if (!existsSync(path.join(checkout, 'node_modules', 'vite')))
+    throw new Error(`--against: run npm ci in ${checkout} first`);
+  return checkout;
+}
+
+/**
+ * Builds the player of another checkout as its own `npm run build` does (its
+ * own Vite, configuration and dependencies) with the given endpoints, into
+ * bench/results/build/<name>/ of this one; returns the site's folder.
+ */
+export async function buildCheckoutPlayer(
+  checkout: string,
+  name: string,
+  settings: EndpointSettings,
+): Promise<string> {
+  const outDir = path.join(BUILD_DIR, name);
+  await promisify(execFile)(
+    process.execPath,
+    [
+      path.join(checkout, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: checkout,
+      env: {
+        ...process.env,
+        NOLVA_API_BASE_URL: settings.apiBaseUrl,
+        NOLVA_MEDIA_BASE_URL: settings.mediaBaseUrl,
+        NOLVA_PAIRING_BASE_URL: settings.pairingBaseUrl,
+      },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   return outDir;
 }
 
