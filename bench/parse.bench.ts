@@ -2,9 +2,9 @@
  * Decoding and building a large display document, against plain JSON.parse
  * of the same text in the same run. Prints its figures; asserts nothing.
  *
- * With --against=DIR the reader of another checkout of the project (another
- * commit) decodes and builds the same text too, in the same alternating
- * rounds, as `against`.
+ * With --against=DIR[,DIR…] the reader of each other checkout of the project
+ * (another commit) decodes and builds the same text too, in the same rounds,
+ * taking turns at going first, as `against-<folder>`.
  *
  *   npx tsx bench/parse.bench.ts
  *   npx tsx bench/parse.bench.ts --against=/tmp/older-checkout
@@ -18,11 +18,11 @@ import { decodeJson, isJsonObject } from '../src/models/json';
 import type * as JsonModule from '../src/models/json';
 import { seededRandom } from '../src/testing/document-tree';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import { checkoutAt } from './support/player-build';
+import { checkoutsAt } from './support/player-build';
 
 const against = takeTextFlag('against');
 readNumberFlags({}, against.rest);
-const otherCheckout = against.value === undefined ? undefined : checkoutAt(against.value);
+const otherCheckouts = checkoutsAt(against.value);
 
 const SECTIONS = 640;
 const ELEMENTS_PER_SECTION = 14;
@@ -165,50 +165,53 @@ async function otherReader(checkout: string): Promise<(text: string) => unknown>
     return display.Display.fromJson(document);
   };
 }
-const otherDecodeAndBuild =
-  otherCheckout === undefined ? undefined : await otherReader(otherCheckout);
+const otherReaders = await Promise.all(
+  otherCheckouts.map(async ({ name, dir }) => ({ name, dir, read: await otherReader(dir) })),
+);
 
 const text = documentText();
 const bytes = Buffer.byteLength(text, 'utf8');
 
-// Alternate the two, so that drift in the machine's speed touches both alike.
+// Alternate them, so that drift in the machine's speed touches all alike.
 // Each keeps its latest result until the next replaces it, as the player keeps
 // the current display while it loads the next.
 let latestPlain: unknown;
 let latestDisplay: Display | undefined;
-let latestOther: unknown;
+const latestOthers: unknown[] = otherReaders.map(() => undefined);
 const jsonParseMs: number[] = [];
 const decodeAndBuildMs: number[] = [];
-const againstMs: number[] = [];
+const othersMs: number[][] = otherReaders.map(() => []);
 const timed = (work: () => void): number => {
   const started = performance.now();
   work();
   return performance.now() - started;
 };
+// Index 0 is this checkout's reader, then the others'.
+const readers = [
+  () => {
+    latestDisplay = decodeAndBuild(text);
+  },
+  ...otherReaders.map(({ read }, index) => () => {
+    latestOthers[index] = read(text);
+  }),
+];
 for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
   const plainMs = timed(() => {
     latestPlain = JSON.parse(text);
   });
-  // The two readers take turns at going first.
-  const readers = [
-    () => timed(() => (latestDisplay = decodeAndBuild(text))),
-    () =>
-      otherDecodeAndBuild === undefined
-        ? 0
-        : timed(() => (latestOther = otherDecodeAndBuild(text))),
-  ];
-  if (round % 2 === 1) readers.reverse();
-  const [firstMs, secondMs] = readers.map((read) => read());
-  const ourMs = round % 2 === 0 ? firstMs! : secondMs!;
-  const otherMs = round % 2 === 0 ? secondMs! : firstMs!;
-
+  // The readers take turns at going first.
+  const times: number[] = [];
+  for (let turn = 0; turn < readers.length; turn++) {
+    const index = (round + turn) % readers.length;
+    times[index] = timed(readers[index]!);
+  }
   if (round >= WARM_UP_ROUNDS) {
     jsonParseMs.push(plainMs);
-    decodeAndBuildMs.push(ourMs);
-    againstMs.push(otherMs);
+    decodeAndBuildMs.push(times[0]!);
+    othersMs.forEach((samples, index) => samples.push(times[index + 1]!));
   }
 }
-void latestOther;
+void latestOthers;
 
 const sections = (latestDisplay ?? decodeAndBuild(text)).template.sections;
 const plainSections = (latestPlain as { template: { sections: unknown[] } }).template.sections;
@@ -221,9 +224,18 @@ console.log(
 );
 console.log(`JSON.parse median ${plainMedian.toFixed(2)} ms over ${MEASURED_ROUNDS} rounds`);
 console.log(`decodeJson + Display.fromJson median ${ourMedian.toFixed(2)} ms`);
-const otherMedian = median(againstMs);
-if (otherCheckout !== undefined)
-  console.log(`the same by ${otherCheckout}: median ${otherMedian.toFixed(2)} ms`);
+const others = otherReaders.map(({ name, dir }, index) => {
+  const ms = median(othersMs[index]!);
+  console.log(`the same by ${name} (${dir}): median ${ms.toFixed(2)} ms`);
+  return [
+    name,
+    {
+      checkout: dir,
+      decodeAndBuildMs: Number(ms.toFixed(3)),
+      ratio: Number((ms / plainMedian).toFixed(3)),
+    },
+  ] as const;
+});
 console.log(
   JSON.stringify({
     bench: 'parse',
@@ -232,14 +244,6 @@ console.log(
     ratio: Number((ourMedian / plainMedian).toFixed(3)),
     goal: 2.0,
     bytes,
-    ...(otherCheckout === undefined
-      ? {}
-      : {
-          against: {
-            checkout: otherCheckout,
-            decodeAndBuildMs: Number(otherMedian.toFixed(3)),
-            ratio: Number((otherMedian / plainMedian).toFixed(3)),
-          },
-        }),
+    ...(others.length === 0 ? {} : { against: Object.fromEntries(others) }),
   }),
 );

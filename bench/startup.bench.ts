@@ -24,10 +24,10 @@
  * thread events (the whole start) by self time are printed; --display=N
  * measures only the Nth display.
  *
- * With --against=DIR the player of another checkout of the project (another
- * commit, its own npm ci done), built by its own Vite, starts too, as
- * `against`, warmed alike and in the same alternating order, so that two
- * commits are compared on one machine's load.
+ * With --against=DIR[,DIR…] the player of each other checkout of the project
+ * (another commit, its own npm ci done), built by its own Vite, starts too,
+ * as `against-<folder>`, warmed alike and in the same alternating order, so
+ * that commits are compared on one machine's load.
  *
  *   npm run bench -- startup
  *   npx tsx bench/startup.bench.ts --runs=7 --cpu=1
@@ -61,15 +61,16 @@ import {
   BUILD_DIR,
   buildCheckoutPlayer,
   buildPlayer,
-  checkoutAt,
+  checkoutsAt,
   settingsFor,
+  type OtherCheckout,
 } from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
 const against = takeTextFlag('against');
-const otherCheckout = against.value === undefined ? undefined : checkoutAt(against.value);
+const otherCheckouts = checkoutsAt(against.value);
 const flags = readNumberFlags(
   {
     runs: 7,
@@ -92,8 +93,8 @@ const flags = readNumberFlags(
 );
 const GOAL_RATIO = 1.3;
 
-/** The player, its floor, and the player of the other checkout (--against). */
-type Kind = 'app' | 'floor' | 'against';
+/** The player, its floor, and the players of other checkouts (--against). */
+type Kind = 'app' | 'floor' | OtherCheckout['name'];
 
 /** One start: ms from navigation start to each step, null where a page has no such step. */
 interface Start {
@@ -429,12 +430,15 @@ try {
     }),
   );
   servers.push(appSite);
-  const againstSite =
-    otherCheckout === undefined
-      ? undefined
-      : await serveFolder(await buildCheckoutPlayer(otherCheckout, 'startup-against', settings));
-  if (againstSite !== undefined) servers.push(againstSite);
-  const kinds: Kind[] = againstSite === undefined ? ['app', 'floor'] : ['app', 'floor', 'against'];
+  const otherUrls = new Map<Kind, string>();
+  for (const other of otherCheckouts) {
+    const site = await serveFolder(
+      await buildCheckoutPlayer(other.dir, `startup-${other.name}`, settings),
+    );
+    servers.push(site);
+    otherUrls.set(other.name, site.url);
+  }
+  const kinds: Kind[] = ['app', 'floor', ...otherCheckouts.map((other) => other.name)];
 
   const results: Record<string, unknown> = {};
   const ratios: Record<string, number | null> = {};
@@ -453,19 +457,19 @@ try {
     const profileDir = path.join(BUILD_DIR, 'startup-profiles', display.name);
     await rm(profileDir, { recursive: true, force: true });
     const urlOf = (kind: Kind) =>
-      kind === 'app' ? appSite.url : kind === 'floor' ? floorSite.url : againstSite!.url;
+      kind === 'app' ? appSite.url : kind === 'floor' ? floorSite.url : otherUrls.get(kind)!;
 
     for (let warm = 0; warm < 2; warm++) {
       for (const kind of kinds) await start(profileDir, urlOf(kind), display.id, kind, true);
     }
     const mediaBefore = await backend.requestCount('/media/coffee.jpg');
 
-    const starts: Record<Kind, Start[]> = { app: [], floor: [], against: [] };
+    const starts = new Map<Kind, Start[]>(kinds.map((kind) => [kind, []]));
     for (let run = 0; run < flags.runs; run++) {
       const order = run % 2 === 0 ? kinds : [...kinds].reverse();
       for (const kind of order) {
         const figures = await start(profileDir, urlOf(kind), display.id, kind, false);
-        starts[kind].push(figures);
+        starts.get(kind)!.push(figures);
         console.log(
           `${display.name} run ${run + 1} ${kind}: ${PHASES.map((phase) => `${phase} ${figures[phase] === null ? '-' : round(figures[phase])}`).join(', ')}`,
         );
@@ -482,40 +486,41 @@ try {
       for (const line of recorded.selfTime ?? recorded.events ?? [])
         console.log(`  ${JSON.stringify(line)}`);
     }
-    const app = median(starts.app.map((s) => s.firstPictureMs));
-    const floor = median(starts.floor.map((s) => s.firstPictureMs));
+    const firstPictures = (kind: Kind) => starts.get(kind)!.map((s) => s.firstPictureMs);
+    const app = median(firstPictures('app'));
+    const floor = median(firstPictures('floor'));
     ratios[display.name] = ratio(app, floor);
-    const other =
-      againstSite === undefined ? undefined : median(starts.against.map((s) => s.firstPictureMs));
+    const others = otherCheckouts.map(({ name }) => {
+      const firstPictureMs = median(firstPictures(name));
+      console.log(
+        `${display.name}: first picture ${name} ${round(firstPictureMs)} ms (${ratio(firstPictureMs, floor)} × the floor's ${round(floor)}), this checkout ${round(app)} ms (${ratio(app, floor)} ×)`,
+      );
+      return [
+        name,
+        {
+          firstPictureMs: round(firstPictureMs),
+          ratio: ratio(firstPictureMs, floor),
+          phases: phaseMedians(starts.get(name)!),
+          perRun: firstPictures(name).map((ms) => round(ms)),
+        },
+      ] as const;
+    });
     results[display.name] = {
       appFirstPictureMs: round(app),
       floorFirstPictureMs: round(floor),
       ratio: ratios[display.name],
       phases: {
-        app: phaseMedians(starts.app),
-        floor: phaseMedians(starts.floor),
+        app: phaseMedians(starts.get('app')!),
+        floor: phaseMedians(starts.get('floor')!),
       },
       mediaRequestsWhileMeasured: mediaRequests,
       ...recordings,
       perRun: {
-        app: starts.app.map((s) => round(s.firstPictureMs)),
-        floor: starts.floor.map((s) => round(s.firstPictureMs)),
+        app: firstPictures('app').map((ms) => round(ms)),
+        floor: firstPictures('floor').map((ms) => round(ms)),
       },
-      ...(other === undefined
-        ? {}
-        : {
-            against: {
-              firstPictureMs: round(other),
-              ratio: ratio(other, floor),
-              phases: phaseMedians(starts.against),
-              perRun: starts.against.map((s) => round(s.firstPictureMs)),
-            },
-          }),
+      ...(others.length === 0 ? {} : { against: Object.fromEntries(others) }),
     };
-    if (other !== undefined)
-      console.log(
-        `${display.name}: first picture ${round(app)} ms (${ratio(app, floor)} × the floor's ${round(floor)}), against ${round(other)} ms (${ratio(other, floor)} ×)`,
-      );
   }
 
   console.log(
@@ -525,7 +530,9 @@ try {
       cpuThrottle: flags.cpu,
       unit: 'ms from navigation start to the first picture painted (Element Timing renderTime; before Chromium 77, the frame after its load)',
       driver: flags.pipe > 0 ? 'devtools pipe' : 'playwright',
-      ...(otherCheckout === undefined ? {} : { against: otherCheckout }),
+      ...(otherCheckouts.length === 0
+        ? {}
+        : { against: Object.fromEntries(otherCheckouts.map(({ name, dir }) => [name, dir])) }),
       ...results,
       goal: { ratio: GOAL_RATIO },
       met: Object.values(ratios).every((r) => r !== null && r <= GOAL_RATIO),

@@ -37,10 +37,10 @@
  * the pre-load as small as it was), in the same alternating order, to tell what the gap is
  * made of; with --video=0 both pages play the display with its video section
  * showing its picture alone, to tell what the video costs; with
- * --against=DIR the player of another checkout of the project (another
- * commit, its own npm ci done), built by its own Vite, is measured too, as
- * `against`, in the same alternating order, so that two commits are compared
- * on one machine's load.
+ * --against=DIR[,DIR…] the player of each other checkout of the project
+ * (another commit, its own npm ci done), built by its own Vite, is measured
+ * too, as `against-<folder>`, in the same alternating order, so that commits
+ * are compared on one machine's load.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -71,7 +71,7 @@ import {
   writeSteadyFloorSite,
 } from './support/displays';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import { buildCheckoutPlayer, buildPlayer, checkoutAt, settingsFor } from './support/player-build';
+import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
 import { profileSelfTime, type SelfTime } from './support/profile';
 import { traceMainThread, type EventSelfTime } from './support/trace';
 import { serveFolder } from './support/sites';
@@ -79,7 +79,7 @@ import { variantPlugins, VARIANTS } from './support/variants';
 import { median, ratio, round } from './support/stats';
 
 const against = takeTextFlag('against');
-const otherCheckout = against.value === undefined ? undefined : checkoutAt(against.value);
+const otherCheckouts = checkoutsAt(against.value);
 const flags = readNumberFlags(
   {
     runs: 3,
@@ -290,13 +290,13 @@ try {
     servers.push(site);
     variantUrls[name] = site.url;
   }
-  if (otherCheckout !== undefined) {
+  for (const other of otherCheckouts) {
     const site = await serveFolder(
-      await buildCheckoutPlayer(otherCheckout, 'steady-against', settings),
+      await buildCheckoutPlayer(other.dir, `steady-${other.name}`, settings),
     );
     servers.push(site);
-    variantUrls.against = site.url;
-    variantNames.push('against');
+    variantUrls[other.name] = site.url;
+    variantNames.push(other.name);
   }
   const byName: Record<string, RunFigures[]> = {};
   for (let run = 0; run < flags.runs; run++) {
@@ -328,7 +328,8 @@ try {
       variantFigures[name] = {
         what:
           VARIANTS[name]?.what ??
-          (name === 'against' ? `the player of ${otherCheckout}` : 'the player as built'),
+          otherCheckouts.find((other) => other.name === name)?.dir ??
+          'the player as built',
         TaskDuration: figures.TaskDuration ?? null,
         ScriptDuration: figures.ScriptDuration ?? null,
         browserCpuMs: figures.browserCpuMs ?? null,
@@ -390,15 +391,25 @@ try {
       ...(profile === undefined ? {} : { appSelfTime: profile }),
       ...(flags.trace > 0 ? { traceSelfTime: traces } : {}),
       ...(variantNames.length > 0 ? { variants: variantFigures } : {}),
-      ...(otherCheckout === undefined
+      ...(otherCheckouts.length === 0
         ? {}
         : {
-            against: {
-              checkout: otherCheckout,
-              app: medians(byName.against ?? []),
-              perRun: (byName.against ?? []).map((r) => r.perMinute),
-              pageErrors: (byName.against ?? []).reduce((sum, r) => sum + r.pageErrors, 0),
-            },
+            against: Object.fromEntries(
+              otherCheckouts.map(({ name, dir }) => {
+                const runs = byName[name] ?? [];
+                const figures = medians(runs);
+                return [
+                  name,
+                  {
+                    checkout: dir,
+                    app: figures,
+                    ratio: ratio(figures.TaskDuration!, floorMedian.TaskDuration!),
+                    perRun: runs.map((r) => r.perMinute),
+                    pageErrors: runs.reduce((sum, r) => sum + r.pageErrors, 0),
+                  },
+                ];
+              }),
+            ),
           }),
     }),
   );

@@ -53,18 +53,31 @@ export async function buildPlayer(options: PlayerBuildOptions): Promise<string> 
   return outDir;
 }
 
+/** Another checkout of the project, measured beside this one. */
+export interface OtherCheckout {
+  /** `against-` and the folder's name: how the bench's lines and figures name it. */
+  name: `against-${string}`;
+  /** The folder, absolute. */
+  dir: string;
+}
+
 /**
- * Another checkout of the project (another commit, with its own `npm ci`
- * done), given as `--against=DIR` to the benches that measure it beside this
- * one in the same run; its folder, made absolute.
+ * Other checkouts of the project (other commits, each with its own `npm ci`
+ * done), given as `--against=DIR[,DIR…]` to the benches that measure them
+ * beside this one in the same run; none when the flag is not there.
  */
-export function checkoutAt(dir: string): string {
-  const checkout = path.resolve(dir);
-  if (!existsSync(path.join(checkout, 'vite.config.ts')))
-    throw new Error(`--against: no vite.config.ts in ${checkout}`);
-  if (!existsSync(path.join(checkout, 'node_modules', 'vite')))
-    throw new Error(`--against: run npm ci in ${checkout} first`);
-  return checkout;
+export function checkoutsAt(list: string | undefined): OtherCheckout[] {
+  if (list === undefined) return [];
+  return list.split(',').map((given, index, all) => {
+    const dir = path.resolve(given);
+    if (!existsSync(path.join(dir, 'vite.config.ts')))
+      throw new Error(`--against: no vite.config.ts in ${dir}`);
+    if (!existsSync(path.join(dir, 'node_modules', 'vite')))
+      throw new Error(`--against: run npm ci in ${dir} first`);
+    const base = path.basename(dir);
+    const repeated = all.filter((other) => path.basename(path.resolve(other)) === base).length > 1;
+    return { name: `against-${base}${repeated ? `-${index + 1}` : ''}`, dir };
+  });
 }
 
 /**
