@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
-import { foldLoweredTests } from './build/fold-lowered-tests.ts';
+import { pageMinifier } from './build/page-minifier.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
 import { readBuildVersion, versionLabel } from './build/version.ts';
@@ -80,7 +80,7 @@ export default defineConfig({
         );
       },
     },
-    foldLoweredTests(buildTarget()),
+    pageMinifier(buildTarget()),
     engineCheckPlugin(engineCheck),
     contentSecurityPolicyPlugin(settings, [scriptHashSource(engineCheck)]),
     statusPageBuild({
@@ -98,13 +98,14 @@ export default defineConfig({
     target: buildTarget(),
     // Firefox before 92 skips `system-ui` in a font list and takes the next family.
     cssTarget: buildTarget().filter((engine) => !engine.startsWith('firefox')),
-    // Terser with two passes makes the page about 1 % smaller gzipped than the default
-    // minifier; it writes no syntax newer than what it was given.
-    minify: 'terser',
-    terserOptions: { compress: { passes: 2 } },
+    // The page's chunks are minified by build/page-minifier.ts (oxc and terser in turn).
+    minify: false,
+    cssMinify: true,
     // One chunk: nothing to preload, so no polyfill for it.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // Not even the bundler's own dead-code pass after the minifier, which prints the chunk anew.
+      output: { minify: false },
       transform: {
         // Smaller lowered code: fields assigned (no class here shadows an accessor with
         // a field) and `??` tested with `!= null` (document.all is never a value here).
