@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -80,7 +81,7 @@ export default defineConfig({
         );
       },
     },
-    pageMinifier(buildTarget()),
+    pageMinifier(buildTarget(), path.join(import.meta.dirname, 'src')),
     engineCheckPlugin(engineCheck),
     contentSecurityPolicyPlugin(settings, [scriptHashSource(engineCheck)]),
     statusPageBuild({
@@ -106,6 +107,8 @@ export default defineConfig({
     rolldownOptions: {
       // Not even the bundler's own dead-code pass after the minifier, which prints the chunk anew.
       output: { minify: false },
+      // The page's minifier takes a few seconds by design: no warning about it.
+      checks: { bundlerTimings: false },
       transform: {
         // Smaller lowered code: fields assigned (no class here shadows an accessor with
         // a field) and `??` tested with `!= null` (document.all is never a value here).
