@@ -5,11 +5,9 @@
  * black, light modules and the margin let the background through.
  */
 import { correction, generate, mode, type ModeFactory } from 'lean-qr';
+import { QR_MARGIN_PX, QR_SIZE_PX } from './qr-square';
 
-/** Side of the drawn square, logical pixels. */
-export const QR_SIZE_PX = 280;
-/** Empty margin on every side of the symbol, logical pixels. */
-export const QR_MARGIN_PX = 10;
+export { QR_MARGIN_PX, QR_SIZE_PX };
 
 const SYMBOL_PX = QR_SIZE_PX - 2 * QR_MARGIN_PX;
 
