@@ -177,6 +177,8 @@ export class SyncedSectionPlayer implements SectionPlaying {
       this.enter({ ...position, element }, schedule, now);
     } else {
       slot.element = element;
+      // A cached copy come meanwhile makes the coming element ready from it.
+      this.prepareAround(slot, schedule);
       const before = this.elapsedSeconds_;
       const seconds = Math.floor((now - position.cycleStartMs) / 1000);
       this.elapsedSeconds_ = seconds;
@@ -211,8 +213,12 @@ export class SyncedSectionPlayer implements SectionPlaying {
     });
     // The player for this slot is taken first: the one opened ahead may be it.
     if (slot.element.type === 'video') void this.playVideo(slot, turn);
-    const elements = this.playlist_.elements;
-    const next = elements[nextIndexAfter(schedule, slot.index)];
+    this.prepareAround(slot, schedule);
+  }
+
+  /** Pre-loads the slot's picture and the next one, and opens a next video ahead, from their cached copies. */
+  private prepareAround(slot: Slot, schedule: SyncSchedule): void {
+    const next = this.playlist_.elements[nextIndexAfter(schedule, slot.index)];
     this.preload(slot.element);
     this.preload(next);
     if (next?.type === 'video') this.videos.openAhead(next);
