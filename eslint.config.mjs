@@ -18,6 +18,8 @@ const COMPOSITION_ROOT = [
 ];
 const ADAPTERS = ['src/platform/**'];
 const FAKES = ['src/testing/**'];
+// Test scenes that draw the real views over the fakes (the .tsx of testing/).
+const SCENES = ['src/testing/**/*.tsx'];
 const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 const CLOCK = 'Use the Clock port (ports/clock), handed down from the composition root.';
@@ -241,12 +243,17 @@ export default tseslint.config(
   },
   {
     files: [...ADAPTERS, ...FAKES],
-    ignores: TESTS,
+    ignores: [...TESTS, ...SCENES],
     rules: restrictImports(envImport, viewImport, preactImport),
   },
   {
     files: FAKES,
+    ignores: SCENES,
     rules: restrictImports(platformImport, envImport, viewImport, preactImport),
+  },
+  {
+    files: SCENES,
+    rules: restrictImports(platformImport, envImport),
   },
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -1,10 +1,12 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
-import { foldLoweredTests } from './build/fold-lowered-tests.ts';
+import { answerFromMediaCache, isMediaAddress } from './build/media-route.ts';
+import { pageMinifier } from './build/page-minifier.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
 import { readBuildVersion, versionLabel } from './build/version.ts';
@@ -31,8 +33,9 @@ export default defineConfig({
   plugins: [
     preact(),
     // The application shell is precached by a service worker, so a screen that
-    // starts with the network down still opens the player. Documents and media
-    // are not the worker's business: the player keeps its own media cache.
+    // starts with the network down still opens the player. Documents are not the
+    // worker's business; the media cache is the player's, and the worker only
+    // answers its files at addresses of their own (build/media-route.ts).
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -67,7 +70,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        runtimeCaching: [],
+        runtimeCaching: [{ urlPattern: isMediaAddress, handler: answerFromMediaCache }],
       },
     }),
     versionStamp(stamp),
@@ -80,7 +83,7 @@ export default defineConfig({
         );
       },
     },
-    foldLoweredTests(buildTarget()),
+    pageMinifier(buildTarget(), path.join(import.meta.dirname, 'src')),
     engineCheckPlugin(engineCheck),
     contentSecurityPolicyPlugin(settings, [scriptHashSource(engineCheck)]),
     statusPageBuild({
@@ -98,13 +101,16 @@ export default defineConfig({
     target: buildTarget(),
     // Firefox before 92 skips `system-ui` in a font list and takes the next family.
     cssTarget: buildTarget().filter((engine) => !engine.startsWith('firefox')),
-    // Terser with two passes makes the page about 1 % smaller gzipped than the default
-    // minifier; it writes no syntax newer than what it was given.
-    minify: 'terser',
-    terserOptions: { compress: { passes: 2 } },
+    // The page's chunks are minified by build/page-minifier.ts (oxc and terser in turn).
+    minify: false,
+    cssMinify: true,
     // One chunk: nothing to preload, so no polyfill for it.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // Not even the bundler's own dead-code pass after the minifier, which prints the chunk anew.
+      output: { minify: false },
+      // The page's minifier takes a few seconds by design: no warning about it.
+      checks: { bundlerTimings: false },
       transform: {
         // Smaller lowered code: fields assigned (no class here shadows an accessor with
         // a field) and `??` tested with `!= null` (document.all is never a value here).

@@ -1,11 +1,28 @@
 /**
  * Decoding and building a large display document, against plain JSON.parse
  * of the same text in the same run. Prints its figures; asserts nothing.
+ *
+ * With --against=DIR[,DIR…] the reader of each other checkout of the project
+ * (another commit) decodes and builds the same text too, in the same rounds,
+ * taking turns at going first, as `against-<folder>`.
+ *
+ *   npx tsx bench/parse.bench.ts
+ *   npx tsx bench/parse.bench.ts --against=/tmp/older-checkout
  */
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Display } from '../src/models/display';
+import type * as DisplayModule from '../src/models/display';
 import { decodeJson, isJsonObject } from '../src/models/json';
+import type * as JsonModule from '../src/models/json';
 import { seededRandom } from '../src/testing/document-tree';
+import { readNumberFlags, takeTextFlag } from './support/flags';
+import { checkoutsAt } from './support/player-build';
+
+const against = takeTextFlag('against');
+readNumberFlags({}, against.rest);
+const otherCheckouts = checkoutsAt(against.value);
 
 const SECTIONS = 640;
 const ELEMENTS_PER_SECTION = 14;
@@ -136,30 +153,65 @@ function decodeAndBuild(text: string): Display {
   return Display.fromJson(document);
 }
 
+/** The same reading, by the other checkout's own modules. */
+async function otherReader(checkout: string): Promise<(text: string) => unknown> {
+  const load = (file: string): Promise<unknown> =>
+    import(pathToFileURL(path.join(checkout, 'src', 'models', file)).href);
+  const json = (await load('json.ts')) as typeof JsonModule;
+  const display = (await load('display.ts')) as typeof DisplayModule;
+  return (text) => {
+    const document = json.decodeJson(text);
+    if (!json.isJsonObject(document)) throw new Error('the document is not an object');
+    return display.Display.fromJson(document);
+  };
+}
+const otherReaders = await Promise.all(
+  otherCheckouts.map(async ({ name, dir }) => ({ name, dir, read: await otherReader(dir) })),
+);
+
 const text = documentText();
 const bytes = Buffer.byteLength(text, 'utf8');
 
-// Alternate the two, so that drift in the machine's speed touches both alike.
+// Alternate them, so that drift in the machine's speed touches all alike.
 // Each keeps its latest result until the next replaces it, as the player keeps
 // the current display while it loads the next.
 let latestPlain: unknown;
 let latestDisplay: Display | undefined;
+const latestOthers: unknown[] = otherReaders.map(() => undefined);
 const jsonParseMs: number[] = [];
 const decodeAndBuildMs: number[] = [];
+const othersMs: number[][] = otherReaders.map(() => []);
+const timed = (work: () => void): number => {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+};
+// Index 0 is this checkout's reader, then the others'.
+const readers = [
+  () => {
+    latestDisplay = decodeAndBuild(text);
+  },
+  ...otherReaders.map(({ read }, index) => () => {
+    latestOthers[index] = read(text);
+  }),
+];
 for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
-  let started = performance.now();
-  latestPlain = JSON.parse(text);
-  const plainMs = performance.now() - started;
-
-  started = performance.now();
-  latestDisplay = decodeAndBuild(text);
-  const ourMs = performance.now() - started;
-
+  const plainMs = timed(() => {
+    latestPlain = JSON.parse(text);
+  });
+  // The readers take turns at going first.
+  const times: number[] = [];
+  for (let turn = 0; turn < readers.length; turn++) {
+    const index = (round + turn) % readers.length;
+    times[index] = timed(readers[index]!);
+  }
   if (round >= WARM_UP_ROUNDS) {
     jsonParseMs.push(plainMs);
-    decodeAndBuildMs.push(ourMs);
+    decodeAndBuildMs.push(times[0]!);
+    othersMs.forEach((samples, index) => samples.push(times[index + 1]!));
   }
 }
+void latestOthers;
 
 const sections = (latestDisplay ?? decodeAndBuild(text)).template.sections;
 const plainSections = (latestPlain as { template: { sections: unknown[] } }).template.sections;
@@ -172,6 +224,18 @@ console.log(
 );
 console.log(`JSON.parse median ${plainMedian.toFixed(2)} ms over ${MEASURED_ROUNDS} rounds`);
 console.log(`decodeJson + Display.fromJson median ${ourMedian.toFixed(2)} ms`);
+const others = otherReaders.map(({ name, dir }, index) => {
+  const ms = median(othersMs[index]!);
+  console.log(`the same by ${name} (${dir}): median ${ms.toFixed(2)} ms`);
+  return [
+    name,
+    {
+      checkout: dir,
+      decodeAndBuildMs: Number(ms.toFixed(3)),
+      ratio: Number((ms / plainMedian).toFixed(3)),
+    },
+  ] as const;
+});
 console.log(
   JSON.stringify({
     bench: 'parse',
@@ -180,5 +244,6 @@ console.log(
     ratio: Number((ourMedian / plainMedian).toFixed(3)),
     goal: 2.0,
     bytes,
+    ...(others.length === 0 ? {} : { against: Object.fromEntries(others) }),
   }),
 );

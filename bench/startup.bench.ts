@@ -24,8 +24,14 @@
  * thread events (the whole start) by self time are printed; --display=N
  * measures only the Nth display.
  *
+ * With --against=DIR[,DIR…] the player of each other checkout of the project
+ * (another commit, its own npm ci done), built by its own Vite, starts too,
+ * as `against-<folder>`, warmed alike and in the same alternating order, so
+ * that commits are compared on one machine's load.
+ *
  *   npm run bench -- startup
  *   npx tsx bench/startup.bench.ts --runs=7 --cpu=1
+ *   npx tsx bench/startup.bench.ts --runs=7 --against=/tmp/older-checkout
  *   npx tsx bench/startup.bench.ts --display=1 --runs=1 --cpu=4 --profile=1
  */
 import { rm } from 'node:fs/promises';
@@ -43,7 +49,7 @@ import {
   nineSections,
   SCREEN,
 } from './support/displays';
-import { readNumberFlags } from './support/flags';
+import { readNumberFlags, takeTextFlag } from './support/flags';
 import { summarise as summariseProfile, type CpuProfile, type SelfTime } from './support/profile';
 import {
   CATEGORIES,
@@ -51,31 +57,44 @@ import {
   type EventSelfTime,
   type TraceEvent,
 } from './support/trace';
-import { BUILD_DIR, buildPlayer, settingsFor } from './support/player-build';
+import {
+  BUILD_DIR,
+  buildCheckoutPlayer,
+  buildPlayer,
+  checkoutsAt,
+  settingsFor,
+  type OtherCheckout,
+} from './support/player-build';
 import { serveFolder, writeFloorSite } from './support/sites';
 import { median, ratio, round } from './support/stats';
 import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 
-const flags = readNumberFlags({
-  runs: 7,
-  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
-  cpu: 1,
-  /** 1: one more start of the player per display (an unminified build), CPU-profiled; prints its top functions by self time from the document's answer to the sections view placed. */
-  profile: 0,
-  /** 1: one more start of the player per display, traced; prints the main thread's events by self time, navigation to the first picture. */
-  trace: 0,
-  /** Only this display (1: 3 × 3, 2: the same with a round trip, 3: one picture); 0: all three. */
-  display: 0,
-  /**
-   * 1: drive the browser over its DevTools pipe (support/cdp-pipe.ts) instead of
-   * Playwright, which cannot drive the old Chromium builds of the engines table
-   * (`CHROMIUM_PATH=.engines/chromium-72/chrome`); no profile or trace then.
-   */
-  pipe: 0,
-});
+const against = takeTextFlag('against');
+const otherCheckouts = checkoutsAt(against.value);
+const flags = readNumberFlags(
+  {
+    runs: 7,
+    /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+    cpu: 1,
+    /** 1: one more start of the player per display (an unminified build), CPU-profiled; prints its top functions by self time from the document's answer to the sections view placed. */
+    profile: 0,
+    /** 1: one more start of the player per display, traced; prints the main thread's events by self time, navigation to the first picture. */
+    trace: 0,
+    /** Only this display (1: 3 × 3, 2: the same with a round trip, 3: one picture); 0: all three. */
+    display: 0,
+    /**
+     * 1: drive the browser over its DevTools pipe (support/cdp-pipe.ts) instead of
+     * Playwright, which cannot drive the old Chromium builds of the engines table
+     * (`CHROMIUM_PATH=.engines/chromium-72/chrome`); no profile or trace then.
+     */
+    pipe: 0,
+  },
+  against.rest,
+);
 const GOAL_RATIO = 1.3;
 
-type Kind = 'app' | 'floor';
+/** The player, its floor, and the players of other checkouts (--against). */
+type Kind = 'app' | 'floor' | OtherCheckout['name'];
 
 /** One start: ms from navigation start to each step, null where a page has no such step. */
 interface Start {
@@ -370,7 +389,7 @@ async function start(
         recorded.traceMs = summary.traceMs;
       }
     }
-    if (warming && kind === 'app') {
+    if (warming && kind !== 'floor') {
       // The shell is precached by the service worker: let it finish before the browser goes.
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -378,7 +397,7 @@ async function start(
       await page.waitForTimeout(1500);
     }
     // localStorage is committed to disk in batches a few seconds late.
-    if (warming) await page.waitForTimeout(kind === 'app' ? 5000 : 1000);
+    if (warming) await page.waitForTimeout(kind === 'floor' ? 1000 : 5000);
     return figures;
   } finally {
     await context.close();
@@ -411,6 +430,15 @@ try {
     }),
   );
   servers.push(appSite);
+  const otherUrls = new Map<Kind, string>();
+  for (const other of otherCheckouts) {
+    const site = await serveFolder(
+      await buildCheckoutPlayer(other.dir, `startup-${other.name}`, settings),
+    );
+    servers.push(site);
+    otherUrls.set(other.name, site.url);
+  }
+  const kinds: Kind[] = ['app', 'floor', ...otherCheckouts.map((other) => other.name)];
 
   const results: Record<string, unknown> = {};
   const ratios: Record<string, number | null> = {};
@@ -428,20 +456,20 @@ try {
     servers.push(floorSite);
     const profileDir = path.join(BUILD_DIR, 'startup-profiles', display.name);
     await rm(profileDir, { recursive: true, force: true });
-    const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
+    const urlOf = (kind: Kind) =>
+      kind === 'app' ? appSite.url : kind === 'floor' ? floorSite.url : otherUrls.get(kind)!;
 
     for (let warm = 0; warm < 2; warm++) {
-      for (const kind of ['app', 'floor'] as const)
-        await start(profileDir, urlOf(kind), display.id, kind, true);
+      for (const kind of kinds) await start(profileDir, urlOf(kind), display.id, kind, true);
     }
     const mediaBefore = await backend.requestCount('/media/coffee.jpg');
 
-    const starts: Record<Kind, Start[]> = { app: [], floor: [] };
+    const starts = new Map<Kind, Start[]>(kinds.map((kind) => [kind, []]));
     for (let run = 0; run < flags.runs; run++) {
-      const order: Kind[] = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+      const order = run % 2 === 0 ? kinds : [...kinds].reverse();
       for (const kind of order) {
         const figures = await start(profileDir, urlOf(kind), display.id, kind, false);
-        starts[kind].push(figures);
+        starts.get(kind)!.push(figures);
         console.log(
           `${display.name} run ${run + 1} ${kind}: ${PHASES.map((phase) => `${phase} ${figures[phase] === null ? '-' : round(figures[phase])}`).join(', ')}`,
         );
@@ -458,23 +486,40 @@ try {
       for (const line of recorded.selfTime ?? recorded.events ?? [])
         console.log(`  ${JSON.stringify(line)}`);
     }
-    const app = median(starts.app.map((s) => s.firstPictureMs));
-    const floor = median(starts.floor.map((s) => s.firstPictureMs));
+    const firstPictures = (kind: Kind) => starts.get(kind)!.map((s) => s.firstPictureMs);
+    const app = median(firstPictures('app'));
+    const floor = median(firstPictures('floor'));
     ratios[display.name] = ratio(app, floor);
+    const others = otherCheckouts.map(({ name }) => {
+      const firstPictureMs = median(firstPictures(name));
+      console.log(
+        `${display.name}: first picture ${name} ${round(firstPictureMs)} ms (${ratio(firstPictureMs, floor)} × the floor's ${round(floor)}), this checkout ${round(app)} ms (${ratio(app, floor)} ×)`,
+      );
+      return [
+        name,
+        {
+          firstPictureMs: round(firstPictureMs),
+          ratio: ratio(firstPictureMs, floor),
+          phases: phaseMedians(starts.get(name)!),
+          perRun: firstPictures(name).map((ms) => round(ms)),
+        },
+      ] as const;
+    });
     results[display.name] = {
       appFirstPictureMs: round(app),
       floorFirstPictureMs: round(floor),
       ratio: ratios[display.name],
       phases: {
-        app: phaseMedians(starts.app),
-        floor: phaseMedians(starts.floor),
+        app: phaseMedians(starts.get('app')!),
+        floor: phaseMedians(starts.get('floor')!),
       },
       mediaRequestsWhileMeasured: mediaRequests,
       ...recordings,
       perRun: {
-        app: starts.app.map((s) => round(s.firstPictureMs)),
-        floor: starts.floor.map((s) => round(s.firstPictureMs)),
+        app: firstPictures('app').map((ms) => round(ms)),
+        floor: firstPictures('floor').map((ms) => round(ms)),
       },
+      ...(others.length === 0 ? {} : { against: Object.fromEntries(others) }),
     };
   }
 
@@ -485,6 +530,9 @@ try {
       cpuThrottle: flags.cpu,
       unit: 'ms from navigation start to the first picture painted (Element Timing renderTime; before Chromium 77, the frame after its load)',
       driver: flags.pipe > 0 ? 'devtools pipe' : 'playwright',
+      ...(otherCheckouts.length === 0
+        ? {}
+        : { against: Object.fromEntries(otherCheckouts.map(({ name, dir }) => [name, dir])) }),
       ...results,
       goal: { ratio: GOAL_RATIO },
       met: Object.values(ratios).every((r) => r !== null && r <= GOAL_RATIO),

@@ -36,7 +36,11 @@
  * console lines, a redraw at every tick, the section timers one task each,
  * the pre-load as small as it was), in the same alternating order, to tell what the gap is
  * made of; with --video=0 both pages play the display with its video section
- * showing its picture alone, to tell what the video costs.
+ * showing its picture alone, to tell what the video costs; with
+ * --against=DIR[,DIR…] the player of each other checkout of the project
+ * (another commit, its own npm ci done), built by its own Vite, is measured
+ * too, as `against-<folder>`, in the same alternating order, so that commits
+ * are compared on one machine's load.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -66,26 +70,31 @@ import {
   SCREEN,
   writeSteadyFloorSite,
 } from './support/displays';
-import { readNumberFlags } from './support/flags';
-import { buildPlayer, settingsFor } from './support/player-build';
+import { readNumberFlags, takeTextFlag } from './support/flags';
+import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
 import { profileSelfTime, type SelfTime } from './support/profile';
 import { traceMainThread, type EventSelfTime } from './support/trace';
 import { serveFolder } from './support/sites';
 import { variantPlugins, VARIANTS } from './support/variants';
 import { median, ratio, round } from './support/stats';
 
-const flags = readNumberFlags({
-  runs: 3,
-  seconds: 60,
-  warmup: 8,
-  playwright: 0,
-  profile: 0,
-  trace: 0,
-  variants: 0,
-  video: 1,
-  /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
-  cpu: 1,
-});
+const against = takeTextFlag('against');
+const otherCheckouts = checkoutsAt(against.value);
+const flags = readNumberFlags(
+  {
+    runs: 3,
+    seconds: 60,
+    warmup: 8,
+    playwright: 0,
+    profile: 0,
+    trace: 0,
+    variants: 0,
+    video: 1,
+    /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
+    cpu: 1,
+  },
+  against.rest,
+);
 const withVideo = flags.video > 0;
 
 type Kind = 'app' | 'floor';
@@ -281,6 +290,14 @@ try {
     servers.push(site);
     variantUrls[name] = site.url;
   }
+  for (const other of otherCheckouts) {
+    const site = await serveFolder(
+      await buildCheckoutPlayer(other.dir, `steady-${other.name}`, settings),
+    );
+    servers.push(site);
+    variantUrls[other.name] = site.url;
+    variantNames.push(other.name);
+  }
   const byName: Record<string, RunFigures[]> = {};
   for (let run = 0; run < flags.runs; run++) {
     const names = ['app', 'floor', ...variantNames];
@@ -309,7 +326,10 @@ try {
       const figures = medians(byName[name] ?? []);
       const times = ratio(figures.TaskDuration!, floorMedian.TaskDuration!);
       variantFigures[name] = {
-        what: VARIANTS[name]?.what ?? 'the player as built',
+        what:
+          VARIANTS[name]?.what ??
+          otherCheckouts.find((other) => other.name === name)?.dir ??
+          'the player as built',
         TaskDuration: figures.TaskDuration ?? null,
         ScriptDuration: figures.ScriptDuration ?? null,
         browserCpuMs: figures.browserCpuMs ?? null,
@@ -370,7 +390,27 @@ try {
       perRun: { app: app.map((r) => r.perMinute), floor: floor.map((r) => r.perMinute) },
       ...(profile === undefined ? {} : { appSelfTime: profile }),
       ...(flags.trace > 0 ? { traceSelfTime: traces } : {}),
-      ...(flags.variants > 0 ? { variants: variantFigures } : {}),
+      ...(variantNames.length > 0 ? { variants: variantFigures } : {}),
+      ...(otherCheckouts.length === 0
+        ? {}
+        : {
+            against: Object.fromEntries(
+              otherCheckouts.map(({ name, dir }) => {
+                const runs = byName[name] ?? [];
+                const figures = medians(runs);
+                return [
+                  name,
+                  {
+                    checkout: dir,
+                    app: figures,
+                    ratio: ratio(figures.TaskDuration!, floorMedian.TaskDuration!),
+                    perRun: runs.map((r) => r.perMinute),
+                    pageErrors: runs.reduce((sum, r) => sum + r.pageErrors, 0),
+                  },
+                ];
+              }),
+            ),
+          }),
     }),
   );
 } finally {

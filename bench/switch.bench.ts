@@ -34,22 +34,29 @@
  * the frames of the 3 × 3 display of the steady bench in the same way: five
  * picture sections, a clock, a weather tile, a section with every transition
  * and a lone looping video, all at once. The transitions of each section's
- * first cycle after the start are also counted apart. Asserts nothing.
+ * first cycle after the start are also counted apart. A fifth scenario,
+ * `warm`, walks the same 3 × 3 display played by the whole player instead of
+ * bare sections: paired, loading its document from a scripted backend on
+ * loopback and reloading it silently every 60 s, for `--warm-seconds` (190:
+ * three reloads), so warm play and the reloads are walked too. Asserts nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
  *   npx tsx bench/switch.bench.ts --scenario=3 --video-seconds=60 --cpu=6
  *   npx tsx bench/switch.bench.ts --scenario=4 --size=1920x1080
+ *   npx tsx bench/switch.bench.ts --scenario=5 --warm-seconds=190
  *
  * Flags: --scenario (1 to 4; 0 runs all), --cpu (the page's main thread
  * slowed this many times, player and floor alike), --size (the sections'
  * area, 640x360 unless given; the floor's too), --video-seconds (how long
- * scenarios 3 and 4 play), and --switches, --floor-switches, --sections,
+ * scenarios 3 and 4 play), --warm-seconds (how long scenario 5 plays), and --switches, --floor-switches, --sections,
  * --pictures, --speed, --seconds, --keep (pictures the pre-load keeps; 0 for
  * its own default), which replace the picture scenarios' own values.
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { startBenchBackend } from './support/backend';
+import { BENCH_DISPLAY_ID } from './support/displays';
 import { readNumberFlags, takeSizeFlag } from './support/flags';
 import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
@@ -73,22 +80,26 @@ const flags = readNumberFlags(
     keep: 0,
     /** How long the video scenario plays, seconds. */
     videoSeconds: 60,
+    /** How long the warm scenario plays, seconds: past three silent reloads (every 60 s). */
+    warmSeconds: 190,
     /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
     cpu: 1,
   },
   numberArgs,
 );
 const WALKED_FIRST = PICTURE_SCENARIOS.length + 1;
-if (flags.scenario > WALKED_FIRST + 1)
-  throw new Error(`--scenario is 1 to ${WALKED_FIRST + 1}, or 0 for all`);
+const WARM = WALKED_FIRST + 2;
+if (flags.scenario > WARM) throw new Error(`--scenario is 1 to ${WARM}, or 0 for all`);
 const runs = (scenario: number) => flags.scenario === 0 || flags.scenario === scenario;
 
 const stage = stageFor(AREA_SIZE);
-const site = await buildHarness('switch', ['switch/page'], settingsFor('http://127.0.0.1:9/'));
+// The warm scenario's screen loads its display from this backend, and reloads it from there.
+const backend = await startBenchBackend();
+const site = await buildHarness('switch', ['switch/page'], settingsFor(backend.url));
 const mediaDir = path.join(site, 'media');
 await mkdir(mediaDir, { recursive: true });
 const server = await serveFolder(site);
-const venue = { siteUrl: server.url, stage, cpu: flags.cpu };
+const venue = { siteUrl: server.url, stage, cpu: flags.cpu, displayId: BENCH_DISPLAY_ID };
 try {
   const results: Record<string, unknown> = {};
   for (const scenario of pictureScenarios(flags.scenario, flags))
@@ -102,6 +113,8 @@ try {
       mediaDir,
       flags.videoSeconds,
     );
+  if (runs(WARM))
+    results.warm = await runWalkedScenario('warm', venue, mediaDir, flags.warmSeconds, backend);
   console.log(
     JSON.stringify({
       bench: 'switch',
@@ -119,4 +132,5 @@ try {
   );
 } finally {
   await server.close();
+  await backend.close();
 }

@@ -309,21 +309,23 @@ test('with the backend away at 03:00 the screen keeps its display and switches a
     await page.clock.fastForward('01:00');
     await answered;
     // The look of the minute after the answer switches (it may fall just before the answer is
-    // read). The clock moves on only once it is plain that a minute brought no reload: moved
-    // while the new page loads, it would run out that page's own time-outs.
-    let minutes = 0;
-    while (loads === 1 && minutes < 3) {
-      await page.clock.fastForward('01:00');
-      minutes++;
-      await expect
-        .poll(() => loads, { timeout: 15_000 })
-        .toBe(2)
-        .catch(() => undefined);
+    // read). The clock moves a second at a time and stops at the reload's navigation: a jump
+    // that reaches the new page while it loads runs out that page's own time-outs (a minute's
+    // jump fired its 30 s document time-out and flashed the problem view), which no real
+    // clock does to a timer.
+    let reloading = false;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) reloading = true;
+    });
+    for (let second = 0; !reloading && second < 3 * 60; second++) {
+      await page.clock.fastForward(1000);
     }
-    expect(loads).toBe(2);
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
     await expect.poll(() => runningStamp(page)).toBe(stampOf(site.builds.next));
     await expect(page.locator('[data-view="sections"]')).toBeVisible();
     await expectColourAt(page, GREEN);
+    // The new page goes from loading to its sections, never through the problem view.
+    expect(await viewsSeen(page)).toEqual(['loading', 'sections']);
     expect(watch.problems).toEqual([]);
   } finally {
     await site.close();

@@ -186,6 +186,20 @@ describe('the lint configuration', { timeout: 30_000 }, () => {
       'no-restricted-syntax',
       'top, right, bottom and left',
     ],
+    [
+      'a fake importing a view',
+      'src/testing/sample.ts',
+      "import { SectionsView } from '../screens/views';\nexport const v = SectionsView;\n",
+      'no-restricted-imports',
+      '.ts module',
+    ],
+    [
+      'a test scene importing a platform adapter',
+      'src/testing/sample.tsx',
+      "import { browserClock } from '../platform/browser-clock';\nexport const c = browserClock;\n",
+      'no-restricted-imports',
+      'ports/',
+    ],
   ])('reports %s', async (_case, filePath, code, ruleId, replacement) => {
     const problems = await problemsOf(filePath, code);
     expect(problems.filter((problem) => problem.ruleId === ruleId)).not.toEqual([]);
@@ -207,6 +221,11 @@ describe('the lint configuration', { timeout: 30_000 }, () => {
       'a controller formatting a given time',
       'src/widgets/sample.ts',
       'export const hours = (at: number) => new Date(at).getHours();\n',
+    ],
+    [
+      'a test scene drawing a view over fakes',
+      'src/testing/sample.tsx',
+      "import { render } from 'preact';\nimport { SectionsView } from '../screens/views';\nimport { FakeClock } from './fake-clock';\nexport const s = [render, SectionsView, FakeClock];\n",
     ],
   ])('lets %s be', async (_case, filePath, code) => {
     expect(await problemsOf(filePath, code)).toEqual([]);

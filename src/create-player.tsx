@@ -154,6 +154,7 @@ export function createPlayer(
       keptDisplay: adapters.keptDisplay,
       onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
+      clock,
     }));
   const sections: SectionEnvironment = {
     clock: adapters.sectionClock ?? clock,

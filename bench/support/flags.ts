@@ -32,6 +32,23 @@ export interface Size {
 }
 
 /**
+ * Takes `--name=TEXT` out of `argv`: the text given last (undefined when the
+ * flag is not there) and the other arguments, for `readNumberFlags`.
+ */
+export function takeTextFlag(
+  name: string,
+  argv: readonly string[] = process.argv.slice(2),
+): { value: string | undefined; rest: string[] } {
+  let value: string | undefined;
+  const rest: string[] = [];
+  for (const arg of argv) {
+    if (arg.startsWith(`--${name}=`)) value = arg.slice(name.length + 3);
+    else rest.push(arg);
+  }
+  return { value, rest };
+}
+
+/**
  * Takes `--name=WIDTHxHEIGHT` (`--size=1920x1080`) out of `argv`: the size
  * given (or `fallback`) and the other arguments, for `readNumberFlags`.
  */
@@ -40,19 +57,12 @@ export function takeSizeFlag(
   fallback: Size,
   argv: readonly string[] = process.argv.slice(2),
 ): { size: Size; rest: string[] } {
-  let size = fallback;
-  const rest: string[] = [];
-  for (const arg of argv) {
-    if (!arg.startsWith(`--${name}=`)) {
-      rest.push(arg);
-      continue;
-    }
-    const match = /^(\d+)x(\d+)$/.exec(arg.slice(name.length + 3));
-    const width = Number(match?.[1]);
-    const height = Number(match?.[2]);
-    if (match === null || width < 64 || height < 64)
-      throw new Error(`--${name} needs WIDTHxHEIGHT, each at least 64 (e.g. 1920x1080)`);
-    size = { width, height };
-  }
-  return { size, rest };
+  const { value, rest } = takeTextFlag(name, argv);
+  if (value === undefined) return { size: fallback, rest };
+  const match = /^(\d+)x(\d+)$/.exec(value);
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  if (match === null || width < 64 || height < 64)
+    throw new Error(`--${name} needs WIDTHxHEIGHT, each at least 64 (e.g. 1920x1080)`);
+  return { size: { width, height }, rest };
 }

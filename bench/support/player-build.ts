@@ -4,8 +4,11 @@
  * endpoints of the backend the bench started), and harness pages that compose
  * the player's own modules with a clock of the bench's choosing.
  */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import preact from '@preact/preset-vite';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import type { EndpointSettings } from '../../build/settings';
@@ -47,6 +50,69 @@ export async function buildPlayer(options: PlayerBuildOptions): Promise<string> 
     plugins: options.plugins ?? [],
     build: { ...options.build, outDir, emptyOutDir: true },
   });
+  return outDir;
+}
+
+/** Another checkout of the project, measured beside this one. */
+export interface OtherCheckout {
+  /** `against-` and the folder's name: how the bench's lines and figures name it. */
+  name: `against-${string}`;
+  /** The folder, absolute. */
+  dir: string;
+}
+
+/**
+ * Other checkouts of the project (other commits, each with its own `npm ci`
+ * done), given as `--against=DIR[,DIR…]` to the benches that measure them
+ * beside this one in the same run; none when the flag is not there.
+ */
+export function checkoutsAt(list: string | undefined): OtherCheckout[] {
+  if (list === undefined) return [];
+  return list.split(',').map((given, index, all) => {
+    const dir = path.resolve(given);
+    if (!existsSync(path.join(dir, 'vite.config.ts')))
+      throw new Error(`--against: no vite.config.ts in ${dir}`);
+    if (!existsSync(path.join(dir, 'node_modules', 'vite')))
+      throw new Error(`--against: run npm ci in ${dir} first`);
+    const base = path.basename(dir);
+    const repeated = all.filter((other) => path.basename(path.resolve(other)) === base).length > 1;
+    return { name: `against-${base}${repeated ? `-${index + 1}` : ''}`, dir };
+  });
+}
+
+/**
+ * Builds the player of another checkout as its own `npm run build` does (its
+ * own Vite, configuration and dependencies) with the given endpoints, into
+ * bench/results/build/<name>/ of this one; returns the site's folder.
+ */
+export async function buildCheckoutPlayer(
+  checkout: string,
+  name: string,
+  settings: EndpointSettings,
+): Promise<string> {
+  const outDir = path.join(BUILD_DIR, name);
+  await promisify(execFile)(
+    process.execPath,
+    [
+      path.join(checkout, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: checkout,
+      env: {
+        ...process.env,
+        NOLVA_API_BASE_URL: settings.apiBaseUrl,
+        NOLVA_MEDIA_BASE_URL: settings.mediaBaseUrl,
+        NOLVA_PAIRING_BASE_URL: settings.pairingBaseUrl,
+      },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   return outDir;
 }
 

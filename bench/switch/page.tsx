@@ -24,6 +24,8 @@ import { ElementItem } from '../../src/models/element-item';
 import { Playlist } from '../../src/models/playlist';
 import { TemplateSection } from '../../src/models/template-section';
 import { createImagePreloader } from '../../src/platform/image-preloader';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
+import { SectionPlayer } from '../../src/widgets/section-player';
 import { SectionsView } from '../../src/screens/views';
 import type { Clock } from '../../src/ports/clock';
 import { formatClockTime } from '../../src/widgets/clock-format';
@@ -446,6 +448,64 @@ async function startFloor(options: SwitchOptions): Promise<void> {
   });
 }
 
+export interface ScreenOptions {
+  /** The id the screen has stored: its document is on the backend the page was built for. */
+  displayId: string;
+  /** Where the screen is laid: the sections' area. */
+  area: Box;
+  stamp?: number;
+}
+
+/**
+ * The whole player instead of bare sections: the application window, paired
+ * with `displayId`, loading its document from the backend and reloading it
+ * silently every 60 s, on the page's real timers. Each section's playlist id
+ * is "p" and its place in the list, which is how its element changes and
+ * video starts are told to the record.
+ */
+async function startScreen(options: ScreenOptions): Promise<void> {
+  localStorage.setItem(DISPLAY_ID_KEY, options.displayId);
+  const root = document.getElementById('root')!;
+  Object.assign(root.style, boxStyle(options.area));
+  startStamp(options.stamp);
+  const sectionOf = (id: string) => Number(/^p(\d+)$/.exec(id)?.[1] ?? -1);
+  player = createPlayer(root, {
+    ...adapters,
+    play: {
+      makeSectionPlayer: (playlist, deps) => {
+        const section = sectionOf(playlist.id);
+        const clock = deps.clock;
+        return new SectionPlayer(playlist, {
+          ...deps,
+          clock: {
+            setTimeout: (callback, delayMs) =>
+              clock.setTimeout(() => {
+                record.changes.push({ section, at: performance.now(), frame: record.frame });
+                callback();
+              }, delayMs),
+            clearTimeout: (handle) => clock.clearTimeout(handle),
+            setInterval: (callback, periodMs) => clock.setInterval(callback, periodMs),
+            clearInterval: (handle) => clock.clearInterval(handle),
+            now: () => clock.now(),
+            wallNow: () => clock.wallNow(),
+          },
+          createVideoPlayer: (source) => {
+            const made = deps.createVideoPlayer(source);
+            if (made.surface instanceof HTMLVideoElement)
+              made.surface.addEventListener(
+                'playing',
+                () => record.plays.push({ section, at: performance.now() }),
+                { once: true },
+              );
+            return made;
+          },
+        });
+      },
+    },
+  });
+  await Promise.resolve();
+}
+
 /** Ends the section players, or the floor. */
 function stop(): void {
   for (const timer of floorTimers) clearTimeout(timer);
@@ -458,10 +518,11 @@ declare global {
   interface Window {
     switchHarness?: {
       start: typeof start;
+      startScreen: typeof startScreen;
       startFloor: typeof startFloor;
       stop: typeof stop;
       record: SwitchRecord;
     };
   }
 }
-window.switchHarness = { start, startFloor, stop, record };
+window.switchHarness = { start, startScreen, startFloor, stop, record };

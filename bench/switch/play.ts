@@ -7,7 +7,8 @@ import { classifier, startCapture, stampedFrames, type CapturedFrame } from '../
 import type { SwitchOptions, SwitchRecord } from './page';
 import type { Stage } from './stage';
 
-export type Mode = 'app' | 'floor';
+/** The player's sections alone, the whole player on its backend (`screen`), or the floor. */
+export type Mode = 'app' | 'screen' | 'floor';
 
 export interface ModeRun {
   record: SwitchRecord;
@@ -26,6 +27,8 @@ export interface Venue {
   siteUrl: string;
   stage: Stage;
   cpu: number;
+  /** The display id the screen mode's backend serves its document under. */
+  displayId?: string;
 }
 
 /** Plays in a fresh browser, capturing every frame, until `until`. */
@@ -60,11 +63,17 @@ export async function playMode(
 
     const started = performance.now();
     await page.evaluate(
-      ({ mode, options }) =>
+      ({ mode, options, screen }) =>
         mode === 'app'
           ? window.switchHarness!.start(options)
-          : window.switchHarness!.startFloor(options),
-      { mode, options: { ...options, stamp: stage.page.stampPx } },
+          : mode === 'screen'
+            ? window.switchHarness!.startScreen(screen)
+            : window.switchHarness!.startFloor(options),
+      {
+        mode,
+        options: { ...options, stamp: stage.page.stampPx },
+        screen: { displayId: venue.displayId ?? '', area: stage.area, stamp: stage.page.stampPx },
+      },
     );
     if ('seconds' in until) await sleep(until.seconds * 1000);
     else

@@ -7,7 +7,9 @@
  */
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { BenchBackend } from '../support/backend';
 import { walkHolds, walkTransitions, type WalkedSection } from '../support/frame-walk';
+import { displayDocument, type SectionSpec } from '../../src/testing/display-documents';
 import { REPO_DIR } from '../support/player-build';
 import { round } from '../support/stats';
 import type { MediaSpec, SwitchOptions } from './page';
@@ -22,34 +24,63 @@ const video = (colour: 0 | 2) => ({ type: 'video' as const, colour });
 /** Picture → video, video → video, video → picture, picture → picture. */
 const EVERY_TRANSITION = [picture(3), video(0), video(2), picture(1)];
 
+/** The 3 × 3 display of the steady bench, as walked sections. */
+const NINE_SECTIONS: WalkedSection[] = [
+  [picture(0), picture(1), picture(2)],
+  'clock',
+  [picture(3), picture(4), picture(5)],
+  'weather',
+  EVERY_TRANSITION,
+  [picture(5), picture(6), picture(0)],
+  [picture(1), picture(3), picture(4)],
+  [picture(2), picture(0), picture(6)],
+  [video(0)],
+];
+
 /**
  * The scenarios whose frames are walked in order, in real time for
  * `--video-seconds`. `videos`: one section with every transition and one
  * looping a lone video. `nineSections`: the 3 × 3 display of the steady
  * bench with its transitions: five sections of three 2-second pictures, a
  * clock, a weather tile, a section with every transition and one looping a
- * lone video, all at once.
+ * lone video, all at once. `warm`: the same display played by the whole
+ * player on its backend (warm play, silent reloads), for `--warm-seconds`.
  */
 export const WALKED: Record<
-  'videos' | 'nineSections',
+  'videos' | 'nineSections' | 'warm',
   { seconds: number; sections: WalkedSection[] }
 > = {
   videos: { seconds: 1, sections: [EVERY_TRANSITION, [video(0)]] },
-  nineSections: {
-    seconds: 2,
-    sections: [
-      [picture(0), picture(1), picture(2)],
-      'clock',
-      [picture(3), picture(4), picture(5)],
-      'weather',
-      EVERY_TRANSITION,
-      [picture(5), picture(6), picture(0)],
-      [picture(1), picture(3), picture(4)],
-      [picture(2), picture(0), picture(6)],
-      [video(0)],
-    ],
-  },
+  nineSections: { seconds: 2, sections: NINE_SECTIONS },
+  warm: { seconds: 2, sections: NINE_SECTIONS },
 };
+
+/** The wire's element kinds. */
+const WIRE_TYPE = { picture: 0, video: 1, clock: 2, weather: 3 } as const;
+/** How long a clock or weather tile stays, as in the steady bench's display. */
+const TILE_SECONDS = 30;
+
+/**
+ * The walked display as a document: a 3 × 3 template (or whatever grid the
+ * sections make), each section's playlist id "p" and its place, which is how
+ * the page tells its sections apart.
+ */
+function documentOf(specs: readonly MediaSpec[][], seconds: number): unknown {
+  const columns = Math.ceil(Math.sqrt(specs.length));
+  const sections: SectionSpec[] = specs.map((list, index) => ({
+    x: (index % columns) * 640,
+    y: Math.floor(index / columns) * 360,
+    width: 640,
+    height: 360,
+    playlistId: `p${index}`,
+    elements: list.map((spec) => ({
+      type: WIRE_TYPE[spec.type],
+      value: spec.name,
+      duration: spec.type === 'picture' ? seconds : spec.type === 'video' ? 1 : TILE_SECONDS,
+    })),
+  }));
+  return displayDocument(sections);
+}
 
 /** Plays a walked scenario in real time, player then floor, and walks every captured frame. */
 export async function runWalkedScenario(
@@ -57,6 +88,8 @@ export async function runWalkedScenario(
   venue: Venue,
   mediaDir: string,
   playSeconds: number,
+  /** Given, the player side is the whole player loading the display from it (`screen`). */
+  backend?: BenchBackend,
 ) {
   const scenario = WALKED[name];
   const fixtures = path.join(REPO_DIR, 'e2e', 'fixtures', 'section-player');
@@ -68,7 +101,15 @@ export async function runWalkedScenario(
     }
     const list: MediaSpec[] = [];
     for (const [k, { type, colour }] of playlist.entries()) {
-      const file = type === 'video' ? `${name}-${CLIPS[colour]!}` : `${name}-s${section}-e${k}.jpg`;
+      // On the screen, sections that show the same colour share its file (one cached
+      // copy, one pre-load), as the steady bench's display shares its pictures.
+      const shared = backend !== undefined;
+      const file =
+        type === 'video'
+          ? `${name}-${CLIPS[colour]!}`
+          : shared
+            ? `${name}-c${colour}.jpg`
+            : `${name}-s${section}-e${k}.jpg`;
       if (type === 'video')
         await copyFile(path.join(fixtures, CLIPS[colour]!), path.join(mediaDir, file));
       else
@@ -76,6 +117,12 @@ export async function runWalkedScenario(
       list.push({ type, name: file, url: `/media/${file}` });
     }
     specs.push(list);
+  }
+  if (backend !== undefined) {
+    for (const list of specs)
+      for (const spec of list)
+        if (spec.url !== '') await backend.serveMedia(spec.name, path.join(mediaDir, spec.name));
+    await backend.serveDocument(venue.displayId ?? '', documentOf(specs, scenario.seconds));
   }
   const sectionBoxes = boxes(venue.stage, scenario.sections.length);
   const options: SwitchOptions = {
@@ -85,7 +132,8 @@ export async function runWalkedScenario(
   };
   const result: Record<string, unknown> = {};
   let appFaults = 0;
-  for (const mode of ['app', 'floor'] as const) {
+  const playerMode = backend === undefined ? 'app' : 'screen';
+  for (const mode of [playerMode, 'floor'] as const) {
     const run = await playMode(mode, venue, options, { seconds: playSeconds });
     const { byKind, firstCycle, framesBeforeFirst } = walkTransitions(
       { frames: run.frames, changes: run.record.changes, plays: run.record.plays },
@@ -114,9 +162,9 @@ export async function runWalkedScenario(
     console.log(
       `${name} ${mode}: ${run.frames.length} frames captured in ${round(run.seconds)} s, ${run.missedFrames} missed by the capture`,
     );
-    if (mode === 'app')
+    if (mode !== 'floor')
       appFaults = Object.values(byKind).reduce((sum, f) => sum + f.blankFrames + f.staleFrames, 0);
-    result[mode] = {
+    result[mode === 'floor' ? 'floor' : 'app'] = {
       seconds: round(run.seconds),
       framesCaptured: run.frames.length,
       framesMissedByCapture: run.missedFrames,

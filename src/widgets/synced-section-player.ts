@@ -221,6 +221,8 @@ export class SyncedSectionPlayer implements SectionPlaying {
       this.enter({ ...position, element }, schedule, now);
     } else {
       slot.element = element;
+      // A cached copy come meanwhile makes the coming element ready from it.
+      this.prepareAround(slot, schedule);
       const before = this.elapsedSeconds_;
       const seconds = Math.floor((now - position.cycleStartMs) / 1000);
       this.elapsedSeconds_ = seconds;
@@ -255,10 +257,17 @@ export class SyncedSectionPlayer implements SectionPlaying {
     });
     // The player for this slot is taken first: the one opened ahead may be it.
     if (slot.element.type === 'video') void this.playVideo(slot, turn);
-    const elements = this.playlist_.elements;
+    this.prepareAround(slot, schedule);
+  }
+
+  /**
+   * Notes the next slot (the stage prepares it beneath), pre-loads the slot's
+   * picture and the next one, and opens a next video ahead, from their cached copies.
+   */
+  private prepareAround(slot: Slot, schedule: SyncSchedule): void {
     // The shown slot after this one begins as this one ends (slots of 0 ms hold no moment).
     const after = positionAt(schedule, slot.slotEndMs);
-    const next = elements[after.index];
+    const next = this.playlist_.elements[after.index];
     this.nextSlot = next === undefined ? null : { ...after, element: next };
     this.preload(slot.element);
     this.preload(next);

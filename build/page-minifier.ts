@@ -1,0 +1,81 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { minify as terserMinify } from 'terser';
+import { minify as oxcMinify, type Plugin } from 'vite';
+import { privateMemberNames, type SourceText } from './private-members.ts';
+
+/**
+ * Minifies the page's chunks in three steps, which come out smaller gzipped
+ * than either minifier alone or in any other order:
+ *
+ * 1. oxc's compressor: the lowered `??` and `?.` come out as
+ *    `x !== null && x !== void 0`, which oxc folds into `x != null` and
+ *    terser leaves long;
+ * 2. terser's compressor (two passes); it also gives the classes' private
+ *    members short names (private-members.ts says which qualify), the same
+ *    in every chunk of the build;
+ * 3. oxc again, with names mangled and spacing removed: it finds a little
+ *    more to fold in terser's output, and its names gzip better.
+ *
+ * `target` keeps both compressors to the engine floor's syntax (terser writes
+ * nothing newer than what it is given). `sourceDir` holds the player's own code.
+ */
+export function pageMinifier(target: string[], sourceDir: string): Plugin {
+  const oxc = async (fileName: string, code: string, last: boolean) => {
+    const result = await oxcMinify(fileName, code, {
+      compress: { target },
+      mangle: last,
+      codegen: { removeWhitespace: last },
+    });
+    const [error] = result.errors;
+    if (error !== undefined) throw new Error(`${fileName}: ${error.message}`);
+    return result.code;
+  };
+  let shortened: RegExp | null = null;
+  // One record of the names given, so that a member has one name in every chunk.
+  let nameCache: Record<string, unknown> = {};
+  return {
+    name: 'nolva-page-minifier',
+    apply: 'build',
+    buildStart() {
+      shortened = null;
+      nameCache = {};
+    },
+    // After Vite's own pass over the chunk, which prints it anew.
+    renderChunk: {
+      order: 'post',
+      async handler(code, chunk) {
+        if (shortened === null) {
+          // Every module of the build, not only this chunk's: a name is shortened in all or none.
+          const own: SourceText[] = [];
+          const others: string[] = [];
+          for (const id of this.getModuleIds()) {
+            const file = id.split('?')[0]!;
+            const inSource = !path.relative(sourceDir, file).startsWith('..');
+            if (inSource && /\.tsx?$/.test(file)) {
+              own.push({ fileName: file, text: readFileSync(file, 'utf8') });
+            } else {
+              others.push(
+                existsSync(file)
+                  ? readFileSync(file, 'utf8')
+                  : (this.getModuleInfo(id)?.code ?? ''),
+              );
+            }
+          }
+          const names = privateMemberNames(own, others.join('\n'));
+          shortened = names.length === 0 ? /^$/ : new RegExp(`^(?:${names.join('|')})$`);
+        }
+        const folded = await oxc(chunk.fileName, code, false);
+        const compressed = await terserMinify(folded, {
+          module: true,
+          compress: { passes: 2 },
+          mangle: { properties: { regex: shortened } },
+          nameCache,
+        });
+        if (compressed.code === undefined)
+          throw new Error(`${chunk.fileName}: terser gave no code`);
+        return { code: await oxc(chunk.fileName, compressed.code, true), map: null };
+      },
+    },
+  };
+}

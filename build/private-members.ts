@@ -1,0 +1,114 @@
+/**
+ * The names of class members declared `private` that the minifier may shorten
+ * as property names throughout the page. TypeScript keeps such a member to its
+ * class, but the minifier renames a property name everywhere it appears, so a
+ * name qualifies only if, in every file given, each use of it as a property
+ * is a private member's own declaration or a `this.name` inside a class that
+ * declares it private. Any other use (another object's property, an object
+ * literal's key, a destructured name, a string with the name, a public member
+ * of another class) keeps the name as it is, and so does a name found in the
+ * text of the page's other code (`otherCode`: the libraries).
+ */
+import ts from 'typescript';
+
+export interface SourceText {
+  fileName: string;
+  text: string;
+}
+
+const PRIVATE_KINDS = new Set([
+  ts.SyntaxKind.PropertyDeclaration,
+  ts.SyntaxKind.MethodDeclaration,
+  ts.SyntaxKind.GetAccessor,
+  ts.SyntaxKind.SetAccessor,
+  ts.SyntaxKind.Parameter,
+]);
+
+function isPrivate(node: ts.Node): boolean {
+  return (
+    ts.canHaveModifiers(node) &&
+    (ts.getModifiers(node) ?? []).some((m) => m.kind === ts.SyntaxKind.PrivateKeyword)
+  );
+}
+
+function declaringClass(node: ts.Node): ts.ClassLikeDeclaration | undefined {
+  const owner = ts.isParameter(node) ? node.parent.parent : node.parent;
+  return owner !== undefined && ts.isClassLike(owner) ? owner : undefined;
+}
+
+/** The class whose `this` an expression inside it sees: arrow functions see through, other functions not. */
+function classOfThis(node: ts.Node): ts.ClassLikeDeclaration | undefined {
+  for (let at: ts.Node | undefined = node.parent; at !== undefined; at = at.parent) {
+    if (ts.isClassLike(at)) return at;
+    if (ts.isFunctionLike(at) && !ts.isArrowFunction(at)) {
+      return ts.isClassLike(at.parent) ? at.parent : undefined;
+    }
+  }
+  return undefined;
+}
+
+export function privateMemberNames(files: readonly SourceText[], otherCode = ''): string[] {
+  // For each name: the classes declaring it private, and whether any other use was seen.
+  const privateIn = new Map<string, Set<ts.ClassLikeDeclaration>>();
+  const thisUses: { name: string; owner: ts.ClassLikeDeclaration | undefined }[] = [];
+  const otherUse = new Set<string>();
+
+  const visit = (node: ts.Node): void => {
+    if (PRIVATE_KINDS.has(node.kind)) {
+      const { name } = node as ts.NamedDeclaration;
+      const owner = declaringClass(node);
+      if (name !== undefined && ts.isIdentifier(name) && owner !== undefined) {
+        if (isPrivate(node)) {
+          const classes = privateIn.get(name.text) ?? new Set();
+          classes.add(owner);
+          privateIn.set(name.text, classes);
+        } else if (!ts.isParameter(node)) {
+          otherUse.add(name.text);
+        }
+        ts.forEachChild(node, visit);
+        return;
+      }
+    }
+    if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.name)) {
+      if (node.expression.kind === ts.SyntaxKind.ThisKeyword) {
+        thisUses.push({ name: node.name.text, owner: classOfThis(node) });
+      } else {
+        otherUse.add(node.name.text);
+      }
+    } else if (ts.isStringLiteralLike(node)) {
+      otherUse.add(node.text);
+    } else if (
+      (ts.isPropertyAssignment(node) ||
+        ts.isShorthandPropertyAssignment(node) ||
+        ts.isMethodDeclaration(node) ||
+        ts.isGetAccessor(node) ||
+        ts.isSetAccessor(node) ||
+        ts.isPropertyDeclaration(node) ||
+        ts.isPropertySignature(node) ||
+        ts.isMethodSignature(node) ||
+        ts.isEnumMember(node)) &&
+      ts.isIdentifier(node.name)
+    ) {
+      otherUse.add(node.name.text);
+    } else if (ts.isBindingElement(node)) {
+      const key = node.propertyName ?? node.name;
+      if (ts.isIdentifier(key) && ts.isObjectBindingPattern(node.parent)) otherUse.add(key.text);
+    } else if (ts.isJsxAttribute(node) && ts.isIdentifier(node.name)) {
+      otherUse.add(node.name.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+
+  for (const { fileName, text } of files) {
+    const kind = fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+    visit(ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind));
+  }
+  for (const { name, owner } of thisUses) {
+    const classes = privateIn.get(name);
+    if (classes === undefined) continue;
+    if (owner === undefined || !classes.has(owner)) otherUse.add(name);
+  }
+
+  const words = new Set(otherCode.match(/[A-Za-z_$][\w$]*/g) ?? []);
+  return [...privateIn.keys()].filter((name) => !otherUse.has(name) && !words.has(name)).sort();
+}
