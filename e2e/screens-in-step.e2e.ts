@@ -266,3 +266,105 @@ test('the change at a boundary is made by the compositor, while the page itself 
   const around = frames.filter((frame) => Math.abs(frame.atMs - blocked.boundaryMs) < 1_000);
   expect(around.every((frame) => frame.colour !== 'other')).toBe(true);
 });
+
+test('in step the crossfade fades to and from a video too, with no frame of the ground', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/blank.html');
+  const session = await page.context().newCDPSession(page);
+  // The colour in the box of every frame, from the first yellow on: yellow, red, blue, green or a
+  // blend of two that follow each other, each far from grey; the pane's grey ground or the dark
+  // page is not.
+  const frames: number[][] = [];
+  session.on('Page.screencastFrame', (event) => {
+    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
+    frames.push([png.data[at]!, png.data[at + 1]!, png.data[at + 2]!]);
+  });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  await page.evaluate(async () => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    const fixtures = '/e2e/fixtures/section-player';
+    harness.mountSection({
+      width: 200,
+      height: 150,
+      crossfade: true,
+      syncOffsetMs: 0,
+      files: {
+        '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+        '/nolva-media/red.webm': `${fixtures}/red-1s.webm`,
+        '/nolva-media/blue.webm': `${fixtures}/blue-1s.webm`,
+        '/nolva-media/green.png': `${fixtures}/green-square.png`,
+      },
+      elements: [
+        {
+          type: 'picture',
+          value: 'yellow.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/yellow.png',
+        },
+        { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+        {
+          type: 'video',
+          value: 'blue.webm',
+          durationInSecs: 1,
+          localPath: '/nolva-media/blue.webm',
+        },
+        {
+          type: 'picture',
+          value: 'green.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/green.png',
+        },
+      ],
+    });
+  });
+  // Two cycles and more after the first picture: the fades run on real time.
+  await page.waitForTimeout(10_000);
+  await session.send('Page.stopScreencast');
+  const from = frames.findIndex((colour) => near(colour, YELLOW));
+  const played = frames.slice(from);
+  const RED = [255, 0, 0];
+  const BLUE = [0, 0, 255];
+  // Every frame is one of the colours or a blend of two that follow each other.
+  const order = [YELLOW, RED, BLUE, GREEN];
+  const blendOf = (colour: number[]) =>
+    order.some((one, i) => {
+      const other = order[(i + 1) % order.length]!;
+      for (let share = 0; share <= 1; share += 0.02) {
+        const mix = one.map((v, c) => share * v + (1 - share) * other[c]!);
+        if (mix.reduce((sum, v, c) => sum + Math.abs(v - colour[c]!), 0) <= 36) return true;
+      }
+      return false;
+    });
+  expect(played.filter((colour) => !blendOf(colour))).toEqual([]);
+  // Each change a fade: frames of a blend between the pure colours, for every kind of change.
+  const pure = (colour: number[]) => [YELLOW, RED, BLUE, GREEN].some((one) => near(colour, one));
+  const kinds = new Set<string>();
+  let last = 'yellow';
+  let blends = 0;
+  for (const colour of played) {
+    if (!pure(colour)) {
+      blends += 1;
+      continue;
+    }
+    const name = near(colour, YELLOW)
+      ? 'yellow'
+      : near(colour, RED)
+        ? 'red'
+        : near(colour, BLUE)
+          ? 'blue'
+          : 'green';
+    if (name !== last && blends >= 3) kinds.add(`${last} → ${name}`);
+    if (name !== last) blends = 0;
+    last = name;
+  }
+  expect([...kinds].sort()).toEqual([
+    'blue → green',
+    'green → yellow',
+    'red → blue',
+    'yellow → red',
+  ]);
+});

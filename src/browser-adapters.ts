@@ -57,6 +57,7 @@ function screensInStep() {
       offsetMs: syncOffsetMs,
       onReport: keepSyncReport,
     }),
+    transition === 'crossfade' ? CROSSFADE_MS : 0,
   );
 }
 

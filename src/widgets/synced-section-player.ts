@@ -21,7 +21,7 @@ import { SectionPlayer, type SectionPlayerDeps } from './section-player';
 import type { SectionPlayerMaker, SectionPlaying } from './section-playing';
 import { positionAt, scheduleOf, type SlotPosition, type SyncSchedule } from './sync-schedule';
 import type { SyncedTime } from './synced-time';
-import { VideoLifecycle } from './video-lifecycle';
+import { REPLACED_PLAYER_GRACE_MS, VideoLifecycle } from './video-lifecycle';
 
 /** A video joined later than this into its slot starts from where the others are. */
 export const JOIN_SEEK_MS = 100;
@@ -71,9 +71,13 @@ function sameElement(a: ElementItem, b: ElementItem): boolean {
   return a.type === b.type && a.value === b.value && a.durationInSecs === b.durationInSecs;
 }
 
-/** The section players of a screen in step, all on the one `time`. */
-export function syncedSectionPlayers(time: SyncedTime): SectionPlayerMaker {
-  return (playlist, deps) => new SyncedSectionPlayer(playlist, deps, time);
+/**
+ * The section players of a screen in step, all on the one `time`. With a
+ * crossfade of `fadeMs`, a video that another replaced stays open while it
+ * fades out over it.
+ */
+export function syncedSectionPlayers(time: SyncedTime, fadeMs = 0): SectionPlayerMaker {
+  return (playlist, deps) => new SyncedSectionPlayer(playlist, deps, time, fadeMs);
 }
 
 export class SyncedSectionPlayer implements SectionPlaying {
@@ -100,6 +104,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     playlist: Playlist,
     private readonly deps: SectionPlayerDeps,
     private readonly time: SyncedTime,
+    private readonly fadeMs = 0,
   ) {
     this.playlist_ = playlist;
     this.timers = new TimerScope(deps.clock);
@@ -361,6 +366,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
       clock: this.deps.clock,
       mediaUrlOf: this.deps.mediaUrlOf,
       listener: this.onVideoChange,
+      replacedGraceMs: REPLACED_PLAYER_GRACE_MS + this.fadeMs,
     });
   }
 

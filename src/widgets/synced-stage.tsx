@@ -212,7 +212,9 @@ function SyncedStage({
       // The hiding animation stays only on the top pane, for the slot now waiting beneath.
       const wanted =
         isTop && arrangement?.revealNext === true && stage?.next != null ? stage.next : null;
-      if (dom.hiding !== null && (wanted === null || dom.hiding.forKey !== wanted.key)) {
+      // It also stays once its slot has begun, until the panes swap (after a fade, or once that slot is ready).
+      const begun = isTop && dom.hiding?.forKey === stage?.current.key;
+      if (dom.hiding !== null && !begun && dom.hiding.forKey !== wanted?.key) {
         dom.hiding.animation.cancel();
         dom.hiding = null;
       }
