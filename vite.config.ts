@@ -104,8 +104,9 @@ export default defineConfig({
     // The page's chunks are minified by build/page-minifier.ts (oxc and terser in turn).
     minify: false,
     cssMinify: true,
-    // One chunk: nothing to preload, so no polyfill for it.
-    modulePreload: { polyfill: false },
+    // The page's chunk imports nothing; the QR code's, fetched on demand, imports only
+    // from it: nothing to preload, so neither a preload helper nor its polyfill.
+    modulePreload: false,
     rolldownOptions: {
       // Not even the bundler's own dead-code pass after the minifier, which prints the chunk anew.
       output: { minify: false },
