@@ -3,14 +3,33 @@
 // by byte range (what a video asks for), with their type; a deleted file's
 // room given back at once, though a video and a picture were just shown from
 // it (no collection waited for). A screen shows its files from object URLs
-// until its worker controls it, from their addresses after that.
-import { readFile } from 'node:fs/promises';
+// until its worker controls it, from their addresses after that; under its
+// worker, a file deleted for room lets the next one in at the same load, on a
+// fresh context and on a profile folder.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './chromium-path';
 import { displayDocument, type ElementSpec } from '../src/testing/display-documents';
 import { BUILT_PLAYER } from './support/built-player';
-import { expectColourAt, GREEN, JSON_TYPE, scriptPicture } from './support/fault-scenes';
-import { cachedMediaNames, solidPngBase64, storeDisplayId, watchPage } from './support/fault-watch';
+import {
+  expectColourAt,
+  GREEN,
+  JSON_TYPE,
+  picturesDocument,
+  scriptPicture,
+} from './support/fault-scenes';
+import {
+  cachedMediaNames,
+  nextRefresh,
+  pauseClock,
+  pictureOf,
+  solidPngBase64,
+  storeDisplayId,
+  watchPage,
+} from './support/fault-watch';
 import {
   requestCount,
   scriptDocument,
@@ -203,3 +222,83 @@ test('a screen shows its cached picture and video from their addresses once its 
   expect(await requestCount(`media/${clip}`)).toBe(1);
   expect(watch.problems).toEqual([]);
 });
+
+const MIB = 1024 * 1024;
+const ROOMY = [
+  ['a fresh context', (browser: Browser) => browser.newContext()],
+  [
+    'a profile folder',
+    async () => {
+      const profile = await mkdtemp(path.join(tmpdir(), 'nolva-media-addresses-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: [...CHROMIUM_ARGS],
+      });
+      context.on('close', () => void rm(profile, { recursive: true, force: true, maxRetries: 10 }));
+      return context;
+    },
+  ],
+] as const;
+
+for (const [kind, open] of ROOMY) {
+  test(`on ${kind}, a file deleted for room gives its room back at once, though the worker has just shown it`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await open(browser);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const id = uniqueId();
+      // Three displays of one 7 MiB file each; the quota holds two of them and no more.
+      const names: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const name = uniqueName('png');
+        await scriptMedia(name, {
+          contentType: 'image/png',
+          bodyBase64: randomBytes(7 * MIB).toString('base64'),
+        });
+        names.push(name);
+      }
+      const [first, second, third] = names as [string, string, string];
+      const show = (name: string) =>
+        scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([name], 1000) });
+      const watch = watchPage(page);
+      await show(first);
+      // The worker controls the page before any file is stored.
+      await openControlled(page);
+      await storeDisplayId(page, id);
+      await page.clock.install();
+      await page.reload();
+      await expect
+        .poll(async () => (await pictureOf(page))?.src)
+        .toBe(`${BUILT_PLAYER}nolva-media/${first}`);
+      await pauseClock(page);
+      // A page load sets the quota back: from here on it is 20 MiB.
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(BUILT_PLAYER).origin;
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 20 * MIB });
+
+      await show(second);
+      await nextRefresh(page, id);
+      await expect.poll(() => cachedMediaNames(page)).toEqual([first, second].sort());
+      // The third needs the first one's room. The storage's estimate does not
+      // show the quota set here, so the first write is refused and the store
+      // learns it; the next load deletes the first file and stores the third
+      // at once, which the first's entry, still holding its room, would refuse.
+      await show(third);
+      await nextRefresh(page, id);
+      const settled = () =>
+        watch.debugLines.some((line) => line.startsWith(`Error descargando ${third}`));
+      await expect
+        .poll(async () => settled() || (await cachedMediaNames(page)).includes(third))
+        .toBe(true);
+      if (settled()) await nextRefresh(page, id);
+      await expect.poll(() => cachedMediaNames(page)).toEqual([second, third].sort());
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage);
+      expect(usage).toBeLessThan(15 * MIB);
+    } finally {
+      await context.close();
+    }
+  });
+}
