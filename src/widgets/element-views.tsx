@@ -207,6 +207,10 @@ export function Centered({ children }: { children: ComponentChildren }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        // A new text (a clock's second) lays out this box alone: a thousand
+        // clock tiles change at once, and a layout of the whole screen each
+        // second took as long as the change of every tile laid out apart.
+        contain: 'strict',
       }}
     >
       {children}
