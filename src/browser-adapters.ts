@@ -24,6 +24,7 @@ import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
 import { createVideoSlots } from './platform/video-slots';
 import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
+import { KeptDocument } from './providers/kept-document';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
@@ -100,6 +101,8 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     // Only a deployer who chose to start from the last display keeps it.
     onGoodDocument: noteGoodDocument,
     keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
+    // Named under the same test, so that a build without the choice leaves the kept document out.
+    keepDocuments: offlineStart === 'last-display' ? (deps) => new KeptDocument(deps) : undefined,
     play: {
       verticalTurn: rotation,
       // Compiled out of a build without the mode.

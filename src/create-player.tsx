@@ -21,6 +21,7 @@ import type { VideoPlayerFactory } from './ports/video-player';
 import type { WakeLock } from './ports/wake-lock';
 import { DisplayRoot } from './providers/display-context';
 import { DisplayProvider } from './providers/display-provider';
+import type { KeptDocument, KeptDocumentDeps } from './providers/kept-document';
 import type { HomeScreenServices } from './screens/home-screen';
 import { createApiService } from './services/api-service';
 import type { Endpoints } from './services/endpoints';
@@ -70,6 +71,12 @@ export interface PlayerAdapters {
    * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
    */
   keptDisplay?: KeptDisplayStore | undefined;
+  /**
+   * Makes the kept document over `keptDisplay` (`new KeptDocument(deps)`);
+   * given with it, and only by a build that keeps documents, so that a build
+   * without the choice leaves that code out.
+   */
+  keepDocuments?: ((deps: KeptDocumentDeps) => KeptDocument) | undefined;
   /** Told the id of every document that came and parsed (for the status page). */
   onGoodDocument?: ((id: string) => void) | undefined;
   /** The build's choices of how the screen plays. */
@@ -149,7 +156,10 @@ export function createPlayer(
       api,
       logger,
       mediaUrlOf,
-      keptDisplay: adapters.keptDisplay,
+      keptDocument:
+        adapters.keptDisplay === undefined
+          ? undefined
+          : adapters.keepDocuments?.({ store: adapters.keptDisplay, api, logger, mediaUrlOf }),
       onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
       clock,

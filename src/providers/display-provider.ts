@@ -18,12 +18,11 @@ import { isJsonObject, jsonKindOf } from '../models/json-value';
 import type { Playlist } from '../models/playlist';
 import type { Clock } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
-import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
 import { AppException, failureText } from '../services/exception';
 import { isNetworkFailure } from '../services/network-failure';
-import { KeptDocument, type Fetched } from './kept-document';
+import type { Fetched, KeptDocument } from './kept-document';
 import { FirstElements, runMediaPass, type DisplayVersions } from './media-pass';
 
 import type { DisplayListener, DisplayState } from './display-state';
@@ -36,14 +35,15 @@ export interface DisplayProviderDeps {
   /** The media URL rule: the URL of an element's file from its value. */
   mediaUrlOf: (value: string) => string;
   /**
-   * Where the last document that parsed is kept, when the deployer chose to
-   * start from it without a network (`NOLVA_OFFLINE_START=last-display`).
+   * The kept document (`kept-document.ts`), when the deployer chose to start
+   * from the last one without a network (`NOLVA_OFFLINE_START=last-display`).
    * With it, every load whose document parses keeps that document, and a
    * visible load whose fetch fails while no display is held publishes the
    * kept document of the same id, its media from the cache. Without it,
-   * nothing is kept and a failed first load leaves the display empty.
+   * nothing is kept and a failed first load leaves the display empty. Made by
+   * the caller, so that a build without the choice leaves its code out.
    */
-  keptDisplay?: KeptDisplayStore | undefined;
+  keptDocument?: KeptDocument | undefined;
   /**
    * The image cache the sections show pictures from. With it, the loading
    * view of a load waits until the first picture of every section that is
@@ -114,15 +114,7 @@ export class DisplayProvider implements DisplayState {
   private lastProbeFailure: string | null = null;
 
   constructor(private readonly deps: DisplayProviderDeps) {
-    this.kept =
-      deps.keptDisplay === undefined
-        ? null
-        : new KeptDocument({
-            store: deps.keptDisplay,
-            api: deps.api,
-            logger: deps.logger,
-            mediaUrlOf: deps.mediaUrlOf,
-          });
+    this.kept = deps.keptDocument ?? null;
   }
 
   /** Calls `listener` at every announcement until the returned function is called. */
