@@ -29,7 +29,8 @@ import { createLocalStoragePreferences } from './platform/local-storage-preferen
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
 import { LAST_DOCUMENT_KEY, SYNC_REPORT_KEY } from './status/status-report';
-import { FadingPictureLayer } from './widgets/fading-picture-layer';
+import { CROSSFADE_MS, FadingPictureLayer } from './widgets/fading-picture-layer';
+import { syncedStage } from './widgets/synced-stage';
 import { syncedSectionPlayers } from './widgets/synced-section-player';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
 
@@ -57,6 +58,7 @@ function screensInStep() {
       offsetMs: syncOffsetMs,
       onReport: keepSyncReport,
     }),
+    transition === 'crossfade' ? CROSSFADE_MS : 0,
   );
 }
 
@@ -107,6 +109,10 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
       verticalTurn: rotation,
       // Compiled out of a build without the mode.
       makeSectionPlayer: syncMode === 'wall-clock' ? screensInStep() : undefined,
+      sectionStage:
+        syncMode === 'wall-clock'
+          ? syncedStage({ fadeMs: transition === 'crossfade' ? CROSSFADE_MS : 0 })
+          : undefined,
       pictureLayer: transition === 'crossfade' ? FadingPictureLayer : undefined,
     },
   };

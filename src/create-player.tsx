@@ -39,6 +39,8 @@ export interface PlayChoices {
   pictureLayer?: SectionEnvironment['pictureLayer'];
   /** Makes the section players: those of screens in step; each section paces itself unless given. */
   makeSectionPlayer?: SectionPlayerMaker | undefined;
+  /** Draws the sections of screens in step; each section draws itself unless given. */
+  sectionStage?: SectionEnvironment['sectionStage'];
 }
 
 /** Everything the player takes from its platform, each made once. */
@@ -174,6 +176,7 @@ export function createPlayer(
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
     makeSectionPlayer: adapters.play?.makeSectionPlayer,
+    sectionStage: adapters.play?.sectionStage,
     pictureLayer: adapters.play?.pictureLayer,
   };
   const services: HomeScreenServices = {
