@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
+import { answerFromMediaCache, isMediaAddress } from './build/media-route.ts';
 import { pageMinifier } from './build/page-minifier.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
@@ -32,8 +33,9 @@ export default defineConfig({
   plugins: [
     preact(),
     // The application shell is precached by a service worker, so a screen that
-    // starts with the network down still opens the player. Documents and media
-    // are not the worker's business: the player keeps its own media cache.
+    // starts with the network down still opens the player. Documents are not the
+    // worker's business; the media cache is the player's, and the worker only
+    // answers its files at addresses of their own (build/media-route.ts).
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -68,7 +70,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        runtimeCaching: [],
+        runtimeCaching: [{ urlPattern: isMediaAddress, handler: answerFromMediaCache }],
       },
     }),
     versionStamp(stamp),
@@ -102,8 +104,9 @@ export default defineConfig({
     // The page's chunks are minified by build/page-minifier.ts (oxc and terser in turn).
     minify: false,
     cssMinify: true,
-    // One chunk: nothing to preload, so no polyfill for it.
-    modulePreload: { polyfill: false },
+    // The page's chunk imports nothing; the QR code's, fetched on demand, imports only
+    // from it: nothing to preload, so neither a preload helper nor its polyfill.
+    modulePreload: false,
     rolldownOptions: {
       // Not even the bundler's own dead-code pass after the minifier, which prints the chunk anew.
       output: { minify: false },

@@ -1,8 +1,11 @@
 /**
  * What the production build ships: every JavaScript and CSS file of the page,
- * raw and gzipped (node:zlib, level 9), their total against the goal, and the
- * service worker's files (sw.js, workbox-*.js) on their own, since the page
- * never loads them. Then what each dependency costs, two ways:
+ * raw and gzipped (node:zlib, level 9), their total against the goal, the part
+ * of it a screen loads as it starts (the entry's chunk and CSS and what they
+ * import, from the build's manifest; the rest is fetched on demand, as the QR
+ * code is by an unpaired screen), and the service worker's files (sw.js,
+ * workbox-*.js) on their own, since the page never loads them. Then what each
+ * dependency costs, two ways:
  *
  * - `renderedBytes`: the length each package's modules take in the page's own
  *   bundle after tree-shaking, before minification, summed from the build's
@@ -26,6 +29,30 @@ import { buildPlayer, REPO_DIR, settingsFor } from './support/player-build';
 const GOAL_BYTES = 31 * 1024;
 
 type Kind = 'page' | 'service-worker' | 'other' | 'status-page';
+
+interface ManifestEntry {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  isEntry?: boolean;
+}
+
+/** The files the page loads as it starts: each entry's chunk and CSS, and what they import statically. */
+async function startFiles(dir: string): Promise<Set<string>> {
+  const manifest = JSON.parse(
+    await readFile(path.join(dir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestEntry>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const entry = manifest[key];
+    if (entry === undefined || files.has(entry.file)) return;
+    files.add(entry.file);
+    for (const css of entry.css ?? []) files.add(css);
+    for (const imported of entry.imports ?? []) visit(imported);
+  };
+  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry === true) visit(key);
+  return files;
+}
 
 interface FileFigure {
   file: string;
@@ -98,8 +125,14 @@ async function measureFiles(dir: string): Promise<FileFigure[]> {
 const settings = settingsFor('https://api.example.com/');
 
 const rendered = new Map<string, number>();
-const siteDir = await buildPlayer({ name: 'bundle', settings, plugins: [moduleSizes(rendered)] });
+const siteDir = await buildPlayer({
+  name: 'bundle',
+  settings,
+  plugins: [moduleSizes(rendered)],
+  build: { manifest: true },
+});
 const files = await measureFiles(siteDir);
+const atStart = await startFiles(siteDir);
 
 // Each group in its own chunk: what it costs minified and gzipped on its own.
 const splitDir = await buildPlayer({
@@ -139,6 +172,9 @@ const statusPage = files.filter((f) => f.kind === 'status-page');
 const sum = (list: FileFigure[], key: 'bytes' | 'gzipBytes') =>
   list.reduce((total, f) => total + f[key], 0);
 const pageGzip = sum(page, 'gzipBytes');
+const start = page.filter((f) => atStart.has(f.file));
+const onDemand = page.filter((f) => !atStart.has(f.file));
+const startGzip = sum(start, 'gzipBytes');
 
 const dependencies = [...rendered.entries()]
   .filter(([, renderedBytes]) => renderedBytes > 0)
@@ -163,6 +199,11 @@ console.log(
   `page JS + CSS gzipped: ${pageGzip} B (${kb(pageGzip)} KiB), goal ${kb(GOAL_BYTES)} KiB`,
 );
 console.log(
+  `  loaded at start: ${startGzip} B (${kb(startGzip)} KiB); fetched on demand: ${
+    onDemand.map((f) => `${f.file} ${f.gzipBytes} B`).join(', ') || 'nothing'
+  }`,
+);
+console.log(
   'cost by package or folder (rendered before minification; own chunk minified, gzipped):',
 );
 for (const d of dependencies) {
@@ -178,6 +219,16 @@ console.log(
       files: page.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
       bytes: sum(page, 'bytes'),
       gzipBytes: pageGzip,
+      atStart: {
+        files: start.map(({ file }) => file),
+        bytes: sum(start, 'bytes'),
+        gzipBytes: startGzip,
+      },
+      onDemand: {
+        files: onDemand.map(({ file }) => file),
+        bytes: sum(onDemand, 'bytes'),
+        gzipBytes: sum(onDemand, 'gzipBytes'),
+      },
     },
     serviceWorker: {
       files: worker.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
@@ -196,5 +247,7 @@ console.log(
     goal: { pageGzipBytes: GOAL_BYTES },
     ratio: Number((pageGzip / GOAL_BYTES).toFixed(3)),
     met: pageGzip <= GOAL_BYTES,
+    atStartRatio: Number((startGzip / GOAL_BYTES).toFixed(3)),
+    atStartMet: startGzip <= GOAL_BYTES,
   }),
 );

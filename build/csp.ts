@@ -3,7 +3,8 @@
  * settings: scripts and styles only from the player's own origin (and the inline
  * scripts whose hashes are given: the engine check); documents,
  * pictures and video only from its own origin, the backend and the media
- * store (plus `blob:`, which the media cache serves its files from).
+ * store (plus `blob:`, which the media cache serves its files from where no
+ * service worker controls the page; under one they come from the player's own origin).
  */
 import type { Plugin } from 'vite';
 import type { EndpointSettings } from './settings.ts';

@@ -1,8 +1,8 @@
 // Scope: every row of the supported-engines table (e2e/engines/engines.json),
 // each in its own engine: the built player shows a readable QR code, pairs
 // through the demo backend, plays a picture, a video, a clock and an overlay,
-// starts again under its service worker after a reload, and no page error is
-// seen. Then, in today's Chromium with the fault injected: a browser below the
+// starts again under its service worker after a reload and shows its cached
+// picture and video from the worker's addresses, and no page error is seen. Then, in today's Chromium with the fault injected: a browser below the
 // floor gets the too-old page and no service worker, and a browser without
 // Cache Storage gets a view that names it and a console line.
 //
@@ -37,6 +37,14 @@ const ON_SCREEN = {
   overlay: `document.querySelector('[data-overlay]') !== null`,
   serviceWorkerKnown: `'serviceWorker' in navigator`,
   controlled: `'serviceWorker' in navigator && navigator.serviceWorker.controller !== null`,
+  // The addresses the pictures and playing videos are shown from, each only by its kind.
+  mediaSources: `(function () {
+    var kinds = {};
+    var kindOf = function (src) { return src.indexOf('blob:') === 0 ? 'blob' : src.indexOf(location.origin + '/nolva-media/') === 0 ? 'worker' : 'other'; };
+    Array.prototype.forEach.call(document.querySelectorAll('img[data-layer="picture"]'), function (img) { if (img.complete && img.naturalWidth > 0) kinds['picture:' + kindOf(img.currentSrc)] = true; });
+    Array.prototype.forEach.call(document.querySelectorAll('[data-layer="video"] video'), function (v) { if (!v.paused && v.currentTime > 0 && v.readyState >= 2) kinds['video:' + kindOf(v.currentSrc)] = true; });
+    return Object.keys(kinds).sort();
+  })()`,
   workerReady: `navigator.serviceWorker.ready.then(function () { return true; })`,
   pageErrors: `window.__pageErrors || ['the error watch did not run']`,
 };
@@ -97,7 +105,13 @@ test.describe('supported engines', () => {
         await engine.reload();
         await seen(engine, 'sections').toBe(true);
         await seen(engine, 'picture').toBe(true);
-        if (hasWorker) expect(await engine.evaluate<boolean>(ON_SCREEN.controlled)).toBe(true);
+        if (hasWorker) {
+          expect(await engine.evaluate<boolean>(ON_SCREEN.controlled)).toBe(true);
+          // The cached files come from the worker's addresses, the video by byte ranges.
+          await expect
+            .poll(() => engine.evaluate<string[]>(ON_SCREEN.mediaSources), { timeout: 30_000 })
+            .toEqual(['picture:worker', 'video:worker']);
+        }
 
         const errors = [
           ...(await engine.evaluate<string[]>(ON_SCREEN.pageErrors)),

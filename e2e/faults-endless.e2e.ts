@@ -27,7 +27,7 @@ import { SCRIPTED_PLAYER, scriptDocument, uniqueId } from './support/scripted-cl
 
 test.use({ viewport: { width: 640, height: 360 } });
 
-test('a picture that drips a byte at a time holds the loading view only until its first minute has brought too little; the others then play', async ({
+test('a picture that drips a byte at a time is given up at the end of its first minute for bringing too little, while the picture before it plays', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -36,14 +36,16 @@ test('a picture that drips a byte at a time holds the loading view only until it
   const watch = await openPaired(page, id);
   await waitForRequests(`media/${dripping}`, 1);
   await pauseClock(page, 1000);
+  // The loading view ended with the green ready; the drip goes on behind it.
+  await expectColourAt(page, GREEN);
+  const givenUp = () => watch.debugLines.filter((line) => line.includes(dripping));
   // A byte arrives in every second of the page's time, so the stall time-out never comes.
-  const loading = page.locator('[data-view="loading"]');
   for (let second = 0; second < 58; second++) {
     await page.clock.runFor(1_000);
     await page.waitForTimeout(150);
   }
-  await expect(loading).toBeVisible();
-  for (let second = 0; second < 4 && (await loading.isVisible()); second++) {
+  expect(givenUp()).toEqual([]);
+  for (let second = 0; second < 4 && givenUp().length === 0; second++) {
     await page.clock.runFor(1_000);
     await page.waitForTimeout(150);
   }

@@ -104,7 +104,7 @@ test('a picture whose body is cut off mid-transfer leaves no file, is fetched ag
   expect(watch.problems).toEqual([]);
 });
 
-test('a picture whose body stalls holds the loading view until 30 s pass without a byte, then is given up, held back for 10 minutes and fetched again then', async ({
+test('a picture whose body stalls is given up once 30 s pass without a byte while the screen plays, held back for 10 minutes and fetched again then', async ({
   page,
 }) => {
   const id = uniqueId();
@@ -116,19 +116,21 @@ test('a picture whose body stalls holds the loading view until 30 s pass without
   await waitForRequests(`media/${stalling}`, 1);
   await pauseClock(page);
   // The first tenth has come (the clock may have stopped before the page read it): from
-  // then on the body stalls, and the visible load waits for its media until it is given up.
+  // then on the body stalls, while the green plays.
   const lastPiece = async () =>
     (await tracedFetches(page, `media/${stalling}`))[0]?.lastPiece ?? null;
   await expect.poll(lastPiece).not.toBeNull();
+  await expectColourAt(page, GREEN);
+  const failed = () => watch.debugLines.filter((line) => line.includes(stalling));
   const givenUpAt = (await lastPiece())! + MEDIA_STALL_TIMEOUT_MS;
   await page.clock.runFor(givenUpAt - 500 - (await page.evaluate(() => Date.now())));
-  await expect(page.locator('[data-view="loading"]')).toBeVisible();
+  expect(failed()).toEqual([]);
   await page.clock.runFor(1_000);
-  await expectColourAt(page, GREEN);
   expect(await failedDownloadLine(watch, stalling)).toMatch(
     /: TimeoutError: No data from http:\/\/127\.0\.0\.1:8797\/media\/[^ ]+ for 30 s$/,
   );
   expect(await cachedMediaNames(page)).toEqual([green]);
+  await expect(page.locator('[data-view="sections"]')).toBeVisible();
 
   await scriptMagentaPicture(stalling);
   // Held back: the loads of the next nine minutes do not ask for it.

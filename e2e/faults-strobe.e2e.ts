@@ -89,6 +89,8 @@ test('[0 s, -3 s, 5 s] shows its 5 s element for its 5 s, the others only in pas
   await page.waitForTimeout(16_000);
   const changes = await pictureChanges(page);
   // The player's store owns its URLs: the magenta one is told by its colour.
+  // (A picture whose copy came after its first turn was shown from its network
+  // address then, which a canvas cannot read: only the cached ones are looked at.)
   const magentaUrl = await page.evaluate(
     async ({ sources, rgb }) => {
       for (const src of sources) {
@@ -104,7 +106,12 @@ test('[0 s, -3 s, 5 s] shows its 5 s element for its 5 s, the others only in pas
       }
       return null;
     },
-    { sources: [...new Set(changes.map((change) => change.src))], rgb: MAGENTA },
+    {
+      sources: [...new Set(changes.map((change) => change.src))].filter((src) =>
+        src.startsWith('blob:'),
+      ),
+      rgb: MAGENTA,
+    },
   );
   expect(magentaUrl).toMatch(/^blob:/);
   expect(changes.some((change) => change.src === magentaUrl)).toBe(true);

@@ -1,13 +1,14 @@
 // Scope: the start of a screen of picture sections in a real Chromium, its
 // main thread slowed six times: the loading view gives way only once every
 // section's first picture is decoded, so the sections' first frame shows them
-// all, and through the first cycle no section's picture is ever hidden for
-// want of its decoding.
+// all, and through the first cycle (once the media pass behind the playing
+// sections has cached the rest) no section's picture is ever hidden for want
+// of its decoding.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { displayDocument } from '../src/testing/display-documents';
 import { JSON_TYPE } from './support/fault-scenes';
-import { openPaired, pauseClock, solidPngBase64 } from './support/fault-watch';
+import { cachedMediaNames, openPaired, pauseClock, solidPngBase64 } from './support/fault-watch';
 import { scriptDocument, scriptMedia, uniqueId, uniqueName } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 } });
@@ -107,6 +108,10 @@ test('on a slow CPU the sections come in with every first picture decoded, and t
   expect(first!.map((state) => [state.src !== '', state.visible, state.decoded])).toEqual(
     Array.from({ length: sections }, () => [true, true, true]),
   );
+  // The other pictures come into the cache behind the playing sections.
+  await expect
+    .poll(async () => (await cachedMediaNames(page)).length, { timeout: 30_000 })
+    .toBe(sections * perSection);
 
   // The first cycle, a little at a time; each new picture is drawn once it is decoded.
   await expect

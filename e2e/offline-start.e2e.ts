@@ -141,7 +141,8 @@ test('a screen that starts with its site and backend gone plays its last display
   await page.goto(site!.url);
   await expect(page.locator('[data-view="sections"]')).toBeVisible();
   await expectColourAt(page, GREEN);
-  expect((await pictureOf(page))?.src.startsWith('blob:')).toBe(true);
+  // Its worker controls the page and answers the cached picture at its address.
+  expect((await pictureOf(page))?.src).toBe(new URL('nolva-media/green.png', site!.url).href);
   const views = await viewsSeen(page);
   expect(views[0] === 'pairing' ? views.slice(1) : views).toEqual(['loading', 'sections']);
   expect(watch.lines.filter((line) => /^Exception|^TypeError/.test(line))).toEqual([]);

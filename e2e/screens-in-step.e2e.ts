@@ -101,34 +101,125 @@ test('a screen whose wall clock is unset plays by itself, from its first element
   await expect.poll(async () => near(await centreColour(page), YELLOW)).toBe(true);
 });
 
-test('the crossfade shows the next picture whole beneath the last one as it fades out, in step too', async ({
+/** Opaque to the eye: the top pane in step is a shade under (it lets the compositor draw the one beneath). */
+const OPAQUE = 0.99;
+
+// The default section view fades one <img> over the other; screens in step fade the top pane over the one beneath.
+for (const mode of [
+  { name: 'by itself', syncOffsetMs: undefined },
+  { name: 'in step', syncOffsetMs: 0 },
+]) {
+  test(`the crossfade shows the next picture whole beneath the last one as it fades out (${mode.name})`, async ({
+    page,
+  }) => {
+    await page.goto('/e2e/harness/blank.html');
+    // Every animation frame from the mount on: the pictures shown, their opacity on screen and stacking.
+    await page.evaluate(async (syncOffsetMs) => {
+      const url = '/e2e/fixtures/section-player/harness.tsx';
+      const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+      const fixtures = '/e2e/fixtures/section-player';
+      const frames: { src: string; opacity: number; z: number }[][] = [];
+      (window as unknown as { fadeFrames: typeof frames }).fadeFrames = frames;
+      const onScreen = (img: HTMLImageElement) => {
+        let opacity = 1;
+        let z = 0;
+        for (let node: HTMLElement | null = img; node !== null; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.visibility !== 'visible') return null;
+          opacity *= Number(style.opacity);
+          if (z === 0 && node.style.zIndex !== '') z = Number(node.style.zIndex);
+        }
+        return { src: img.getAttribute('src') ?? '', opacity, z };
+      };
+      const watch = () => {
+        frames.push(
+          [...document.querySelectorAll<HTMLImageElement>('img[data-layer="picture"]')]
+            .map(onScreen)
+            .filter((image) => image !== null && image.src !== '')
+            .map((image) => image!)
+            .sort((a, b) => b.z - a.z),
+        );
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+      harness.mountSection({
+        width: 200,
+        height: 150,
+        crossfade: true,
+        ...(syncOffsetMs === undefined ? {} : { syncOffsetMs }),
+        files: {
+          '/nolva-media/green.png': `${fixtures}/green-square.png`,
+          '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+        },
+        elements: [
+          {
+            type: 'picture',
+            value: 'green.png',
+            durationInSecs: 1,
+            localPath: '/nolva-media/green.png',
+          },
+          {
+            type: 'picture',
+            value: 'yellow.png',
+            durationInSecs: 1,
+            localPath: '/nolva-media/yellow.png',
+          },
+        ],
+      });
+    }, mode.syncOffsetMs);
+    // The fade runs on the animation timeline, which the page clock does not drive: real time.
+    await page.waitForTimeout(4_000);
+    const frames = await page.evaluate(
+      () =>
+        (window as unknown as { fadeFrames: { src: string; opacity: number; z: number }[][] })
+          .fadeFrames,
+    );
+    const shown = frames.filter((frame) => frame.length > 0);
+    const first = frames.indexOf(shown[0]!);
+    // From the first picture on, no frame lacks an opaque picture: the ground never shows through.
+    expect(
+      frames.slice(first).filter((frame) => !frame.some((image) => image.opacity >= OPAQUE)),
+    ).toEqual([]);
+    // The changes are fades: frames with the last picture partly shown above the next one whole.
+    const fading = shown.filter(
+      (frame) =>
+        frame.length === 2 &&
+        frame[0]!.opacity > 0 &&
+        frame[0]!.opacity < OPAQUE &&
+        frame[1]!.opacity >= OPAQUE &&
+        frame[0]!.src !== frame[1]!.src,
+    );
+    expect(fading.length).toBeGreaterThanOrEqual(10);
+    // Between fades one picture stands whole on top.
+    expect(shown.filter((frame) => frame[0]!.opacity >= OPAQUE).length).toBeGreaterThan(0);
+  });
+}
+
+test('the change at a boundary is made by the compositor, while the page itself is still busy', async ({
   page,
 }) => {
   await page.goto('/e2e/harness/blank.html');
-  // Every animation frame from the mount on: the pictures shown, their opacity and stacking.
-  await page.evaluate(async () => {
+  const session = await page.context().newCDPSession(page);
+  // Every frame the compositor makes, with its time (wall clock, ms) and the colour in the box.
+  const frames: { atMs: number; colour: string }[] = [];
+  session.on('Page.screencastFrame', (event) => {
+    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
+    const pixel = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    const colour = near(pixel, GREEN) ? 'green' : near(pixel, YELLOW) ? 'yellow' : 'other';
+    frames.push({ atMs: (event.metadata.timestamp ?? 0) * 1000, colour });
+  });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  // Green on even seconds, yellow on odd ones; the page then blocks its own thread
+  // from 150 ms before the next change to green until 400 ms after it.
+  const blocked = await page.evaluate(async () => {
     const url = '/e2e/fixtures/section-player/harness.tsx';
     const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
     const fixtures = '/e2e/fixtures/section-player';
-    const frames: { src: string; opacity: number; z: string }[][] = [];
-    (window as unknown as { fadeFrames: typeof frames }).fadeFrames = frames;
-    const watch = () => {
-      frames.push(
-        [...document.querySelectorAll<HTMLImageElement>('img[data-layer="picture"]')]
-          .filter((img) => getComputedStyle(img).visibility === 'visible')
-          .map((img) => ({
-            src: img.getAttribute('src') ?? '',
-            opacity: Number(getComputedStyle(img).opacity),
-            z: img.style.zIndex,
-          })),
-      );
-      requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
     harness.mountSection({
       width: 200,
       height: 150,
-      crossfade: true,
       syncOffsetMs: 0,
       files: {
         '/nolva-media/green.png': `${fixtures}/green-square.png`,
@@ -149,28 +240,131 @@ test('the crossfade shows the next picture whole beneath the last one as it fade
         },
       ],
     });
+    // Three seconds on: past the first changes, the next change to green.
+    const boundaryMs = Math.ceil((Date.now() + 3_000) / 2_000) * 2_000;
+    await new Promise((resolve) => setTimeout(resolve, boundaryMs - 150 - Date.now()));
+    const from = Date.now();
+    while (Date.now() < boundaryMs + 400) {
+      // Busy: no timer, no drawing of the page's own until this ends.
+    }
+    return { boundaryMs, from, until: Date.now() };
   });
-  // The fade runs on the animation timeline, which the page clock does not drive: real time.
-  await page.waitForTimeout(4_000);
-  const frames = await page.evaluate(
-    () =>
-      (window as unknown as { fadeFrames: { src: string; opacity: number; z: string }[][] })
-        .fadeFrames,
+  await page.waitForTimeout(300);
+  await session.send('Page.stopScreencast');
+  expect(blocked.from).toBeLessThan(blocked.boundaryMs - 50);
+  // The first frame of green after the boundary came while the page was still blocked.
+  const change = frames.find(
+    (frame, i) =>
+      frame.colour === 'green' &&
+      i > 0 &&
+      frames[i - 1]!.colour === 'yellow' &&
+      frame.atMs > blocked.boundaryMs - 100,
   );
-  const shown = frames.filter((frame) => frame.length > 0);
-  const first = frames.indexOf(shown[0]!);
-  // From the first picture on, no frame lacks an opaque picture: the ground never shows through.
-  expect(
-    frames.slice(first).filter((frame) => !frame.some((image) => image.opacity === 1)),
-  ).toEqual([]);
-  // The changes are fades: frames with the last picture partly shown above the next one whole.
-  const fading = shown.filter(
-    (frame) =>
-      frame.length === 2 &&
-      frame.some((image) => image.opacity > 0 && image.opacity < 1 && image.z === '3') &&
-      frame.some((image) => image.opacity === 1 && image.z === '2'),
-  );
-  expect(fading.length).toBeGreaterThanOrEqual(10);
-  // Between fades a single picture stands alone.
-  expect(shown.filter((frame) => frame.length === 1).length).toBeGreaterThan(0);
+  expect(change, JSON.stringify(frames.slice(-40))).toBeDefined();
+  expect(change!.atMs).toBeLessThan(blocked.until - 100);
+  // Yellow up to the change, green from it: nothing else in between.
+  const around = frames.filter((frame) => Math.abs(frame.atMs - blocked.boundaryMs) < 1_000);
+  expect(around.every((frame) => frame.colour !== 'other')).toBe(true);
+});
+
+test('in step the crossfade fades to and from a video too, with no frame of the ground', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/blank.html');
+  const session = await page.context().newCDPSession(page);
+  // The colour in the box of every frame, from the first yellow on: yellow, red, blue, green or a
+  // blend of two that follow each other, each far from grey; the pane's grey ground or the dark
+  // page is not.
+  const frames: number[][] = [];
+  session.on('Page.screencastFrame', (event) => {
+    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
+    frames.push([png.data[at]!, png.data[at + 1]!, png.data[at + 2]!]);
+  });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  await page.evaluate(async () => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    const fixtures = '/e2e/fixtures/section-player';
+    harness.mountSection({
+      width: 200,
+      height: 150,
+      crossfade: true,
+      syncOffsetMs: 0,
+      files: {
+        '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+        '/nolva-media/red.webm': `${fixtures}/red-1s.webm`,
+        '/nolva-media/blue.webm': `${fixtures}/blue-1s.webm`,
+        '/nolva-media/green.png': `${fixtures}/green-square.png`,
+      },
+      elements: [
+        {
+          type: 'picture',
+          value: 'yellow.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/yellow.png',
+        },
+        { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+        {
+          type: 'video',
+          value: 'blue.webm',
+          durationInSecs: 1,
+          localPath: '/nolva-media/blue.webm',
+        },
+        {
+          type: 'picture',
+          value: 'green.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/green.png',
+        },
+      ],
+    });
+  });
+  // Two cycles and more after the first picture: the fades run on real time.
+  await page.waitForTimeout(10_000);
+  await session.send('Page.stopScreencast');
+  const from = frames.findIndex((colour) => near(colour, YELLOW));
+  const played = frames.slice(from);
+  const RED = [255, 0, 0];
+  const BLUE = [0, 0, 255];
+  // Every frame is one of the colours or a blend of two that follow each other.
+  const order = [YELLOW, RED, BLUE, GREEN];
+  const blendOf = (colour: number[]) =>
+    order.some((one, i) => {
+      const other = order[(i + 1) % order.length]!;
+      for (let share = 0; share <= 1; share += 0.02) {
+        const mix = one.map((v, c) => share * v + (1 - share) * other[c]!);
+        if (mix.reduce((sum, v, c) => sum + Math.abs(v - colour[c]!), 0) <= 36) return true;
+      }
+      return false;
+    });
+  expect(played.filter((colour) => !blendOf(colour))).toEqual([]);
+  // Each change a fade: frames of a blend between the pure colours, for every kind of change.
+  const pure = (colour: number[]) => [YELLOW, RED, BLUE, GREEN].some((one) => near(colour, one));
+  const kinds = new Set<string>();
+  let last = 'yellow';
+  let blends = 0;
+  for (const colour of played) {
+    if (!pure(colour)) {
+      blends += 1;
+      continue;
+    }
+    const name = near(colour, YELLOW)
+      ? 'yellow'
+      : near(colour, RED)
+        ? 'red'
+        : near(colour, BLUE)
+          ? 'blue'
+          : 'green';
+    if (name !== last && blends >= 3) kinds.add(`${last} → ${name}`);
+    if (name !== last) blends = 0;
+    last = name;
+  }
+  expect([...kinds].sort()).toEqual([
+    'blue → green',
+    'green → yellow',
+    'red → blue',
+    'yellow → red',
+  ]);
 });

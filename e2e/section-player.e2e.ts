@@ -225,6 +225,52 @@ test('at every video → video change, kept elements included, the next video is
   expect(unseen.filter((seconds) => seconds >= 0.1)).toEqual([]);
 });
 
+test('a video opened ahead starts playing only once it is on top, so its first frame is shown, after a picture and after a video, kept elements included', async ({
+  page,
+}) => {
+  await openHarness(page);
+  // Every start of playback, and whether the element was the one on top then.
+  await page.evaluate(() => {
+    const starts: boolean[] = [];
+    (window as unknown as { starts: boolean[] }).starts = starts;
+    document.addEventListener(
+      'play',
+      (event) => {
+        const video = event.target as HTMLVideoElement;
+        starts.push(video.style.zIndex === '3' && video.style.visibility === 'visible');
+      },
+      true,
+    );
+  });
+  await mount(page, {
+    width: 300,
+    height: 100,
+    files: {
+      '/nolva-media/green.png': `${FIXTURES}/green-square.png`,
+      '/nolva-media/red.webm': `${FIXTURES}/red-1s.webm`,
+      '/nolva-media/blue.webm': `${FIXTURES}/blue-1s.webm`,
+    },
+    elements: [
+      {
+        type: 'picture',
+        value: 'green.png',
+        durationInSecs: 1,
+        localPath: '/nolva-media/green.png',
+      },
+      { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+      { type: 'video', value: 'blue.webm', durationInSecs: 1, localPath: '/nolva-media/blue.webm' },
+    ],
+  });
+  // Three cycles: picture → video and video → video three times each, the later ones kept elements.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { starts: boolean[] }).starts.length), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThanOrEqual(6);
+  const starts = await page.evaluate(() => (window as unknown as { starts: boolean[] }).starts);
+  expect(starts.slice(0, 6)).toEqual([true, true, true, true, true, true]);
+});
+
 test('a file that cannot be opened shows the red error symbol for 2 s, then the next element', async ({
   page,
 }) => {

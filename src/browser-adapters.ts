@@ -24,11 +24,13 @@ import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
 import { createVideoSlots } from './platform/video-slots';
 import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
+import { KeptDocument } from './providers/kept-document';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
 import { LAST_DOCUMENT_KEY, SYNC_REPORT_KEY } from './status/status-report';
-import { FadingPictureLayer } from './widgets/fading-picture-layer';
+import { CROSSFADE_MS, FadingPictureLayer } from './widgets/fading-picture-layer';
+import { syncedStage } from './widgets/synced-stage';
 import { syncedSectionPlayers } from './widgets/synced-section-player';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
 
@@ -56,6 +58,7 @@ function screensInStep() {
       offsetMs: syncOffsetMs,
       onReport: keepSyncReport,
     }),
+    transition === 'crossfade' ? CROSSFADE_MS : 0,
   );
 }
 
@@ -100,10 +103,16 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     // Only a deployer who chose to start from the last display keeps it.
     onGoodDocument: noteGoodDocument,
     keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
+    // Named under the same test, so that a build without the choice leaves the kept document out.
+    keepDocuments: offlineStart === 'last-display' ? (deps) => new KeptDocument(deps) : undefined,
     play: {
       verticalTurn: rotation,
       // Compiled out of a build without the mode.
       makeSectionPlayer: syncMode === 'wall-clock' ? screensInStep() : undefined,
+      sectionStage:
+        syncMode === 'wall-clock'
+          ? syncedStage({ fadeMs: transition === 'crossfade' ? CROSSFADE_MS : 0 })
+          : undefined,
       pictureLayer: transition === 'crossfade' ? FadingPictureLayer : undefined,
     },
   };

@@ -21,6 +21,7 @@ import type { VideoPlayerFactory } from './ports/video-player';
 import type { WakeLock } from './ports/wake-lock';
 import { DisplayRoot } from './providers/display-context';
 import { DisplayProvider } from './providers/display-provider';
+import type { KeptDocument, KeptDocumentDeps } from './providers/kept-document';
 import type { HomeScreenServices } from './screens/home-screen';
 import { createApiService } from './services/api-service';
 import type { Endpoints } from './services/endpoints';
@@ -38,6 +39,8 @@ export interface PlayChoices {
   pictureLayer?: SectionEnvironment['pictureLayer'];
   /** Makes the section players: those of screens in step; each section paces itself unless given. */
   makeSectionPlayer?: SectionPlayerMaker | undefined;
+  /** Draws the sections of screens in step; each section draws itself unless given. */
+  sectionStage?: SectionEnvironment['sectionStage'];
 }
 
 /** Everything the player takes from its platform, each made once. */
@@ -70,6 +73,12 @@ export interface PlayerAdapters {
    * without a network (`NOLVA_OFFLINE_START=last-display`); absent otherwise.
    */
   keptDisplay?: KeptDisplayStore | undefined;
+  /**
+   * Makes the kept document over `keptDisplay` (`new KeptDocument(deps)`);
+   * given with it, and only by a build that keeps documents, so that a build
+   * without the choice leaves that code out.
+   */
+  keepDocuments?: ((deps: KeptDocumentDeps) => KeptDocument) | undefined;
   /** Told the id of every document that came and parsed (for the status page). */
   onGoodDocument?: ((id: string) => void) | undefined;
   /** The build's choices of how the screen plays. */
@@ -149,9 +158,13 @@ export function createPlayer(
       api,
       logger,
       mediaUrlOf,
-      keptDisplay: adapters.keptDisplay,
+      keptDocument:
+        adapters.keptDisplay === undefined
+          ? undefined
+          : adapters.keepDocuments?.({ store: adapters.keptDisplay, api, logger, mediaUrlOf }),
       onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
+      clock,
     }));
   const sections: SectionEnvironment = {
     clock: adapters.sectionClock ?? clock,
@@ -163,6 +176,7 @@ export function createPlayer(
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
     makeSectionPlayer: adapters.play?.makeSectionPlayer,
+    sectionStage: adapters.play?.sectionStage,
     pictureLayer: adapters.play?.pictureLayer,
   };
   const services: HomeScreenServices = {

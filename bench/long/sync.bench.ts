@@ -139,11 +139,25 @@ interface Screen {
   page: Page;
   session: CDPSession;
   frames: Frame[];
+  /** Decodes the frames captured and not yet looked at. */
+  decodePending: () => void;
   restartedAtMs: number | null;
 }
 
+/** Captured frames are decoded in batches of this many, off the acknowledgement's path. */
+const DECODE_BATCH = 200;
+
 async function openScreen(siteUrl: string): Promise<Screen> {
   const frames: Frame[] = [];
+  const pending: { atMs: number; data: string }[] = [];
+  const decodePending = () => {
+    for (const { atMs, data } of pending.splice(0)) {
+      const png = PNG.sync.read(Buffer.from(data, 'base64'));
+      const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+      const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+      frames.push({ atMs, label: labelOf(r, g, b), ground: isGround(r, g, b) });
+    }
+  };
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(([key, id]) => localStorage.setItem(key, id), [
@@ -154,16 +168,12 @@ async function openScreen(siteUrl: string): Promise<Screen> {
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   const session = await context.newCDPSession(page);
   await throttleCpu(session, flags.cpu);
+  // Acknowledged at once and decoded later: a slow acknowledgement makes the browser drop frames.
   session.on('Page.screencastFrame', (event) => {
     void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
-    const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
     const stamp = event.metadata.timestamp;
-    frames.push({
-      atMs: stamp === undefined ? Date.now() : stamp * 1000,
-      label: labelOf(png.data[at]!, png.data[at + 1]!, png.data[at + 2]!),
-      ground: isGround(png.data[at]!, png.data[at + 1]!, png.data[at + 2]!),
-    });
+    pending.push({ atMs: stamp === undefined ? Date.now() : stamp * 1000, data: event.data });
+    if (pending.length >= DECODE_BATCH) setImmediate(decodePending);
   });
   await session.send('Page.startScreencast', {
     format: 'png',
@@ -172,7 +182,7 @@ async function openScreen(siteUrl: string): Promise<Screen> {
     everyNthFrame: 1,
   });
   await page.goto(siteUrl);
-  return { browser, page, session, frames, restartedAtMs: null };
+  return { browser, page, session, frames, decodePending, restartedAtMs: null };
 }
 
 interface Change {
@@ -256,6 +266,28 @@ function transitionFrames(frames: readonly Frame[], afterMs: number) {
     groundFrames,
     outOfOrder,
   };
+}
+
+/** How long after its boundary each change of one screen first shows, per kind of change. */
+function latenessOf(changes: readonly Change[], afterMs: number) {
+  const slotMs = ELEMENTS[0]!.seconds * 1000;
+  const perKind = new Map<string, number[]>();
+  for (const change of changes) {
+    if (change.atMs <= afterMs) continue;
+    const late = change.atMs - Math.round(change.atMs / slotMs) * slotMs;
+    const kind = transitionOf(change);
+    perKind.set(kind, [...(perKind.get(kind) ?? []), late]);
+  }
+  return Object.fromEntries(
+    [...perKind].map(([kind, lates]) => [
+      kind,
+      {
+        p50Ms: round(percentile(lates, 50)),
+        p95Ms: round(percentile(lates, 95)),
+        maxMs: round(Math.max(...lates)),
+      },
+    ]),
+  );
 }
 
 function summary(skews: readonly number[]) {
@@ -346,6 +378,7 @@ async function main(): Promise<void> {
     }
     await saveShots(screens);
     for (const screen of screens) await screen.session.send('Page.stopScreencast');
+    for (const screen of screens) screen.decodePending();
 
     // Skews against the first screen, per kind of change; the restarted
     // screen's changes from its restart to its first one in step are apart.
@@ -411,6 +444,8 @@ async function main(): Promise<void> {
       transition: flags.crossfade === 1 ? 'crossfade' : 'cut',
       // Per screen: the frames of each change (a cut has none between), frames of the ground, changes out of order.
       frames: screens.map((screen) => transitionFrames(screen.frames, warmUpEnd)),
+      // Per screen: how late each change shows after its boundary (every slot lasts 2 s, laid from the epoch).
+      latenessMs: screens.map((screen) => latenessOf(changesOf(screen.frames), warmUpEnd)),
     };
     for (const [kind, figures] of Object.entries(result.perKind)) {
       console.log(

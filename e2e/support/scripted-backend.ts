@@ -28,6 +28,8 @@ export interface DocumentScript {
   trickleMs?: number;
   /** Sends the body one byte at a time, this long apart. */
   dripMs?: number;
+  /** Sends the body at this many bytes a second, in ten pieces a second. */
+  bytesPerSecond?: number;
   /**
    * After the body, sends blanks without end (up to 1 GiB, as fast as the
    * connection takes them) until the client goes away.
@@ -112,6 +114,15 @@ async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
     for (let i = 0; i < body.length && !res.destroyed; i++) {
       res.write(body.subarray(i, i + 1));
       await sleep(script.dripMs);
+    }
+    res.end();
+    return;
+  }
+  if (script.bytesPerSecond) {
+    const step = Math.max(1, Math.ceil(script.bytesPerSecond / 10));
+    for (let i = 0; i < body.length && !res.destroyed; i += step) {
+      res.write(body.subarray(i, i + step));
+      await sleep(100);
     }
     res.end();
     return;

@@ -5,10 +5,11 @@
  *
  * A file appears only whole: `cache.put` of a complete body commits the entry
  * at once or not at all. Whenever a file is found or written, its page URL
- * (`urlOf`) is recorded in this store's object-URL registry
- * (media-object-urls): the player makes one store for the run, and every
- * reader of a file shares its one URL. A file found missing loses its URL,
- * which no longer loads anything.
+ * (`urlOf`) is recorded in this store's URL registry (media-urls): an address
+ * the service worker answers from the cache, or an object URL where no worker
+ * controls the page. The player makes one store for the run, and every reader
+ * of a file shares its one URL. A file found missing loses its URL, which no
+ * longer loads anything.
  *
  * A download is stored as it arrives (`writeFrom`): the bytes go from the
  * network into the cache entry without being gathered in the page. One file
@@ -37,7 +38,7 @@ import {
   MEDIA_DIRECTORY_PATH,
 } from './media-cache-storage';
 import { createMediaEviction, EVICT_ABOVE_SHARE } from './media-eviction';
-import { MediaObjectUrls } from './media-object-urls';
+import { MediaUrls, type WorkerControl } from './media-urls';
 
 export { MEDIA_CACHE_NAME, MEDIA_DIRECTORY_PATH } from './media-cache-storage';
 export { EVICT_ABOVE_SHARE, USE_CACHE_NAME } from './media-eviction';
@@ -69,6 +70,8 @@ export interface CacheMediaFilesOptions {
   now?: () => number;
   /** Defaults to `MEDIA_FILE_LIMIT_BYTES`. */
   fileLimitBytes?: number;
+  /** Whether a service worker answers the files' addresses; defaults to whether one controls the page. */
+  workerControls?: WorkerControl;
 }
 
 function pageEstimate(): (() => Promise<StorageEstimate>) | undefined {
@@ -79,7 +82,7 @@ function pageEstimate(): (() => Promise<StorageEstimate>) | undefined {
 /** Makes the browser's media directory over Cache Storage. */
 export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): MediaFiles {
   const media = createMediaCacheStorage('caches' in options ? options.caches : globalThis.caches);
-  const urls = new MediaObjectUrls();
+  const urls = new MediaUrls(options.workerControls);
   // The files of the display now playing and of the one before it.
   let inUse = new Set<string>();
   let inUseBefore = new Set<string>();

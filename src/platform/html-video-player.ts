@@ -25,6 +25,16 @@ export const STALL_TIMEOUT_MS = 5_000;
 const PLACED_AFTER_MS = 100;
 // How often the position is looked at while playing.
 const STALL_CHECK_MS = 1_000;
+/**
+ * How long before the moment its last frame leaves the screen a playback
+ * tells its end: a frame and a little, so that the next element's drawing,
+ * made at the next animation frame, is presented as the clip ends rather
+ * than one or two frames later (the `ended` event, the state update and the
+ * frame after it).
+ */
+const END_LEAD_MS = 20;
+// Nearer its end than this, a playback's end is timed from its frames.
+const END_WATCH_MS = 150;
 
 // Every event after which the player's state may read differently.
 const CHANGE_EVENTS = [
@@ -40,6 +50,9 @@ const CHANGE_EVENTS = [
   'ended',
   'error',
 ] as const;
+
+const afterTwoFrames = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 /** The page's visibility, as the player watches it. */
 export interface PageVisibility {
@@ -100,6 +113,9 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   private arrived = false;
   // Playback wanted but held back, or stopped, because the page is hidden.
   private resumeWhenVisible = false;
+  // The last frame is on screen and leaves it within END_LEAD_MS: the end is told.
+  private endShown = false;
+  private endTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(source: VideoSource, options: HtmlVideoPlayerOptions) {
     this.url = source.kind === 'file' ? options.fileUrl(source.path) : source.url;
@@ -187,7 +203,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
 
   get positionUs(): number {
     // At the end the element may stop a hair before its stated duration.
-    if (this.element.ended) return this.durationUs;
+    if (this.element.ended || this.endShown) return this.durationUs;
     return Math.min(Math.round(this.element.currentTime * 1e6), this.durationUs);
   }
 
@@ -267,7 +283,53 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
       this.resumeWhenVisible = true;
       return;
     }
+    // Paused on its first frame in the page, that frame is what the section
+    // raises now: playback starts once that frame has been presented on top.
+    if (this.presented && this.element.isConnected) await afterTwoFrames();
+    if (this.released) return;
     await this.element.play();
+    this.watchForEnd();
+  }
+
+  // Times the end from the frames the compositor presents: the last one's
+  // display time plus what is left of the medium is when the clip leaves the
+  // screen. Without frame callbacks (or in a hidden page) the `ended` event tells it.
+  private watchForEnd(): void {
+    const video = this.element;
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    const onFrame = (now: number, frame: VideoFrameCallbackMetadata): void => {
+      if (this.released || this.endShown || video.paused || video.ended) return;
+      const duration = video.duration;
+      if (!Number.isFinite(duration) || video.playbackRate !== 1 || video.loop) return;
+      const endsAt = frame.expectedDisplayTime + (duration - frame.mediaTime) * 1000;
+      if (this.endTimer !== null) clearTimeout(this.endTimer);
+      this.endTimer = null;
+      const left = endsAt - now;
+      if (left > 2 * END_WATCH_MS) {
+        // Far from the end: frames are looked at again a little before it, not each one.
+        this.endTimer = setTimeout(
+          () => {
+            this.endTimer = null;
+            video.requestVideoFrameCallback(onFrame);
+          },
+          left - 2 * END_WATCH_MS,
+        );
+        return;
+      }
+      if (left <= END_WATCH_MS) {
+        this.endTimer = setTimeout(
+          () => {
+            this.endTimer = null;
+            if (this.released || video.paused || video.ended) return;
+            this.endShown = true;
+            this.notify();
+          },
+          Math.max(0, endsAt - END_LEAD_MS - performance.now()),
+        );
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
   }
 
   get isIdle(): boolean {
@@ -342,6 +404,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     this.resumeWhenVisible = false;
     this.listeners.clear();
     this.stopStallWatch();
+    if (this.endTimer !== null) clearTimeout(this.endTimer);
     this.abortOpening?.(new Error('The video player has been released'));
     this.visibility.removeEventListener('visibilitychange', this.onVisibilityChange);
     const video = this.element;

@@ -120,5 +120,15 @@ export function keptType(contentType: string | null): string | null {
 /** The size of a stored file: its stored length, or its body's where that is missing. */
 export async function storedSizeOf(stored: Response): Promise<number> {
   const length = Number(stored.headers.get('Content-Length') ?? NaN);
-  return Number.isFinite(length) ? length : (await stored.blob()).size;
+  if (!Number.isFinite(length)) return (await stored.blob()).size;
+  await release(stored);
+  return length;
+}
+
+/**
+ * Lets go of the unread body of a response from the cache: until then (or
+ * until it is collected) it holds its entry, and a deleted entry's room.
+ */
+export async function release(stored: Response): Promise<void> {
+  await stored.body?.cancel().catch(() => undefined);
 }

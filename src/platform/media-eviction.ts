@@ -7,7 +7,7 @@
  * when their sizes together make the room asked for: a file that cannot be
  * given room costs no other file.
  */
-import { keyOf, pathOfKey, type MediaCacheStorage } from './media-cache-storage';
+import { keyOf, pathOfKey, release, type MediaCacheStorage } from './media-cache-storage';
 import { objectOf } from './plain-object';
 
 /** The share of the quota that usage may reach before unused files are deleted to make room. */
@@ -139,7 +139,10 @@ export function createMediaEviction({
     const recorded = (await loadSizes()).get(path);
     if (recorded !== undefined) return recorded;
     const stored = await media.withCache((cache) => cache.match(keyOf(path)));
-    return Number(stored?.headers.get('Content-Length') ?? 0) || 1;
+    if (stored === undefined) return 1;
+    // Its unread body would keep the entry's room after the deletion, until collected.
+    await release(stored);
+    return Number(stored.headers.get('Content-Length') ?? 0) || 1;
   }
 
   /** The files that may go for `writing`, least recently used first. */

@@ -14,7 +14,7 @@ import { MemoryMediaFiles } from '../testing/backend/memory-media-files';
 import { TEST_ENDPOINTS, testMediaUrlOf } from '../testing/endpoints';
 import { routedHttpClient } from '../testing/backend/routed-http-client';
 import { FakeClock } from '../testing/fake-clock';
-import { DisplayProvider } from './display-provider';
+import { DisplayProvider, FIRST_ELEMENTS_WAIT_MS } from './display-provider';
 import { QueuedApi as FakeApi } from '../testing/queued-api';
 import { deferred } from '../testing/async';
 import { displayDocument, fullScreenSection, type ElementSpec } from '../testing/display-documents';
@@ -42,7 +42,7 @@ interface Seen {
   errorMessage: string | null;
 }
 
-function setUp(pictures?: ImagePreloader) {
+function setUp(pictures?: ImagePreloader, clock?: FakeClock) {
   const api = new FakeApi();
   const logger = new RecordingLogger();
   const provider = new DisplayProvider({
@@ -50,6 +50,7 @@ function setUp(pictures?: ImagePreloader) {
     logger,
     mediaUrlOf: testMediaUrlOf,
     pictures,
+    clock,
   });
   const seen: Seen[] = [];
   provider.subscribe(() =>
@@ -229,30 +230,39 @@ describe('the media pass', () => {
       [element(PICTURE, 'three.png')],
     );
 
-  it('downloads pictures and videos one at a time, in section and element order', async () => {
+  it.each([
+    {
+      load: 'a load',
+      run: (p: DisplayProvider) => p.loadDisplay('id'),
+      order: ['one.jpg', 'three.png', 'ads/two.mp4'],
+      paths: ['/cache/0', null, null, '/cache/2', '/cache/1'],
+    },
+    {
+      load: 'the probe',
+      run: (p: DisplayProvider) => p.loadInitialDisplay('id'),
+      order: ['one.jpg', 'ads/two.mp4', 'three.png'],
+      paths: ['/cache/0', null, null, '/cache/1', '/cache/2'],
+    },
+  ])('$load downloads pictures and videos one at a time: $order', async ({ run, order, paths }) => {
     const { api, provider } = setUp();
     api.documents.push(threeMedia());
     api.gated = [];
-    const load = provider.loadDisplay('id');
+    const load = run(provider);
     const waitForDownloads = async (count: number) => {
       for (let i = 0; i < 20 && api.downloads.length < count; i++) await Promise.resolve();
     };
 
-    for (const [index, url] of [
-      'https://media.test/one.jpg',
-      'https://media.test/ads/two.mp4',
-      'https://media.test/three.png',
-    ].entries()) {
+    for (const [index, value] of order.entries()) {
       await waitForDownloads(index + 1);
       // Nothing further is asked for while this download runs.
       for (let i = 0; i < 20; i++) await Promise.resolve();
-      expect(api.downloads.at(-1)).toBe(url);
+      expect(api.downloads.at(-1)).toBe(`https://media.test/${value}`);
       expect(api.downloads).toHaveLength(index + 1);
       api.gated[index]!.resolve(`/cache/${index}`);
     }
     await load;
-    expect(localPaths(provider.display)).toEqual(['/cache/0', null, null, '/cache/1', '/cache/2']);
-    // The cache was told of all three, in the same order, before the first.
+    expect(localPaths(provider.display)).toEqual(paths);
+    // The cache was told of all three, in list order, before the first.
     expect(api.expected).toEqual([
       {
         urls: [
@@ -337,6 +347,70 @@ describe('the media pass', () => {
       decoding.resolve();
       await load;
       expect(provider.isLoading).toBe(false);
+    },
+  );
+
+  it.each([
+    {
+      slow: 'a later element',
+      sections: [
+        [element(PICTURE, 'a.jpg'), element(VIDEO, 'slow.mp4')],
+        [element(CLOCK, 'clock'), element(PICTURE, 'after-clock.jpg')],
+        [element(PICTURE, 'b.jpg')],
+      ],
+      // a.jpg and b.jpg end; the loading view ends with no time passing.
+      endedBefore: 2,
+      waitMs: 0,
+    },
+    {
+      slow: 'a first element',
+      sections: [
+        [element(VIDEO, 'slow.mp4'), element(PICTURE, 'a.jpg')],
+        [element(PICTURE, 'b.jpg')],
+      ],
+      // Nothing ends: the loading view ends at the longest wait.
+      endedBefore: 0,
+      waitMs: FIRST_ELEMENTS_WAIT_MS,
+    },
+  ])(
+    'a visible load plays once the first elements are ready, $slow downloading behind it',
+    async ({ sections, endedBefore, waitMs }) => {
+      const clock = new FakeClock();
+      const { api, provider, seen } = setUp(undefined, clock);
+      api.documents.push(documentWith('Slow', ...sections));
+      api.gated = [];
+      let ended = false;
+      const load = provider.loadDisplay('id').then(() => (ended = true));
+      const settle = async () => {
+        for (let i = 0; i < 50; i++) await Promise.resolve();
+      };
+      const slowAt = () => api.downloads.indexOf('https://media.test/slow.mp4');
+      for (let index = 0; index < endedBefore; index++) {
+        await settle();
+        api.gated[index]!.resolve(`/cache/${index}`);
+      }
+      await settle();
+      expect(slowAt()).toBe(api.downloads.length - 1);
+      clock.advance(waitMs - 1);
+      await settle();
+      expect(provider.isLoading).toBe(waitMs > 0);
+      clock.advance(1);
+      await settle();
+      expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
+      expect(ended).toBe(false);
+
+      // The pass goes on behind the playing display, one download at a time.
+      for (let index = endedBefore; ; index++) {
+        await settle();
+        if (ended) break;
+        expect(api.downloads).toHaveLength(index + 1);
+        api.gated[index]!.resolve(`/cache/${index}`);
+      }
+      await load;
+      expect(new Set(api.downloads).size).toBe(api.downloads.length);
+      expect(localPaths(provider.display)).not.toContain(undefined);
+      expect(seen).toHaveLength(2);
+      expect(clock.pendingCount()).toBe(0);
     },
   );
 

@@ -16,14 +16,14 @@ import { Display } from '../models/display';
 import { decodeDocument } from '../models/display-limits';
 import { isJsonObject, jsonKindOf } from '../models/json-value';
 import type { Playlist } from '../models/playlist';
+import type { Clock } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
-import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
 import { AppException, failureText } from '../services/exception';
 import { isNetworkFailure } from '../services/network-failure';
-import { KeptDocument, type Fetched } from './kept-document';
-import { FirstPictures, runMediaPass, type DisplayVersions } from './media-pass';
+import type { Fetched, KeptDocument } from './kept-document';
+import { FirstElements, runMediaPass, type DisplayVersions } from './media-pass';
 
 import type { DisplayListener, DisplayState } from './display-state';
 
@@ -35,26 +35,40 @@ export interface DisplayProviderDeps {
   /** The media URL rule: the URL of an element's file from its value. */
   mediaUrlOf: (value: string) => string;
   /**
-   * Where the last document that parsed is kept, when the deployer chose to
-   * start from it without a network (`NOLVA_OFFLINE_START=last-display`).
+   * The kept document (`kept-document.ts`), when the deployer chose to start
+   * from the last one without a network (`NOLVA_OFFLINE_START=last-display`).
    * With it, every load whose document parses keeps that document, and a
    * visible load whose fetch fails while no display is held publishes the
    * kept document of the same id, its media from the cache. Without it,
-   * nothing is kept and a failed first load leaves the display empty.
+   * nothing is kept and a failed first load leaves the display empty. Made by
+   * the caller, so that a build without the choice leaves its code out.
    */
-  keptDisplay?: KeptDisplayStore | undefined;
+  keptDocument?: KeptDocument | undefined;
   /**
-   * The image cache the sections show pictures from. With it, a load that
-   * shows the loading view ends only once the first picture of every section
-   * is decoded, so the sections' first frame shows them all.
+   * The image cache the sections show pictures from. With it, the loading
+   * view of a load waits until the first picture of every section that is
+   * cached by then is decoded, so the sections' first frame shows them all.
    */
   pictures?: ImagePreloader | undefined;
+  /**
+   * Times the longest a loading view waits for the sections' first elements
+   * (`FIRST_ELEMENTS_WAIT_MS`); without it, the wait has no end of its own.
+   */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'> | undefined;
   /**
    * Told the id of every document that came and parsed (a 304's kept copy
    * included), so the status page can say when the last good one came.
    */
   onGoodDocument?: ((id: string) => void) | undefined;
 }
+
+/**
+ * The longest a loading view waits for the first element of every section:
+ * past it, the screen plays what is ready and the rest comes in behind it.
+ * Long enough for a picture or two over a slow link, short enough that a
+ * screen is never left black for one large file.
+ */
+export const FIRST_ELEMENTS_WAIT_MS = 30_000;
 
 /** The options of `loadDisplay`; `silent` defaults to false. */
 export interface LoadDisplayOptions {
@@ -74,7 +88,7 @@ export class DisplayProvider implements DisplayState {
   get display(): Display | null {
     return this._display;
   }
-  /** True while a visible load, or the media pass of a pairing probe, runs. */
+  /** True while a visible load waits for its sections' first elements, or the media pass of a pairing probe runs. */
   get isLoading(): boolean {
     return this._isLoading;
   }
@@ -100,15 +114,7 @@ export class DisplayProvider implements DisplayState {
   private lastProbeFailure: string | null = null;
 
   constructor(private readonly deps: DisplayProviderDeps) {
-    this.kept =
-      deps.keptDisplay === undefined
-        ? null
-        : new KeptDocument({
-            store: deps.keptDisplay,
-            api: deps.api,
-            logger: deps.logger,
-            mediaUrlOf: deps.mediaUrlOf,
-          });
+    this.kept = deps.keptDocument ?? null;
   }
 
   /** Calls `listener` at every announcement until the returned function is called. */
@@ -140,8 +146,11 @@ export class DisplayProvider implements DisplayState {
   }
 
   /**
-   * Loads the display of a paired device. A visible load announces at its
-   * start and at its end, a silent one only at its end. A failed fetch or
+   * Loads the display of a paired device. A visible load raises `isLoading`
+   * at its start and clears it once every section's first element is ready
+   * (or `FIRST_ELEMENTS_WAIT_MS` has passed), announcing each; the media pass
+   * goes on behind the playing display, and the returned promise settles
+   * when it ends. A silent one announces only at its end. A failed fetch or
    * parse is kept in `errorMessage` and leaves `display` as it was; a failed
    * download is logged and the next file is fetched. With a kept document
    * (see `keptDisplay`), a visible load whose fetch fails while no display is
@@ -150,7 +159,13 @@ export class DisplayProvider implements DisplayState {
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
     this._errorMessage = null;
-    if (!silent) {
+    let showsLoading = !silent;
+    const endLoading = () => {
+      showsLoading = false;
+      this._isLoading = false;
+      this.announce();
+    };
+    if (showsLoading) {
       this._isLoading = true;
       this.announce();
     }
@@ -165,16 +180,41 @@ export class DisplayProvider implements DisplayState {
       parsed = true;
       this.deps.onGoodDocument?.(id);
       this._lastLoadSucceeded = true;
-      const firsts = silent ? null : new FirstPictures(versions.current, this.deps.pictures);
-      await runMediaPass(versions, this.deps, { stopAtFirstFailure: false, firsts });
-      await firsts?.decoded();
+      const firsts = silent ? null : new FirstElements(versions.current, this.deps.pictures);
+      const pass = runMediaPass(versions, this.deps, {
+        stopAtFirstFailure: false,
+        firstsFirst: true,
+        firsts,
+      });
+      if (firsts !== null && showsLoading) {
+        await this.firstElementsOf(firsts, pass);
+        endLoading();
+      }
+      await pass;
     } catch (failure) {
       if (!parsed) this._lastLoadSucceeded = false;
       this._errorMessage = failureText(failure);
       if (fetchFailed && !silent) await this.publishKept(id);
     } finally {
-      this._isLoading = false;
-      this.announce();
+      // A visible load whose loading view ended already has nothing more to tell.
+      if (silent || showsLoading) endLoading();
+    }
+  }
+
+  /** Settles once `firsts` is ready, `pass` has ended, or the longest wait has passed. */
+  private async firstElementsOf(firsts: FirstElements, pass: Promise<unknown>): Promise<void> {
+    const clock = this.deps.clock;
+    let timer: ReturnType<Clock['setTimeout']> | null = null;
+    const waits = [firsts.ready(), pass.then(() => firsts.decoded())];
+    if (clock !== undefined) {
+      waits.push(
+        new Promise((resolve) => (timer = clock.setTimeout(resolve, FIRST_ELEMENTS_WAIT_MS))),
+      );
+    }
+    try {
+      await Promise.race(waits);
+    } finally {
+      if (timer !== null) clock?.clearTimeout(timer);
     }
   }
 
@@ -195,7 +235,7 @@ export class DisplayProvider implements DisplayState {
       parsed = true;
       this.deps.onGoodDocument?.(id);
       this._lastLoadSucceeded = true;
-      const firsts = new FirstPictures(versions.current, this.deps.pictures);
+      const firsts = new FirstElements(versions.current, this.deps.pictures);
       cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });
       await firsts.decoded();
     } catch (failure) {

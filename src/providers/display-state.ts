@@ -10,7 +10,7 @@ export type DisplayListener = () => void;
 export interface DisplayState {
   /** The display of the latest load whose document parsed; null until one has. */
   readonly display: Display | null;
-  /** True while a visible load, or the media pass of a pairing probe, runs. */
+  /** True while a visible load waits for its sections' first elements, or the media pass of a pairing probe runs. */
   readonly isLoading: boolean;
   /** The text form of the last failure of a load, or null. */
   readonly errorMessage: string | null;

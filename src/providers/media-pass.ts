@@ -2,7 +2,8 @@
  * The media pass of a load: every picture and video of a published display
  * brought into the media cache, one download at a time, each cached copy
  * handed to the holder as a new version of the display (records are never
- * written after parsing). Also the first-picture wait of a visible load.
+ * written after parsing). Also what a visible load waits for before its
+ * loading view ends: the first element of every section.
  */
 import type { Display } from '../models/display';
 import type { ElementItem } from '../models/element-item';
@@ -47,24 +48,37 @@ export interface MediaPassDeps {
 export interface MediaPassOptions {
   /** The first failed download ends the pass (the pairing probe). */
   stopAtFirstFailure: boolean;
-  /** The first pictures a visible load waits for, told of each cached copy. */
-  firsts?: FirstPictures | null;
+  /**
+   * Each section's first element is fetched before any later one, so that
+   * one large file further down a playlist holds no other section back.
+   */
+  firstsFirst?: boolean;
+  /** The first elements a load waits for, told of each download that ended. */
+  firsts?: FirstElements | null;
+}
+
+/** `media` with every section's first element ahead of the rest, each part in list order. */
+export function firstsAhead(media: readonly MediaPlace[]): MediaPlace[] {
+  const firsts = media.filter((place) => place.elementIndex === 0);
+  return [...firsts, ...media.filter((place) => place.elementIndex !== 0)];
 }
 
 /**
  * Downloads the pictures and videos of `versions.current` one at a time,
- * sections and elements in list order, each cached copy making a new version.
+ * sections and elements in list order (with `firstsFirst`, every section's
+ * first element ahead), each cached copy making a new version.
  * Completes with whether any file was cached; a failure is logged and either
  * skipped or, with `stopAtFirstFailure`, ends the pass.
  */
 export async function runMediaPass(
   versions: DisplayVersions,
   deps: MediaPassDeps,
-  { stopAtFirstFailure, firsts = null }: MediaPassOptions,
+  { stopAtFirstFailure, firstsFirst = false, firsts = null }: MediaPassOptions,
 ): Promise<boolean> {
-  const media = mediaOf(versions.current);
+  const listed = mediaOf(versions.current);
+  const media = firstsFirst ? firstsAhead(listed) : listed;
   // The downloads stay one at a time; the cache may look for the files together.
-  deps.api.expectDownloads(media.map(({ element }) => deps.mediaUrlOf(element.value)));
+  deps.api.expectDownloads(listed.map(({ element }) => deps.mediaUrlOf(element.value)));
   let cachedAny = false;
   for (const { sectionIndex, elementIndex, element } of media) {
     try {
@@ -73,9 +87,10 @@ export async function runMediaPass(
       });
       versions.cached(sectionIndex, elementIndex, localPath);
       cachedAny = true;
-      firsts?.cached(sectionIndex, elementIndex, localPath);
+      firsts?.ended(sectionIndex, elementIndex, localPath);
     } catch (failure) {
       deps.logger.debug(`Error descargando ${element.value}: ${failureText(failure)}`);
+      firsts?.ended(sectionIndex, elementIndex, null);
       if (stopAtFirstFailure) return cachedAny;
     }
   }
@@ -83,40 +98,58 @@ export async function runMediaPass(
 }
 
 /**
- * The first element of every section where it is a picture: each begins
- * decoding as soon as its file is in the cache, while the media pass goes on,
- * and `decoded` waits until all that began are decoded or have failed. Only
- * cached files are waited for: they are read from the device, so their
- * decoding settles; a picture from the network is drawn as it loads.
+ * The first element of every section, as a load waits for it: a clock or a
+ * weather tile is ready at once, a picture or video once its download has
+ * ended (cached or failed), and a cached picture once it is also decoded.
+ * Each decoding begins as soon as its file is in the cache, while the media
+ * pass goes on. Only cached files are decoded ahead: they are read from the
+ * device, so their decoding settles; a picture from the network is drawn as
+ * it loads.
  */
-export class FirstPictures {
-  // The sections whose first element is a picture not yet cached.
+export class FirstElements {
+  // The sections whose first element is a picture or video whose download has not ended.
   private readonly awaited = new Set<number>();
   private readonly waits: Promise<void>[] = [];
+  private allEnded: () => void = () => undefined;
+  private readonly ended_ = new Promise<void>((resolve) => (this.allEnded = resolve));
+  private readonly pictureSections = new Set<number>();
 
   constructor(
     display: Display,
     private readonly pictures: ImagePreloader | undefined,
   ) {
-    if (pictures === undefined) return;
     display.template.sections.forEach((section, index) => {
-      if (section.playlist.elements[0]?.type === 'picture') this.awaited.add(index);
+      const type = section.playlist.elements[0]?.type;
+      if (type === 'picture') this.pictureSections.add(index);
+      if (type === 'picture' || type === 'video') this.awaited.add(index);
     });
+    if (this.awaited.size === 0) this.allEnded();
   }
 
-  /** The element at that place has its cached file at `localPath` now. */
-  cached(sectionIndex: number, elementIndex: number, localPath: string | null): void {
-    if (this.pictures === undefined || elementIndex !== 0) return;
-    if (!this.awaited.delete(sectionIndex) || localPath === null) return;
+  /** The download of the element at that place ended, its cached file at `localPath` (null: failed). */
+  ended(sectionIndex: number, elementIndex: number, localPath: string | null): void {
+    if (elementIndex !== 0 || !this.awaited.delete(sectionIndex)) return;
+    if (localPath !== null && this.pictureSections.has(sectionIndex)) this.decode(localPath);
+    if (this.awaited.size === 0) this.allEnded();
+  }
+
+  /** Settles once every first element is ready. */
+  ready(): Promise<void> {
+    return this.ended_.then(() => this.decoded());
+  }
+
+  /** Settles once the decodings begun so far have settled. */
+  decoded(): Promise<void> {
+    return Promise.all(this.waits).then(() => undefined);
+  }
+
+  private decode(localPath: string): void {
+    if (this.pictures === undefined) return;
     try {
       const decoding = this.pictures.decoded(localPath);
       if (decoding !== null) this.waits.push(decoding);
     } catch {
       // Only a hint to the image cache: the view loads the picture itself.
     }
-  }
-
-  decoded(): Promise<void> {
-    return Promise.all(this.waits).then(() => undefined);
   }
 }

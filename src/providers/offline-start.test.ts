@@ -17,6 +17,7 @@ import { settle } from '../testing/async';
 import { displayDocument, fullScreenSection } from '../testing/display-documents';
 import { RecordingLogger } from '../testing/recording-logger';
 import { DisplayProvider } from './display-provider';
+import { KeptDocument as DocumentKeeper } from './kept-document';
 
 const ID = 'screen-1';
 
@@ -56,7 +57,10 @@ async function setUp(kept: MemoryKeptDisplay | undefined = new MemoryKeptDisplay
     api,
     logger,
     mediaUrlOf: testMediaUrlOf,
-    keptDisplay: kept,
+    keptDocument:
+      kept === undefined
+        ? undefined
+        : new DocumentKeeper({ store: kept, api, logger, mediaUrlOf: testMediaUrlOf }),
   });
   const seen: { isLoading: boolean; name: string | null; error: string | null }[] = [];
   provider.subscribe(() =>

@@ -74,7 +74,13 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
     case 'pairing':
       // Black with the spinner for the few frames before the stored id is read.
       return controller.idSettled ? (
-        <PairingView deviceId={controller.deviceId} pairingBaseUrl={services.pairingBaseUrl} />
+        <PairingView
+          deviceId={controller.deviceId}
+          pairingBaseUrl={services.pairingBaseUrl}
+          onQrCodeFailure={(reason) =>
+            services.logger.log(`The QR code could not be loaded: ${reason}`)
+          }
+        />
       ) : (
         <LoadingView />
       );

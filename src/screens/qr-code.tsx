@@ -4,45 +4,23 @@
  * that holds the text) fills the 260 × 260 inside; dark modules are opaque
  * black, light modules and the margin let the background through.
  */
-import { correction, generate, mode, type ModeFactory } from 'lean-qr';
+import { encodeQr, type QrModules } from './qr-encoder';
+import { QR_MARGIN_PX, QR_SIZE_PX } from './qr-square';
 
-/** Side of the drawn square, logical pixels. */
-export const QR_SIZE_PX = 280;
-/** Empty margin on every side of the symbol, logical pixels. */
-export const QR_MARGIN_PX = 10;
+export { QR_MARGIN_PX, QR_SIZE_PX, type QrModules };
 
 const SYMBOL_PX = QR_SIZE_PX - 2 * QR_MARGIN_PX;
-
-/** The symbol's modules: `size` × `size`, `isDark(row, col)` for each. */
-export interface QrModules {
-  readonly size: number;
-  readonly isDark: (row: number, col: number) => boolean;
-}
 
 const utf8 = new TextEncoder();
 
 /**
- * Byte segments of UTF-8 without an ECI header, for text beyond ASCII: what
- * phones' readers take by default, and what lean-qr's own UTF-8 mode (which
- * announces itself with an ECI) leaves some readers unable to read.
+ * The modules of `text` as a QR symbol at error-correction level M, in the
+ * smallest version that holds it. Text beyond ASCII goes in byte segments of
+ * UTF-8 without an ECI header: what phones' readers take by default (some
+ * cannot read a symbol that announces UTF-8 with an ECI).
  */
-const utf8Bytes: ModeFactory = Object.assign((value: string) => mode.bytes(utf8.encode(value)), {
-  test: () => true,
-  // Mode indicator, character count (8 bits up to version 9, then 16), 8 bits a byte.
-  est: (value: string, version: number) =>
-    4 + (version < 10 ? 8 : 16) + 8 * utf8.encode(value).length,
-});
-const MODES = [mode.numeric, mode.alphaNumeric, mode.ascii, utf8Bytes];
-
-/** The modules of `text` as a QR symbol at error-correction level M, in the smallest version that holds it. */
 export function qrModulesOf(text: string): QrModules {
-  // Level M exactly: not raised where the version has room to spare.
-  const symbol = generate(text, {
-    modes: MODES,
-    minCorrectionLevel: correction.M,
-    maxCorrectionLevel: correction.M,
-  });
-  return { size: symbol.size, isDark: (row, col) => symbol.get(col, row) };
+  return encodeQr(utf8.encode(text));
 }
 
 /**

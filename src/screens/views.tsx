@@ -10,7 +10,7 @@ import type { TemplateSection } from '../models/template-section';
 import { SeccionWidget } from '../widgets/section-widget';
 import { ENV } from './pairing-footer';
 import { pairingLinkOf } from './pairing-link';
-import { QrCode } from './qr-code';
+import { LazyQrCode } from './lazy-qr-code';
 import { placeSections } from './section-layout';
 import './views.css';
 
@@ -97,6 +97,8 @@ export interface PairingViewProps {
   deviceId: string;
   /** The build's pairing endpoint, which the link starts with. */
   pairingBaseUrl: string;
+  /** Told why when the QR code cannot be drawn (its chunk could not be fetched). */
+  onQrCodeFailure?: (reason: string) => void;
 }
 
 /**
@@ -104,7 +106,7 @@ export interface PairingViewProps {
  * gap, the 280-pixel QR code of the pairing link, a 0-pixel gap and
  * `ENV.textoBottom`, 330 pixels in all.
  */
-export function PairingView({ deviceId, pairingBaseUrl }: PairingViewProps) {
+export function PairingView({ deviceId, pairingBaseUrl, onQrCodeFailure }: PairingViewProps) {
   return (
     <div data-view="pairing" style={fullScreen}>
       <img src={PAIRING_BACKGROUND} alt="" style={stretched} />
@@ -122,7 +124,7 @@ export function PairingView({ deviceId, pairingBaseUrl }: PairingViewProps) {
           style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
         >
           <div style={{ height: `${GAP_ABOVE_QR_PX}px`, flex: 'none' }} />
-          <QrCode text={pairingLinkOf(pairingBaseUrl, deviceId)} />
+          <LazyQrCode text={pairingLinkOf(pairingBaseUrl, deviceId)} onFailure={onQrCodeFailure} />
           <div style={{ height: `${GAP_BELOW_QR_PX}px`, flex: 'none' }} />
           {ENV.textoBottom}
         </div>

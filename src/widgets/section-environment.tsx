@@ -12,8 +12,19 @@ import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { VideoPlayerFactory } from '../ports/video-player';
 import type { CancelFrame, RequestFrame } from '../ports/frames';
-import type { SectionPlayerMaker } from './section-playing';
+import type { Playlist } from '../models/playlist';
+import type { SectionPlayerMaker, SectionPlaying } from './section-playing';
 import type { PictureLayerProps } from './element-views';
+
+export interface SectionStageProps {
+  player: SectionPlaying;
+  playlist: Playlist;
+  width: number;
+  height: number;
+}
+
+/** Draws a section in place of its own view, or returns null for its own view. */
+export type SectionStage = (props: SectionStageProps) => JSX.Element | null;
 
 export interface SectionEnvironment {
   clock: Clock;
@@ -30,6 +41,8 @@ export interface SectionEnvironment {
   pictureLayer?: ((props: PictureLayerProps) => JSX.Element) | undefined;
   /** Makes each section's player; absent, each section paces itself (`SectionPlayer`). */
   makeSectionPlayer?: SectionPlayerMaker | undefined;
+  /** Draws a section in place of its own view while it returns a drawing (screens in step). */
+  sectionStage?: SectionStage | undefined;
 }
 
 const SectionEnvironmentContext = createContext<SectionEnvironment | null>(null);

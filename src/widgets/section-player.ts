@@ -68,8 +68,22 @@ export class SectionPlayer {
   private _elementTimer: PendingTimer | null = null;
   private _playlistTimer: PendingTimer | null = null;
   private _videoController: VideoPlayer | null = null;
+  private _playlist: Playlist;
+
   /** The playlist played now. */
-  playlist: Playlist;
+  get playlist(): Playlist {
+    return this._playlist;
+  }
+  /**
+   * A new playlist is read by the next step that needs it; a cached copy it
+   * brings for the element on screen or the next one is pre-loaded (a
+   * picture) or opened ahead (a video) at once, as its turn's start would have.
+   */
+  set playlist(playlist: Playlist) {
+    if (playlist === this._playlist) return;
+    this._playlist = playlist;
+    if (this.phase === 'alive') this.prepareComing();
+  }
 
   /** The sequencing's state as it stands. */
   get state(): SectionState {
@@ -113,7 +127,7 @@ export class SectionPlayer {
     playlist: Playlist,
     private readonly deps: SectionPlayerDeps,
   ) {
-    this.playlist = playlist;
+    this._playlist = playlist;
     this.timers = new TimerScope(deps.clock);
     this.videos = new VideoLifecycle({
       createVideoPlayer: deps.createVideoPlayer,
@@ -189,6 +203,13 @@ export class SectionPlayer {
   /** Pre-loads the pictures of the current and the next element from their cached files. */
   precacheCurrentImage(): void {
     for (const localPath of picturesToPreload(this._state, this.playlist)) this.preload(localPath);
+  }
+
+  private prepareComing(): void {
+    this.precacheCurrentImage();
+    const elements = this.playlist.elements;
+    const next = elements[(this.currentIndex + 1) % elements.length];
+    if (next?.type === 'video') this.videos.openAhead(next);
   }
 
   /**

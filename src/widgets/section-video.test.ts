@@ -3,7 +3,7 @@ import type { Playlist } from '../models/playlist';
 import { sectionPlayerRig } from '../testing/section-player-rig';
 import type { FakeVideoPlayers } from '../testing/fake-video-player';
 import type { FakeVideoScript } from '../testing/fake-video-player';
-import { cachedVideo, picture, playlistOf } from '../testing/playlist-fixtures';
+import { cachedVideo, picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { settle } from '../testing/async';
 
@@ -19,6 +19,29 @@ function expectEachReleasedOnce(players: FakeVideoPlayers): void {
 }
 
 describe('preparing a video player', () => {
+  it('makes the coming element ready from a cached copy that comes while the section plays', async () => {
+    const { player, players, preloader, run } = rig(
+      playlistOf([picture('a.jpg', 10), picture('b.jpg', 10), video('c.webm', 1)]),
+    );
+    player.start();
+    await settle();
+    expect([players.journal, preloader.paths]).toEqual([[], []]);
+    // The copies of the picture on screen and of the next come: both pre-loaded.
+    player.playlist = playlistOf([
+      picture('a.jpg', 10, '/m/a.jpg'),
+      picture('b.jpg', 10, '/m/b.jpg'),
+      video('c.webm', 1),
+    ]);
+    expect(preloader.paths).toEqual(['/m/a.jpg', '/m/b.jpg']);
+    await run(10);
+    const withVideo = (localPath: string | null) =>
+      playlistOf([picture('a.jpg', 10), picture('b.jpg', 10), video('c.webm', 1, localPath)]);
+    // On b now: the next video's copy comes and is opened ahead, once.
+    player.playlist = withVideo('/nolva-media/c.webm');
+    player.playlist = withVideo('/nolva-media/c.webm');
+    expect(players.journal).toEqual(['#1 create', '#1 initialize']);
+  });
+
   it('opens, mutes, turns looping off, installs, listens, plays; opens the next video ahead; releases the replaced player once the new one shows', async () => {
     const { player, players, clock } = rig(
       playlistOf([cachedVideo('a.webm', 1), cachedVideo('b.webm', 1)]),

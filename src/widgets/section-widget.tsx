@@ -159,6 +159,10 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
   // moves to the element that the next drawing shows.
   useLayoutEffect(() => player.afterDrawing());
 
+  // Screens in step draw a stage of their own while they play with the others.
+  const ownStage = environment.sectionStage?.({ player, playlist, width, height });
+  if (ownStage != null) return ownStage;
+
   const Pictures = environment.pictureLayer ?? PictureLayer;
   const element: ElementItem | undefined = playlist.elements[drawnIndex(player, playlist)];
   const controller = player.videoController;

@@ -3,6 +3,7 @@ import { nextIndexAfter, positionAt, scheduleOf } from './sync-schedule';
 import {
   EARLIEST_SANE_WALL_MS,
   JUMPING_WINDOW_MS,
+  readBothClocks,
   SyncedTime,
   watchWallClock,
   type SyncReport,
@@ -136,5 +137,42 @@ describe('the shared time of a screen', () => {
     time.read();
     expect(told).toBe(1);
     expect(reports).toHaveLength(2);
+  });
+});
+
+describe('a read of both clocks', () => {
+  // Each read of a clock advances the monotonic one by the next delay: the page held between reads.
+  it.each([
+    {
+      name: 'close reads: the first, at their midpoint',
+      holds: [0.2, 0.2],
+      wall: 1_000,
+      mono: 100.1,
+    },
+    {
+      name: 'a hold between the reads: read again',
+      holds: [40, 0.5, 0.2, 0.2],
+      wall: 1_041,
+      mono: 140.6,
+    },
+    {
+      name: 'held every time: the closest of the tries',
+      holds: [30, 30, 5, 20, 50, 50],
+      wall: 1_065,
+      mono: 162.5,
+    },
+  ])('$name', ({ holds, wall, mono }) => {
+    let now = 100;
+    let next = 0;
+    const read = readBothClocks({
+      now: () => {
+        const at = now;
+        now += holds[next++] ?? 0;
+        return at;
+      },
+      wallNow: () => Math.round(900 + now),
+    });
+    expect(read.wallMs).toBe(wall);
+    expect(read.monotonicMs).toBeCloseTo(mono, 5);
   });
 });

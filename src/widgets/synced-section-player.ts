@@ -19,15 +19,9 @@ import { TimerScope } from '../utils/timer-scope';
 import { isOverlayShown } from './overlays';
 import { SectionPlayer, type SectionPlayerDeps } from './section-player';
 import type { SectionPlayerMaker, SectionPlaying } from './section-playing';
-import {
-  nextIndexAfter,
-  positionAt,
-  scheduleOf,
-  type SlotPosition,
-  type SyncSchedule,
-} from './sync-schedule';
+import { positionAt, scheduleOf, type SlotPosition, type SyncSchedule } from './sync-schedule';
 import type { SyncedTime } from './synced-time';
-import { VideoLifecycle } from './video-lifecycle';
+import { REPLACED_PLAYER_GRACE_MS, VideoLifecycle } from './video-lifecycle';
 
 /** A video joined later than this into its slot starts from where the others are. */
 export const JOIN_SEEK_MS = 100;
@@ -40,6 +34,25 @@ const WATCH_MS = 1000;
 
 interface Slot extends SlotPosition {
   element: ElementItem;
+}
+
+/** One element's turn as the stage draws it: `key` tells one slot's showing from another's. */
+export interface StagedSlot {
+  readonly key: string;
+  readonly element: ElementItem;
+  /** The slot's video player (opened ahead for the next slot), or null. */
+  readonly video: VideoPlayer | null;
+  readonly videoError: boolean;
+}
+
+/** What a section in step shows now, and what it shows next and from when. */
+export interface SyncedStage {
+  readonly current: StagedSlot;
+  readonly next: (StagedSlot & { readonly startsAtMs: number }) | null;
+}
+
+function slotKey(slot: SlotPosition, element: ElementItem): string {
+  return `${slot.slotStartMs}|${slot.index}|${element.type}|${element.value}`;
 }
 
 const schedules = new WeakMap<Playlist, SyncSchedule | null>();
@@ -58,9 +71,13 @@ function sameElement(a: ElementItem, b: ElementItem): boolean {
   return a.type === b.type && a.value === b.value && a.durationInSecs === b.durationInSecs;
 }
 
-/** The section players of a screen in step, all on the one `time`. */
-export function syncedSectionPlayers(time: SyncedTime): SectionPlayerMaker {
-  return (playlist, deps) => new SyncedSectionPlayer(playlist, deps, time);
+/**
+ * The section players of a screen in step, all on the one `time`. With a
+ * crossfade of `fadeMs`, a video that another replaced stays open while it
+ * fades out over it.
+ */
+export function syncedSectionPlayers(time: SyncedTime, fadeMs = 0): SectionPlayerMaker {
+  return (playlist, deps) => new SyncedSectionPlayer(playlist, deps, time, fadeMs);
 }
 
 export class SyncedSectionPlayer implements SectionPlaying {
@@ -75,6 +92,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
   // The section playing by itself while the wall clock cannot be trusted.
   private alone: SectionPlayer | null = null;
   private slot: Slot | null = null;
+  private nextSlot: Slot | null = null;
   private tick: TimerHandle | null = null;
   // Counts the slots entered: a video shows only in the slot it was prepared for.
   private turn = 0;
@@ -86,6 +104,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     playlist: Playlist,
     private readonly deps: SectionPlayerDeps,
     private readonly time: SyncedTime,
+    private readonly fadeMs = 0,
   ) {
     this.playlist_ = playlist;
     this.timers = new TimerScope(deps.clock);
@@ -125,6 +144,36 @@ export class SyncedSectionPlayer implements SectionPlaying {
       player.isInitialized &&
       player.hasPresentedFrame
     );
+  }
+
+  /** What the section shows in step, or null while it plays by itself. */
+  get stage(): SyncedStage | null {
+    const slot = this.slot;
+    if (this.alone !== null || slot === null || this.phase !== 'alive') return null;
+    const installed = this.installedTurn === this.turn ? this.videoController_ : null;
+    const current: StagedSlot = {
+      key: slotKey(slot, slot.element),
+      element: slot.element,
+      video: slot.element.type === 'video' ? (installed ?? this.videos.preparingPlayer) : null,
+      videoError: this.videoError_,
+    };
+    const next = this.nextSlot;
+    if (next === null || next.slotStartMs === slot.slotStartMs) return { current, next: null };
+    return {
+      current,
+      next: {
+        key: slotKey(next, next.element),
+        element: next.element,
+        video: next.element.type === 'video' ? this.videos.upcoming : null,
+        videoError: false,
+        startsAtMs: this.monotonicAt(next.slotStartMs),
+      },
+    };
+  }
+
+  /** The moment of the shared time `sharedMs` on the clock port's monotonic scale. */
+  monotonicAt(sharedMs: number): number {
+    return sharedMs - this.time.now() + this.deps.clock.now();
   }
 
   upcomingVideo(): VideoPlayer | null {
@@ -177,6 +226,8 @@ export class SyncedSectionPlayer implements SectionPlaying {
       this.enter({ ...position, element }, schedule, now);
     } else {
       slot.element = element;
+      // A cached copy come meanwhile makes the coming element ready from it.
+      this.prepareAround(slot, schedule);
       const before = this.elapsedSeconds_;
       const seconds = Math.floor((now - position.cycleStartMs) / 1000);
       this.elapsedSeconds_ = seconds;
@@ -211,8 +262,18 @@ export class SyncedSectionPlayer implements SectionPlaying {
     });
     // The player for this slot is taken first: the one opened ahead may be it.
     if (slot.element.type === 'video') void this.playVideo(slot, turn);
-    const elements = this.playlist_.elements;
-    const next = elements[nextIndexAfter(schedule, slot.index)];
+    this.prepareAround(slot, schedule);
+  }
+
+  /**
+   * Notes the next slot (the stage prepares it beneath), pre-loads the slot's
+   * picture and the next one, and opens a next video ahead, from their cached copies.
+   */
+  private prepareAround(slot: Slot, schedule: SyncSchedule): void {
+    // The shown slot after this one begins as this one ends (slots of 0 ms hold no moment).
+    const after = positionAt(schedule, slot.slotEndMs);
+    const next = this.playlist_.elements[after.index];
+    this.nextSlot = next === undefined ? null : { ...after, element: next };
     this.preload(slot.element);
     this.preload(next);
     if (next?.type === 'video') this.videos.openAhead(next);
@@ -285,6 +346,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     this.videos = this.newVideos();
     this.videoController_ = null;
     this.slot = null;
+    this.nextSlot = null;
     this.alone = new SectionPlayer(this.playlist_, this.deps);
     this.alone.start();
     this.tick = this.timers.setInterval(() => this.time.read(), WATCH_MS);
@@ -304,6 +366,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
       clock: this.deps.clock,
       mediaUrlOf: this.deps.mediaUrlOf,
       listener: this.onVideoChange,
+      replacedGraceMs: REPLACED_PLAYER_GRACE_MS + this.fadeMs,
     });
   }
 

@@ -70,6 +70,30 @@ export function watchWallClock(
 /** The two clocks the shared time reads: the monotonic `now` and the wall clock. */
 export type SyncClocks = Pick<Clock, 'now' | 'wallNow'>;
 
+/** A read of the wall clock whose monotonic reads around it lie further apart than this is taken again. */
+export const READ_SPREAD_MS = 2;
+const READ_TRIES = 3;
+
+/**
+ * The wall clock and the monotonic time it was read at. The page's thread may
+ * be held between any two reads (a slow device, a busy one), which would put
+ * the wall time against a wrong monotonic one and every boundary off by as
+ * much: the wall clock is read between two monotonic reads, the midpoint
+ * taken, and the read taken again while they lie far apart (the closest of a
+ * few kept).
+ */
+export function readBothClocks(clocks: SyncClocks): { wallMs: number; monotonicMs: number } {
+  let best = { wallMs: 0, monotonicMs: 0, spreadMs: Infinity };
+  for (let i = 0; i < READ_TRIES && best.spreadMs > READ_SPREAD_MS; i++) {
+    const before = clocks.now();
+    const wallMs = clocks.wallNow();
+    const after = clocks.now();
+    if (after - before < best.spreadMs)
+      best = { wallMs, monotonicMs: (before + after) / 2, spreadMs: after - before };
+  }
+  return { wallMs: best.wallMs, monotonicMs: best.monotonicMs };
+}
+
 /** The state of the mode, as the status page shows it. */
 export interface SyncReport {
   verdict: WallClockVerdict;
@@ -98,7 +122,8 @@ export class SyncedTime {
   read(): void {
     const { clocks, onReport, offsetMs } = this.options;
     const before = this.watch?.verdict;
-    const { watch, stepped } = watchWallClock(this.watch, clocks.wallNow(), clocks.now());
+    const { wallMs, monotonicMs } = readBothClocks(clocks);
+    const { watch, stepped } = watchWallClock(this.watch, wallMs, monotonicMs);
     this.watch = watch;
     if (stepped) this.steps += 1;
     if (watch.verdict !== before || stepped) {

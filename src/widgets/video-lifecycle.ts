@@ -64,6 +64,8 @@ export interface VideoLifecycleDeps {
   mediaUrlOf: (value: string) => string;
   /** The listener that leaves every player taken out of use. */
   listener: VideoListener;
+  /** How long a replaced player stays after its successor's first frame; `REPLACED_PLAYER_GRACE_MS` unless given (a fade over it lasts longer). */
+  replacedGraceMs?: number;
 }
 
 export class VideoLifecycle {
@@ -164,7 +166,7 @@ export class VideoLifecycle {
     this.replaced.delete(player);
     this.timers.setTimeout(() => {
       for (const old of waiting) void this.retire(old);
-    }, REPLACED_PLAYER_GRACE_MS);
+    }, this.deps.replacedGraceMs ?? REPLACED_PLAYER_GRACE_MS);
   }
 
   /** The players still shown in place of `player` until its first frame. */
