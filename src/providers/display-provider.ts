@@ -13,7 +13,6 @@
  * goes on.
  */
 import { Display } from '../models/display';
-import { decodeDocument } from '../models/display-limits';
 import { isJsonObject, jsonKindOf } from '../models/json-value';
 import type { Playlist } from '../models/playlist';
 import type { Clock } from '../ports/clock';
@@ -194,7 +193,14 @@ export class DisplayProvider implements DisplayState {
     } catch (failure) {
       if (!parsed) this._lastLoadSucceeded = false;
       this._errorMessage = failureText(failure);
-      if (fetchFailed && !silent) await this.publishKept(id);
+      // With no display held, the kept document stands in, when documents are kept.
+      if (fetchFailed && !silent && this.kept !== null && this.display === null) {
+        await this.kept.restore(
+          id,
+          () => this.display === null,
+          (fetched) => this.publish(id, fetched),
+        );
+      }
     } finally {
       // A visible load whose loading view ended already has nothing more to tell.
       if (silent || showsLoading) endLoading();
@@ -315,27 +321,6 @@ export class DisplayProvider implements DisplayState {
         this.replaceVersion(before, current);
       },
     };
-  }
-
-  /**
-   * After a failed fetch with no display held: the kept document of `id`, if
-   * there is one and it still parses, becomes the display, each picture and
-   * video with its cached copy. Nothing kept, another id's document, or one
-   * that fails: the display stays empty. Never fails.
-   */
-  private async publishKept(id: string): Promise<void> {
-    if (this.kept === null || this.display !== null) return;
-    const text = await this.kept.keptTextOf(id);
-    // A load that ended meanwhile may have published a newer display.
-    if (text === null || this.display !== null) return;
-    let versions: DisplayVersions;
-    try {
-      versions = this.publish(id, { document: decodeDocument(text), text });
-    } catch (failure) {
-      this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
-      return;
-    }
-    await this.kept.findCopies(versions);
   }
 }
 

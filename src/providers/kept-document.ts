@@ -9,6 +9,7 @@ import type { JsonValue } from '../models/json-value';
 import type { KeptDisplayStore } from '../ports/kept-display';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
+import { failureText } from '../services/exception';
 import { LastDisplayKeeper } from './last-display';
 import { mediaOf, type DisplayVersions } from './media-pass';
 
@@ -43,9 +44,30 @@ export class KeptDocument {
     this.keeper.keep(id, text);
   }
 
-  /** The kept text of `id`'s document, or null when none is kept for that id. */
-  keptTextOf(id: string): Promise<string | null> {
-    return this.keeper.keptTextOf(id);
+  /**
+   * After a failed fetch with no display held: the kept document of `id`, if
+   * there is one and it still parses, is made the display by `publish` (which
+   * throws for one that fails), unless `isEmpty` says a display came
+   * meanwhile; then each of its pictures and videos gets its cached copy.
+   * Nothing kept, another id's document, or one that fails: nothing is
+   * published. Never fails.
+   */
+  async restore(
+    id: string,
+    isEmpty: () => boolean,
+    publish: (fetched: Fetched) => DisplayVersions,
+  ): Promise<void> {
+    const text = await this.keeper.keptTextOf(id);
+    // A load that ended meanwhile may have published a newer display.
+    if (text === null || !isEmpty()) return;
+    let versions: DisplayVersions;
+    try {
+      versions = publish({ document: decodeDocument(text), text });
+    } catch (failure) {
+      this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
+      return;
+    }
+    await this.findCopies(versions);
   }
 
   /**
@@ -53,7 +75,7 @@ export class KeptDocument {
    * cache has one (no download: the network just failed; a file not in the
    * cache plays from its URL, as while a media pass runs). Never fails.
    */
-  async findCopies(versions: DisplayVersions): Promise<void> {
+  private async findCopies(versions: DisplayVersions): Promise<void> {
     const { api, mediaUrlOf } = this.deps;
     const media = mediaOf(versions.current);
     api.expectDownloads(media.map(({ element }) => mediaUrlOf(element.value)));
