@@ -22,7 +22,11 @@
  * the driver, a cost of the measurement, not of the screen.
  *
  *   npm run bench -- steady
- *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0 --video=1 --cpu=1
+ *   npx tsx bench/steady.bench.ts --runs=3 --seconds=60 --warmup=8 --playwright=0 --profile=0 --trace=0 --variants=0 --video=1 --cpu=1 --restart=0
+ *
+ * With --restart=1 each page is measured at its second start in its browser:
+ * the player's then runs under its service worker and shows its cached files
+ * from the worker's addresses, as a screen does from its second start on.
  *
  * --cpu=4 slows the main thread of every page four times (DevTools
  * Emulation.setCPUThrottlingRate, before it navigates), player and floor alike.
@@ -92,6 +96,8 @@ const flags = readNumberFlags(
     video: 1,
     /** The page's main thread slowed this many times (1: full speed), player and floor alike. */
     cpu: 1,
+    /** 1: each page is measured at its second start in its browser, the player's then under its service worker (what a screen plays after its first day). */
+    restart: 0,
   },
   against.rest,
 );
@@ -161,6 +167,13 @@ async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
     await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
     await browser.send('Page.navigate', { url }, page);
     await browser.waitFor(page, PLAYING[kind]);
+    if (flags.restart > 0) {
+      if (kind !== 'floor') {
+        await browser.waitFor(page, `navigator.serviceWorker.controller !== null`);
+      }
+      await browser.send('Page.navigate', { url }, page);
+      await browser.waitFor(page, PLAYING[kind]);
+    }
     await sleep(flags.warmup * 1000);
 
     const metrics = async () =>

@@ -4,6 +4,9 @@ import { minify as terserMinify } from 'terser';
 import { minify as oxcMinify, type Plugin } from 'vite';
 import { privateMemberNames, type SourceText } from './private-members.ts';
 
+/** Vite's mark for the files a dynamic import preloads (`__VITE_PRELOAD__` and a hash). */
+const NO_PRELOAD_LIST = /\b__VITE_PRELOAD__\w*/g;
+
 /**
  * Minifies the page's chunks in three steps, which come out smaller gzipped
  * than either minifier alone or in any other order:
@@ -31,12 +34,16 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
     if (error !== undefined) throw new Error(`${fileName}: ${error.message}`);
     return result.code;
   };
+  let preloadsNothing = false;
   let shortened: RegExp | null = null;
   // One record of the names given, so that a member has one name in every chunk.
   let nameCache: Record<string, unknown> = {};
   return {
     name: 'nolva-page-minifier',
     apply: 'build',
+    configResolved(config) {
+      preloadsNothing = config.build.modulePreload === false;
+    },
     buildStart() {
       shortened = null;
       nameCache = {};
@@ -65,7 +72,11 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
           const names = privateMemberNames(own, others.join('\n'));
           shortened = names.length === 0 ? /^$/ : new RegExp(`^(?:${names.join('|')})$`);
         }
-        const folded = await oxc(chunk.fileName, code, false);
+        // A build that preloads nothing for a dynamic import (`modulePreload: false`): the list
+        // of files to preload, which Vite fills in after the minifier, is left empty here, so
+        // the preloading part of Vite's import helper drops out with it.
+        const source = preloadsNothing ? code.replace(NO_PRELOAD_LIST, 'void 0') : code;
+        const folded = await oxc(chunk.fileName, source, false);
         const compressed = await terserMinify(folded, {
           module: true,
           compress: { passes: 2 },
