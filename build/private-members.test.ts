@@ -75,6 +75,14 @@ describe('private members the minifier may shorten', () => {
     expect(names).toContain('kept');
   });
 
+  it.each(['then', 'toJSON', 'handleEvent'])(
+    'keeps %s, which the engine calls by itself',
+    (name) => {
+      const source = withClass(`private ${name}() { return 1; }`);
+      expect(privateMemberNames([{ fileName: 'owner.ts', text: source }])).toEqual(['kept']);
+    },
+  );
+
   it('keeps a name that the libraries of the page use, and a public member', () => {
     const source = withClass(
       'private name = 0; visible = 1; run() { return this.name + this.visible; }',

@@ -47,6 +47,21 @@ function classOfThis(node: ts.Node): ts.ClassLikeDeclaration | undefined {
   return undefined;
 }
 
+// Names the engine calls by itself (a thenable's `then`, `toJSON` for JSON.stringify, an
+// event listener object's `handleEvent`, an iterator's `next`): code that relies on them
+// may never write them, so they are never shortened.
+const CALLED_BY_THE_ENGINE = new Set([
+  'then',
+  'toJSON',
+  'toString',
+  'valueOf',
+  'handleEvent',
+  'next',
+  'return',
+  'throw',
+  'constructor',
+]);
+
 export function privateMemberNames(files: readonly SourceText[], otherCode = ''): string[] {
   // For each name: the classes declaring it private, and whether any other use was seen.
   const privateIn = new Map<string, Set<ts.ClassLikeDeclaration>>();
@@ -110,5 +125,7 @@ export function privateMemberNames(files: readonly SourceText[], otherCode = '')
   }
 
   const words = new Set(otherCode.match(/[A-Za-z_$][\w$]*/g) ?? []);
-  return [...privateIn.keys()].filter((name) => !otherUse.has(name) && !words.has(name)).sort();
+  return [...privateIn.keys()]
+    .filter((name) => !otherUse.has(name) && !words.has(name) && !CALLED_BY_THE_ENGINE.has(name))
+    .sort();
 }

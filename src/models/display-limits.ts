@@ -10,7 +10,9 @@
  * at every tick of its section. 66,000 one-pixel sections of a clock tile
  * froze the page for good and 2,000 kept it busy over 200 ms a second; a
  * section of 140,000 pictures stalled it for half a second. The limits sit at
- * half of the first figure that hurt.
+ * half of the first figure that hurt. bench/limits.bench.ts measures a screen
+ * at them: 1,000 clock tiles in steady play, and the parse of the largest
+ * document they accept on a slowed CPU.
  */
 import { decodeJson } from './json';
 import { checkJsonShape } from './json-shape';

@@ -198,20 +198,27 @@ export function VideoStage({
   return <div ref={box} data-layer="video" style={FILL} />;
 }
 
-/** Centres its content in the section's box. */
-export function Centered({ children }: { children: ComponentChildren }) {
-  return (
-    <div
-      style={{
-        ...FILL,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
+const CENTERED = {
+  ...FILL,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+// A new text (a clock's second) lays out this box alone: a thousand clock
+// tiles change at once, and a layout of the whole screen each second took as
+// long as the change of every tile laid out apart.
+const CONTAINED = { ...CENTERED, contain: 'strict' } as const;
+
+/** Centres its content in the section's box; `contained`, laid out apart from the rest of the page. */
+export function Centered({
+  children,
+  contained = false,
+}: {
+  children: ComponentChildren;
+  contained?: boolean;
+}) {
+  return <div style={contained ? CONTAINED : CENTERED}>{children}</div>;
 }
 
 /** The local time of day as "HH:mm:ss", white, 48 px bold, moving on every second. */

@@ -81,8 +81,9 @@ export class SectionPlayer {
    */
   set playlist(playlist: Playlist) {
     if (playlist === this._playlist) return;
+    const before = this._playlist;
     this._playlist = playlist;
-    if (this.phase === 'alive') this.prepareComing();
+    if (this.phase === 'alive') this.prepareCopies(before);
   }
 
   /** The sequencing's state as it stands. */
@@ -205,11 +206,19 @@ export class SectionPlayer {
     for (const localPath of picturesToPreload(this._state, this.playlist)) this.preload(localPath);
   }
 
-  private prepareComing(): void {
-    this.precacheCurrentImage();
+  // Only the elements whose copy is new: one made ready already is left as it is.
+  private prepareCopies(before: Playlist): void {
     const elements = this.playlist.elements;
-    const next = elements[(this.currentIndex + 1) % elements.length];
-    if (next?.type === 'video') this.videos.openAhead(next);
+    if (elements.length === 0) return;
+    const current = this.currentIndex % elements.length;
+    const nextIndex = (current + 1) % elements.length;
+    for (const index of new Set([current, nextIndex])) {
+      const element = elements[index];
+      if (element?.localPath == null || element.localPath === before.elements[index]?.localPath)
+        continue;
+      if (element.type === 'picture') this.preload(element.localPath);
+      if (index === nextIndex && element.type === 'video') this.videos.openAhead(element);
+    }
   }
 
   /**

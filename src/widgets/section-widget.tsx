@@ -219,7 +219,7 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
         </Centered>
       )}
       {element?.type === 'clock' && (
-        <Centered>
+        <Centered contained>
           <ClockView clock={environment.clock} />
         </Centered>
       )}

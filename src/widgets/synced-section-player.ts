@@ -117,8 +117,10 @@ export class SyncedSectionPlayer implements SectionPlaying {
   /** A new playlist (a silent reload) is placed at once; what is already where it should be goes on. */
   set playlist(playlist: Playlist) {
     if (playlist === this.playlist_) return;
+    const before = this.playlist_;
     this.playlist_ = playlist;
     this.realign();
+    this.prepareCopies(before);
   }
   get currentIndex(): number {
     return this.alone?.currentIndex ?? this.index_;
@@ -226,8 +228,6 @@ export class SyncedSectionPlayer implements SectionPlaying {
       this.enter({ ...position, element }, schedule, now);
     } else {
       slot.element = element;
-      // A cached copy come meanwhile makes the coming element ready from it.
-      this.prepareAround(slot, schedule);
       const before = this.elapsedSeconds_;
       const seconds = Math.floor((now - position.cycleStartMs) / 1000);
       this.elapsedSeconds_ = seconds;
@@ -263,6 +263,24 @@ export class SyncedSectionPlayer implements SectionPlaying {
     // The player for this slot is taken first: the one opened ahead may be it.
     if (slot.element.type === 'video') void this.playVideo(slot, turn);
     this.prepareAround(slot, schedule);
+  }
+
+  /**
+   * A cached copy that a new playlist brought for the slot's element or the
+   * next one (a file that came in after the slot began) makes it ready as the
+   * slot's start would have: a picture pre-loaded, a next video opened ahead.
+   */
+  private prepareCopies(before: Playlist): void {
+    const slot = this.slot;
+    if (this.phase !== 'alive' || this.alone !== null || slot === null) return;
+    const nextIndex = this.nextSlot?.index ?? null;
+    for (const index of new Set([slot.index, nextIndex])) {
+      const element = index === null ? undefined : this.playlist_.elements[index];
+      if (element?.localPath == null || element.localPath === before.elements[index!]?.localPath)
+        continue;
+      this.preload(element);
+      if (index === nextIndex && element.type === 'video') this.videos.openAhead(element);
+    }
   }
 
   /**

@@ -323,7 +323,7 @@ function PaneContent({
       );
     case 'clock':
       return (
-        <Centered>
+        <Centered contained>
           <ClockView clock={environment.clock} />
         </Centered>
       );
