@@ -82,6 +82,14 @@ function surfaceOf(video: VideoPlayer | null): HTMLVideoElement | null {
   return surface instanceof HTMLVideoElement ? surface : null;
 }
 
+/** The events of a paused surface after which its first frame may be ready. */
+const SURFACE_EVENTS = ['loadeddata', 'canplay', 'seeked'] as const;
+
+function unwatch(video: VideoPlayer, listener: () => void): void {
+  video.removeListener(listener);
+  for (const event of SURFACE_EVENTS) surfaceOf(video)?.removeEventListener(event, listener);
+}
+
 interface PaneDom {
   box: HTMLDivElement | null;
   /** The animation hiding this pane at a boundary, and the slot it makes way for. */
@@ -155,7 +163,7 @@ function SyncedStage({
     const inPanes = new Set(panes.map((slot) => slot?.video ?? null));
     for (const [video, { listener }] of watched.current) {
       if (inPanes.has(video)) continue;
-      video.removeListener(listener);
+      unwatch(video, listener);
       watched.current.delete(video);
     }
     for (const video of inPanes) {
@@ -168,6 +176,8 @@ function SyncedStage({
         redraw();
       };
       video.addListener(listener);
+      // Its first frame loaded (or found again after a seek) while paused tells the player nothing.
+      for (const event of SURFACE_EVENTS) surfaceOf(video)?.addEventListener(event, listener);
       watched.current.set(video, { listener, placedAtMs: environment.clock.now() });
       environment.clock.setTimeout(() => {
         if (!ended.current) redraw();
@@ -253,7 +263,7 @@ function SyncedStage({
     () => () => {
       ended.current = true;
       for (const dom of doms.current) dom.hiding?.animation.cancel();
-      for (const [video, { listener }] of watched.current) video.removeListener(listener);
+      for (const [video, { listener }] of watched.current) unwatch(video, listener);
       watched.current.clear();
     },
     [],
