@@ -74,7 +74,7 @@ function pictureUrl(element: ElementItem, environment: SectionEnvironment): stri
   return environment.mediaUrlOf(element.value);
 }
 
-/** A paused video's first frame is on screen once its element has stood in the page with it loaded a while. */
+/** A paused video's first frame is on screen once its element has stood in the page with it loaded this long. */
 const PLACED_FOR_MS = 120;
 
 function surfaceOf(video: VideoPlayer | null): HTMLVideoElement | null {
@@ -118,8 +118,10 @@ function SyncedStage({
     { box: null, hiding: null, decodedKey: null, decodingKey: null, leadFor: null },
     { box: null, hiding: null, decodedKey: null, decodingKey: null, leadFor: null },
   ]);
-  // The videos in the panes, each with its change listener and when its surface was placed.
-  const watched = useRef(new Map<VideoPlayer, { listener: () => void; placedAtMs: number }>());
+  // The videos in the panes, each with its change listener and when its frame was first seen loaded in the page.
+  const watched = useRef(
+    new Map<VideoPlayer, { listener: () => void; loadedAtMs: number | null }>(),
+  );
   const ended = useRef(false);
 
   const stage = player.stage;
@@ -134,14 +136,22 @@ function SyncedStage({
     if (video.hasPresentedFrame) return true;
     const surface = surfaceOf(video);
     const placed = watched.current.get(video);
-    return (
-      surface !== null &&
-      placed !== undefined &&
-      surface.isConnected &&
-      !surface.seeking &&
-      surface.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
-      nowMs - placed.placedAtMs >= PLACED_FOR_MS
-    );
+    if (
+      surface === null ||
+      placed === undefined ||
+      !surface.isConnected ||
+      surface.seeking ||
+      surface.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
+    )
+      return false;
+    // Counted from when its frame was first seen loaded in the page: composited a few frames later.
+    if (placed.loadedAtMs === null) {
+      placed.loadedAtMs = nowMs;
+      environment.clock.setTimeout(() => {
+        if (!ended.current) redraw();
+      }, PLACED_FOR_MS + 1);
+    }
+    return nowMs - placed.loadedAtMs >= PLACED_FOR_MS;
   };
   const isReady = (slot: StagedSlot): boolean => {
     const { element } = slot;
@@ -178,10 +188,11 @@ function SyncedStage({
       video.addListener(listener);
       // Its first frame loaded (or found again after a seek) while paused tells the player nothing.
       for (const event of SURFACE_EVENTS) surfaceOf(video)?.addEventListener(event, listener);
-      watched.current.set(video, { listener, placedAtMs: environment.clock.now() });
+      watched.current.set(video, { listener, loadedAtMs: null });
+      // Asked again once placed: its frame may have loaded before it came into the page.
       environment.clock.setTimeout(() => {
         if (!ended.current) redraw();
-      }, PLACED_FOR_MS + 1);
+      }, 1);
     }
     const [first, second] = doms.current;
     for (const [index, dom] of [first, second].entries()) {
