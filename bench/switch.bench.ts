@@ -38,18 +38,22 @@
  * `warm`, walks the same 3 × 3 display played by the whole player instead of
  * bare sections: paired, loading its document from a scripted backend on
  * loopback and reloading it silently every 60 s, for `--warm-seconds` (190:
- * three reloads), so warm play and the reloads are walked too. Asserts nothing.
+ * three reloads), so warm play and the reloads are walked too. A sixth,
+ * the ground watch, plays the steady bench's own display (demo pictures
+ * shared between sections, overlays, a 5-second video) the same way and lists
+ * every frame in which a section shows the page's ground. Asserts nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
  *   npx tsx bench/switch.bench.ts --scenario=3 --video-seconds=60 --cpu=6
  *   npx tsx bench/switch.bench.ts --scenario=4 --size=1920x1080
  *   npx tsx bench/switch.bench.ts --scenario=5 --warm-seconds=190
+ *   npx tsx bench/switch.bench.ts --scenario=6 --warm-seconds=190 --size=1280x720
  *
- * Flags: --scenario (1 to 4; 0 runs all), --cpu (the page's main thread
+ * Flags: --scenario (1 to 6; 0 runs all), --cpu (the page's main thread
  * slowed this many times, player and floor alike), --size (the sections'
  * area, 640x360 unless given; the floor's too), --video-seconds (how long
- * scenarios 3 and 4 play), --warm-seconds (how long scenario 5 plays), and --switches, --floor-switches, --sections,
+ * scenarios 3 and 4 play), --warm-seconds (how long scenarios 5 and 6 play), and --switches, --floor-switches, --sections,
  * --pictures, --speed, --seconds, --keep (pictures the pre-load keeps; 0 for
  * its own default), which replace the picture scenarios' own values.
  */
@@ -61,6 +65,7 @@ import { readNumberFlags, takeSizeFlag } from './support/flags';
 import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { round } from './support/stats';
+import { runGroundWatch } from './switch/ground';
 import { PICTURE_SCENARIOS, pictureScenarios, runPictureScenario } from './switch/pictures';
 import { stageFor } from './switch/stage';
 import { runWalkedScenario } from './switch/walked';
@@ -89,13 +94,19 @@ const flags = readNumberFlags(
 );
 const WALKED_FIRST = PICTURE_SCENARIOS.length + 1;
 const WARM = WALKED_FIRST + 2;
-if (flags.scenario > WARM) throw new Error(`--scenario is 1 to ${WARM}, or 0 for all`);
+const GROUND = WARM + 1;
+if (flags.scenario > GROUND) throw new Error(`--scenario is 1 to ${GROUND}, or 0 for all`);
 const runs = (scenario: number) => flags.scenario === 0 || flags.scenario === scenario;
 
 const stage = stageFor(AREA_SIZE);
 // The warm scenario's screen loads its display from this backend, and reloads it from there.
 const backend = await startBenchBackend();
-const site = await buildHarness('switch', ['switch/page'], settingsFor(backend.url));
+// A folder of its own per scenario, so that two scenarios may run side by side.
+const site = await buildHarness(
+  `switch-${flags.scenario}`,
+  ['switch/page'],
+  settingsFor(backend.url),
+);
 const mediaDir = path.join(site, 'media');
 await mkdir(mediaDir, { recursive: true });
 const server = await serveFolder(site);
@@ -115,6 +126,7 @@ try {
     );
   if (runs(WARM))
     results.warm = await runWalkedScenario('warm', venue, mediaDir, flags.warmSeconds, backend);
+  if (runs(GROUND)) results.ground = await runGroundWatch(venue, backend, flags.warmSeconds);
   console.log(
     JSON.stringify({
       bench: 'switch',

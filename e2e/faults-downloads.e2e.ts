@@ -6,6 +6,7 @@
 // given up, held back for 10 minutes and asked for by no one meanwhile; the
 // other pictures stay stored and play.
 import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import {
   GREEN,
@@ -36,6 +37,8 @@ test.use({ viewport: { width: 640, height: 360 } });
 const MIB = 1024 * 1024;
 const ORIGIN = new URL(SCRIPTED_PLAYER).origin;
 
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
 test('a picture whose answer never ends is given up at the room the storage has and not asked for again, by the player or the page, for 10 minutes', async ({
   page,
 }) => {
@@ -58,19 +61,27 @@ test('a picture whose answer never ends is given up at the room the storage has 
   await expect.poll(givenUp, { timeout: 120_000 }).toHaveLength(1);
   expect(givenUp()[0]).toContain('TooLargeError');
   await pauseClock(page);
+  const pausedAt = await pageNow(page);
   expect(await requestCount(`media/${endless}`)).toBe(1);
 
-  // Nine refreshes and two turns of the playlist each: neither the media pass nor the picture view asks.
-  for (let minute = 1; minute <= 9; minute++) await nextRefresh(page, id);
+  // The refreshes of the next ten minutes, two turns of the playlist each: neither the media pass
+  // nor the picture view asks. The refresh timer keeps the page's start as its phase, so where the
+  // give-up fell in its minute decides whether the retry comes at the tenth refresh or the eleventh.
+  while ((await pageNow(page)) < pausedAt + 9 * 60_000) await nextRefresh(page, id);
   // Green within one turn of the playlist, the held-back picture's turn passed without a request.
   await page.clock.runFor(5_000);
   if (!near(await colourAt(page, 320, 180), GREEN)) await page.clock.runFor(5_000);
   await expectColourAt(page, GREEN);
   expect(await requestCount(`media/${endless}`)).toBe(1);
   expect(await cachedMediaNames(page)).toEqual([green]);
-  // At its retry time the media pass asks once more.
-  await nextRefresh(page, id);
-  await expect.poll(() => requestCount(`media/${endless}`)).toBe(2);
+  // At its retry time, and not before, the media pass asks once more.
+  while ((await requestCount(`media/${endless}`)) === 1) {
+    expect(await pageNow(page)).toBeLessThan(pausedAt + 12 * 60_000);
+    await nextRefresh(page, id);
+    await page.clock.runFor(1_000);
+  }
+  expect(await pageNow(page)).toBeGreaterThanOrEqual(pausedAt + 10 * 60_000 - 5_000);
+  expect(await requestCount(`media/${endless}`)).toBe(2);
   expect(watch.problems).toEqual([]);
 
   // The status page lists the file being skipped and why, once the retry has failed again.

@@ -76,12 +76,16 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
   // Screens in step keep none either: a kept element seeks back to its start
   // unseen, and its first frame is not known to be on screen until it plays,
   // which would hold its start back by several frames.
+  // A section pacing itself steps on as a clip leaves the screen; screens in
+  // step change by their schedule, and a notice ahead of the end would only
+  // redraw them mid-fade.
+  const endAhead = syncMode !== 'wall-clock';
   const videoOptions =
     maxOpenVideos === null
       ? syncMode === 'wall-clock'
-        ? { fileUrl, pool: null }
-        : { fileUrl }
-      : { fileUrl, slots: createVideoSlots(maxOpenVideos), pool: null };
+        ? { fileUrl, pool: null, endAhead }
+        : { fileUrl, endAhead }
+      : { fileUrl, slots: createVideoSlots(maxOpenVideos), pool: null, endAhead };
   return {
     endpoints,
     clock: browserClock,

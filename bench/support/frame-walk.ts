@@ -317,6 +317,8 @@ export interface TimedRun extends WalkedRun {
   frameTimes: readonly number[];
   changes: readonly { section: number; frame: number; at: number }[];
   plays: readonly { section: number; at: number }[];
+  /** Each video play's end on screen (its last frame's display time plus what was left), when known. */
+  ends?: readonly { section: number; at: number }[];
 }
 
 const FRAME_MS = 1000 / 60;
@@ -326,8 +328,10 @@ const PLAY_MATCH_MS = 500;
 
 /**
  * Walks each section's frames in order, as `walkTransitions` does, and times
- * each change against the page's own record: a video ends `clipMs` after it
- * started playing, a picture when its timer fired; the next element's first
+ * each change against the page's own record: a video ends when its last
+ * frame leaves the screen by the compositor's frame times (where the page
+ * recorded them; else `clipMs` after it started playing), a picture when its
+ * timer fired; the next element's first
  * frame on screen more than two animation frames later (one frame, and the
  * phase of the frame clock) counts as held too long. A video whose first frame
  * on screen comes more than one clip frame after its start lost its first
@@ -366,6 +370,7 @@ export function walkHolds(
     }
     const plays = run.plays.filter((p) => p.section === section);
     const changes = run.changes.filter((c) => c.section === section);
+    const ends = (run.ends ?? []).filter((e) => e.section === section);
     // A start is recorded when play() resolves, which under a slow CPU may be after the
     // video's first frame on screen: the start nearest to that frame, within half a second.
     const playFor = (firstAt: number) => {
@@ -384,8 +389,13 @@ export function walkHolds(
       figures.n++;
       let endAt: number | undefined;
       if (playlist[a.k]!.type === 'video') {
+        // The compositor's end of the play on screen, compared with the display of the
+        // next element's first frame (its animation frame, one frame later); else its start + its length.
+        // (Past half its length: the end of the video before it may come just after its start.)
+        const end = ends.find((e) => e.at > a.at + clipMs / 2 && e.at < a.at + clipMs * 2);
         const play = playFor(a.at);
-        if (play !== undefined) endAt = play.at + clipMs;
+        if (end !== undefined) endAt = end.at - FRAME_MS;
+        else if (play !== undefined) endAt = play.at + clipMs;
       } else {
         const change = changes.filter((c) => c.frame < b.stamp).at(-1);
         if (change !== undefined) endAt = run.frameTimes[change.frame] ?? change.at;

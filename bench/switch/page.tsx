@@ -77,6 +77,11 @@ export interface SwitchRecord {
   urls: string[][];
   /** Each video player that started playing: its section and when (real ms). */
   plays: { section: number; at: number }[];
+  /**
+   * Each play's end on screen, by the compositor's own frame times: its last
+   * frame's display time plus what was left of the medium (real ms).
+   */
+  ends: { section: number; at: number }[];
 }
 
 const record: SwitchRecord = {
@@ -88,7 +93,31 @@ const record: SwitchRecord = {
   paints: [],
   urls: [],
   plays: [],
+  ends: [],
 };
+
+// The section each watched <video> plays for now: a kept element may serve another section later.
+const endWatched = new WeakMap<HTMLVideoElement, number>();
+
+/** Records when each play of `video` leaves the screen (`record.ends`), from its frames' display times. */
+function watchEnds(video: HTMLVideoElement, section: number): void {
+  const known = endWatched.has(video);
+  endWatched.set(video, section);
+  if (known || typeof video.requestVideoFrameCallback !== 'function') return;
+  let last: { section: number; at: number } | null = null;
+  const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+    const left = video.duration - frame.mediaTime;
+    if (Number.isFinite(left) && left < 0.1) {
+      const at = frame.expectedDisplayTime + left * 1000;
+      if (last === null || at - last.at > 500) {
+        last = { section: endWatched.get(video) ?? section, at };
+        record.ends.push(last);
+      } else last.at = at;
+    }
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+}
 
 function startStamp(side = 20): void {
   const stamp = document.getElementById('stamp')!;
@@ -261,12 +290,14 @@ async function start(options: SwitchOptions): Promise<void> {
         const createVideoPlayer = (source: VideoSource) => {
           const made = adapters.createVideoPlayer(source);
           const surface = made.surface;
-          if (surface instanceof HTMLVideoElement)
+          if (surface instanceof HTMLVideoElement) {
             surface.addEventListener(
               'playing',
               () => record.plays.push({ section: index, at: performance.now() }),
               { once: true },
             );
+            watchEnds(surface, index);
+          }
           return made;
         };
         return (
@@ -342,6 +373,7 @@ function playFloorWithVideos(
     video.src = urls[order]!;
     Object.assign(video.style, fill, { visibility: 'hidden' });
     box.append(video);
+    watchEnds(video, index);
     return video;
   });
   // The element shown is on top; the one before it stays visible beneath it
@@ -491,12 +523,14 @@ async function startScreen(options: ScreenOptions): Promise<void> {
           },
           createVideoPlayer: (source) => {
             const made = deps.createVideoPlayer(source);
-            if (made.surface instanceof HTMLVideoElement)
+            if (made.surface instanceof HTMLVideoElement) {
               made.surface.addEventListener(
                 'playing',
                 () => record.plays.push({ section, at: performance.now() }),
                 { once: true },
               );
+              watchEnds(made.surface, section);
+            }
             return made;
           },
         });

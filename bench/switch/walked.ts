@@ -149,6 +149,7 @@ export async function runWalkedScenario(
         frameTimes: run.record.frameTimes,
         changes: run.record.changes,
         plays: run.record.plays,
+        ends: run.record.ends,
       },
       scenario.sections,
     );

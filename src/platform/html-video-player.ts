@@ -74,6 +74,11 @@ export interface HtmlVideoPlayerOptions {
   stallTimeoutMs?: number;
   /** The page's cap on open videos; null (the default) opens as many as asked. */
   slots?: VideoSlots | null;
+  /**
+   * Tells a playback's end from its last frame's display time, a frame ahead
+   * of the `ended` event (see `END_LEAD_MS`); off unless asked for.
+   */
+  endAhead?: boolean;
 }
 
 function describeMediaError(video: HTMLVideoElement): string {
@@ -116,6 +121,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   // The last frame is on screen and leaves it within END_LEAD_MS: the end is told.
   private endShown = false;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly endAhead: boolean;
 
   constructor(source: VideoSource, options: HtmlVideoPlayerOptions) {
     this.url = source.kind === 'file' ? options.fileUrl(source.path) : source.url;
@@ -123,6 +129,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
     this.slots = options.slots ?? null;
+    this.endAhead = options.endAhead === true;
 
     // Only cached files: a network source is the fallback of a missing copy,
     // and a fresh element asks the network afresh.
@@ -260,6 +267,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
     this.playWanted = true;
+    this.endShown = false;
     if (this.evicted) await this.reopen();
     this.watchForStall();
     if (!this.presented) {
@@ -288,7 +296,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     if (this.presented && this.element.isConnected) await afterTwoFrames();
     if (this.released) return;
     await this.element.play();
-    this.watchForEnd();
+    if (this.endAhead) this.watchForEnd();
   }
 
   // Times the end from the frames the compositor presents: the last one's
