@@ -169,7 +169,8 @@ async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
     await browser.waitFor(page, PLAYING[kind]);
     if (flags.restart > 0) {
       if (kind !== 'floor') {
-        await browser.waitFor(page, `navigator.serviceWorker.controller !== null`);
+        // The worker installs while the first start plays: slow under throttle.
+        await browser.waitFor(page, `navigator.serviceWorker.controller !== null`, 180_000);
       }
       await browser.send('Page.navigate', { url }, page);
       await browser.waitFor(page, PLAYING[kind]);
