@@ -6,6 +6,8 @@ import { privateMemberNames, type SourceText } from './private-members.ts';
 
 /** Vite's mark for the files a dynamic import preloads (`__VITE_PRELOAD__` and a hash). */
 const NO_PRELOAD_LIST = /\b__VITE_PRELOAD__\w*/g;
+/** A call of Vite's import helper (`__vitePreload(() => import(…), list)`); not its definition. */
+const PRELOAD_CALL = /\b__vitePreload\(/g;
 
 /**
  * Minifies the page's chunks in three steps, which come out smaller gzipped
@@ -73,9 +75,14 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
           shortened = names.length === 0 ? /^$/ : new RegExp(`^(?:${names.join('|')})$`);
         }
         // A build that preloads nothing for a dynamic import (`modulePreload: false`): the list
-        // of files to preload, which Vite fills in after the minifier, is left empty here, so
-        // the preloading part of Vite's import helper drops out with it.
-        const source = preloadsNothing ? code.replace(NO_PRELOAD_LIST, 'void 0') : code;
+        // of files to preload, which Vite fills in after the minifier, is left empty here, and
+        // each call of Vite's import helper becomes the bare import it wraps. With nothing to
+        // preload the helper only adds a "vite:preloadError" event on failure, which nothing
+        // of the page listens to (the import's rejection reaches its caller all the same), so
+        // the whole helper drops out.
+        const source = preloadsNothing
+          ? code.replace(NO_PRELOAD_LIST, 'void 0').replace(PRELOAD_CALL, '((load) => load())(')
+          : code;
         const folded = await oxc(chunk.fileName, source, false);
         const compressed = await terserMinify(folded, {
           module: true,
