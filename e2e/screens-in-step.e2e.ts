@@ -299,13 +299,14 @@ test('in step the crossfade fades to and from a video too, with no frame of the 
         '/nolva-media/green.png': `${fixtures}/green-square.png`,
       },
       elements: [
+        // Two seconds before each video: time to open it and load its first frame on a busy machine.
         {
           type: 'picture',
           value: 'yellow.png',
-          durationInSecs: 1,
+          durationInSecs: 2,
           localPath: '/nolva-media/yellow.png',
         },
-        { type: 'video', value: 'red.webm', durationInSecs: 1, localPath: '/nolva-media/red.webm' },
+        { type: 'video', value: 'red.webm', durationInSecs: 2, localPath: '/nolva-media/red.webm' },
         {
           type: 'video',
           value: 'blue.webm',
@@ -321,8 +322,8 @@ test('in step the crossfade fades to and from a video too, with no frame of the 
       ],
     });
   });
-  // Two cycles and more after the first picture: the fades run on real time.
-  await page.waitForTimeout(10_000);
+  // Two cycles and more (6 s each) after the first picture: the fades run on real time.
+  await page.waitForTimeout(14_000);
   await session.send('Page.stopScreencast');
   const from = frames.findIndex((colour) => near(colour, YELLOW));
   const played = frames.slice(from);

@@ -144,9 +144,6 @@ interface Screen {
   restartedAtMs: number | null;
 }
 
-/** Captured frames are decoded in batches of this many, off the acknowledgement's path. */
-const DECODE_BATCH = 200;
-
 async function openScreen(siteUrl: string): Promise<Screen> {
   const frames: Frame[] = [];
   const pending: { atMs: number; data: string }[] = [];
@@ -168,12 +165,12 @@ async function openScreen(siteUrl: string): Promise<Screen> {
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   const session = await context.newCDPSession(page);
   await throttleCpu(session, flags.cpu);
-  // Acknowledged at once and decoded later: a slow acknowledgement makes the browser drop frames.
+  // Acknowledged at once and decoded after the run: a late acknowledgement (this process busy
+  // decoding) makes the browser hold frames back.
   session.on('Page.screencastFrame', (event) => {
     void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
     const stamp = event.metadata.timestamp;
     pending.push({ atMs: stamp === undefined ? Date.now() : stamp * 1000, data: event.data });
-    if (pending.length >= DECODE_BATCH) setImmediate(decodePending);
   });
   await session.send('Page.startScreencast', {
     format: 'png',

@@ -101,6 +101,27 @@ describe('a section of screens in step', () => {
     expect(s.logger.lines).toEqual(['2', '3', '4', '5', '6', '7', '0', '1']);
   });
 
+  it('names for the stage the slot on screen and the next one, with its start on the monotonic clock', async () => {
+    // Cycles of 7 s from the epoch: a 3 s picture, a 0 s one (never shown), a 4 s video.
+    const elements = [picture('a.jpg', 3), picture('skipped.jpg', 0), cachedVideo('v.mp4', 4)];
+    const s = screen(playlistOf(elements), { startWall: NOON + 1_000, offsetMs: 40 });
+    s.player.start();
+    const cycleStart = NOON - (NOON % 7_000);
+    const boundary = cycleStart + 3_000;
+    const first = s.player.stage!;
+    expect(first.current.element.value).toBe('a.jpg');
+    expect(first.next?.element.value).toBe('v.mp4');
+    // The screen runs 40 ms ahead: its boundary comes 40 ms sooner on its own clock.
+    expect(first.next?.startsAtMs).toBe(s.clock.now() + (boundary - (s.wall() + 40)));
+    expect(first.next?.video).toBe(s.players.created[0]);
+    await s.run(boundary - (s.wall() + 40));
+    const second = s.player.stage!;
+    expect(second.current.key).toBe(first.next?.key);
+    expect(second.current.video).toBe(first.next?.video);
+    expect(second.next?.element.value).toBe('a.jpg');
+    expect(second.next?.key).not.toBe(first.current.key);
+  });
+
   it('gives a screen whose panel is slow its offset ahead of the others', () => {
     const elements = [picture('a.jpg', 5), picture('b.jpg', 5)];
     const plain = screen(playlistOf(elements), { startWall: NOON + 4_960 });

@@ -74,12 +74,20 @@ function pictureUrl(element: ElementItem, environment: SectionEnvironment): stri
   return environment.mediaUrlOf(element.value);
 }
 
-/** A paused video's first frame is on screen once its element has stood in the page with it loaded a while. */
+/** A paused video's first frame is on screen once its element has stood in the page with it loaded this long. */
 const PLACED_FOR_MS = 120;
 
 function surfaceOf(video: VideoPlayer | null): HTMLVideoElement | null {
   const surface = video?.surface;
   return surface instanceof HTMLVideoElement ? surface : null;
+}
+
+/** The events of a paused surface after which its first frame may be ready. */
+const SURFACE_EVENTS = ['loadeddata', 'canplay', 'seeked'] as const;
+
+function unwatch(video: VideoPlayer, listener: () => void): void {
+  video.removeListener(listener);
+  for (const event of SURFACE_EVENTS) surfaceOf(video)?.removeEventListener(event, listener);
 }
 
 interface PaneDom {
@@ -110,8 +118,10 @@ function SyncedStage({
     { box: null, hiding: null, decodedKey: null, decodingKey: null, leadFor: null },
     { box: null, hiding: null, decodedKey: null, decodingKey: null, leadFor: null },
   ]);
-  // The videos in the panes, each with its change listener and when its surface was placed.
-  const watched = useRef(new Map<VideoPlayer, { listener: () => void; placedAtMs: number }>());
+  // The videos in the panes, each with its change listener and when its frame was first seen loaded in the page.
+  const watched = useRef(
+    new Map<VideoPlayer, { listener: () => void; loadedAtMs: number | null }>(),
+  );
   const ended = useRef(false);
 
   const stage = player.stage;
@@ -126,14 +136,22 @@ function SyncedStage({
     if (video.hasPresentedFrame) return true;
     const surface = surfaceOf(video);
     const placed = watched.current.get(video);
-    return (
-      surface !== null &&
-      placed !== undefined &&
-      surface.isConnected &&
-      !surface.seeking &&
-      surface.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
-      nowMs - placed.placedAtMs >= PLACED_FOR_MS
-    );
+    if (
+      surface === null ||
+      placed === undefined ||
+      !surface.isConnected ||
+      surface.seeking ||
+      surface.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
+    )
+      return false;
+    // Counted from when its frame was first seen loaded in the page: composited a few frames later.
+    if (placed.loadedAtMs === null) {
+      placed.loadedAtMs = nowMs;
+      environment.clock.setTimeout(() => {
+        if (!ended.current) redraw();
+      }, PLACED_FOR_MS + 1);
+    }
+    return nowMs - placed.loadedAtMs >= PLACED_FOR_MS;
   };
   const isReady = (slot: StagedSlot): boolean => {
     const { element } = slot;
@@ -155,7 +173,7 @@ function SyncedStage({
     const inPanes = new Set(panes.map((slot) => slot?.video ?? null));
     for (const [video, { listener }] of watched.current) {
       if (inPanes.has(video)) continue;
-      video.removeListener(listener);
+      unwatch(video, listener);
       watched.current.delete(video);
     }
     for (const video of inPanes) {
@@ -168,10 +186,13 @@ function SyncedStage({
         redraw();
       };
       video.addListener(listener);
-      watched.current.set(video, { listener, placedAtMs: environment.clock.now() });
+      // Its first frame loaded (or found again after a seek) while paused tells the player nothing.
+      for (const event of SURFACE_EVENTS) surfaceOf(video)?.addEventListener(event, listener);
+      watched.current.set(video, { listener, loadedAtMs: null });
+      // Asked again once placed: its frame may have loaded before it came into the page.
       environment.clock.setTimeout(() => {
         if (!ended.current) redraw();
-      }, PLACED_FOR_MS + 1);
+      }, 1);
     }
     const [first, second] = doms.current;
     for (const [index, dom] of [first, second].entries()) {
@@ -253,7 +274,7 @@ function SyncedStage({
     () => () => {
       ended.current = true;
       for (const dom of doms.current) dom.hiding?.animation.cancel();
-      for (const [video, { listener }] of watched.current) video.removeListener(listener);
+      for (const [video, { listener }] of watched.current) unwatch(video, listener);
       watched.current.clear();
     },
     [],
