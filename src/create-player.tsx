@@ -102,7 +102,7 @@ export function createPlayer(
   adapters: PlayerAdapters,
   view?: ComponentChildren,
 ): Player {
-  const { endpoints, clock, logger, mediaFiles } = adapters;
+  const { endpoints, clock, logger, mediaFiles, play = {} } = adapters;
   const api = createApiService({
     apiBaseUrl: endpoints.apiBaseUrl,
     http: adapters.http,
@@ -175,9 +175,9 @@ export function createPlayer(
     mediaUrlOf: sectionMediaUrlOf,
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
-    makeSectionPlayer: adapters.play?.makeSectionPlayer,
-    sectionStage: adapters.play?.sectionStage,
-    pictureLayer: adapters.play?.pictureLayer,
+    makeSectionPlayer: play.makeSectionPlayer,
+    sectionStage: play.sectionStage,
+    pictureLayer: play.pictureLayer,
   };
   const services: HomeScreenServices = {
     clock,
@@ -192,7 +192,7 @@ export function createPlayer(
   render(
     <DisplayRoot create={displayHolder}>
       <SectionEnvironmentProvider value={sections}>
-        {view ?? <MyApp services={services} turn={adapters.play?.verticalTurn} />}
+        {view ?? <MyApp services={services} turn={play.verticalTurn} />}
       </SectionEnvironmentProvider>
     </DisplayRoot>,
     root,
