@@ -88,43 +88,61 @@ test('[0 s, -3 s, 5 s] shows its 5 s element for its 5 s, the others only in pas
   ]);
   await page.waitForTimeout(16_000);
   const changes = await pictureChanges(page);
-  // The player's store owns its URLs: the magenta one is told by its colour.
-  // (A picture whose copy came after its first turn was shown from its network
-  // address then, which a canvas cannot read: only the cached ones are looked at.)
-  const magentaUrl = await page.evaluate(
-    async ({ sources, rgb }) => {
+  // Which picture each address shows: a network address by its name, a cached copy (which a
+  // canvas can read) by its colour. A picture shown from the network before its copy came
+  // and then from the copy is one picture, not a change.
+  const names = { green, yellow, magenta };
+  const sources = [...new Set(changes.map((change) => change.src))];
+  const colours = await page.evaluate(
+    async ({ sources, rgbs }) => {
+      const found: Record<string, string> = {};
       for (const src of sources) {
         const image = new Image();
         image.src = src;
-        await image.decode();
+        try {
+          await image.decode();
+        } catch {
+          continue;
+        }
         const canvas = document.createElement('canvas');
         canvas.width = canvas.height = 1;
         const context = canvas.getContext('2d')!;
         context.drawImage(image, 0, 0, 1, 1);
-        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-        if ([r, g, b].every((value, i) => Math.abs(value! - rgb[i]!) <= 16)) return src;
+        try {
+          const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+          for (const [name, rgb] of Object.entries(rgbs)) {
+            if ([r, g, b].every((value, i) => Math.abs(value! - rgb[i]!) <= 16)) found[src] = name;
+          }
+        } catch {
+          // a network picture of another origin: told by its name instead
+        }
       }
-      return null;
+      return found;
     },
     {
-      sources: [...new Set(changes.map((change) => change.src))].filter((src) =>
-        src.startsWith('blob:'),
-      ),
-      rgb: MAGENTA,
+      sources: sources.filter((src) => !Object.values(names).some((name) => src.includes(name))),
+      rgbs: { green: GREEN, yellow: YELLOW, magenta: MAGENTA },
     },
   );
-  expect(magentaUrl).toMatch(/^blob:/);
-  expect(changes.some((change) => change.src === magentaUrl)).toBe(true);
+  const pictureOf = (src: string) =>
+    Object.entries(names).find(([, name]) => src.includes(name))?.[0] ?? colours[src];
+  const shown: { at: number; picture: string | undefined }[] = [];
+  for (const change of changes) {
+    const picture = pictureOf(change.src);
+    if (shown.at(-1)?.picture !== picture) shown.push({ at: change.at, picture });
+  }
+  expect(shown.map((change) => change.picture)).not.toContain(undefined);
+  expect(shown.some((change) => change.picture === 'magenta')).toBe(true);
 
-  const times = changes.map((change) => change.at);
+  const times = shown.map((change) => change.at);
   for (const start of times) {
     expect(times.filter((t) => t >= start && t < start + 1000).length).toBeLessThanOrEqual(3);
   }
   // Each stretch of one picture, closed by the next change: the 5 s one is
   // never cut short, the others pass within their turn of the pace.
-  for (let i = 0; i + 1 < changes.length; i++) {
-    const ms = changes[i + 1]!.at - changes[i]!.at;
-    if (changes[i]!.src === magentaUrl) expect(ms).toBeGreaterThan(4_800);
+  for (let i = 0; i + 1 < shown.length; i++) {
+    const ms = shown[i + 1]!.at - shown[i]!.at;
+    if (shown[i]!.picture === 'magenta') expect(ms).toBeGreaterThan(4_800);
     else expect(ms).toBeLessThan(1_200);
   }
   expect(watch.problems).toEqual([]);
