@@ -12,12 +12,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'vite';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path';
 import { startScriptedBackend } from '../e2e/support/scripted-backend';
 import { displayDocument } from '../e2e/support/documents';
 import { solidPngBase64 } from '../e2e/support/fault-watch';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
+import { launchChromium, storeDisplayId } from './support/browser';
 import { readNumberFlags } from './support/flags';
 
 const flags = readNumberFlags({ seconds: 60 });
@@ -60,16 +58,9 @@ const document = displayDocument([
 ]);
 await put(`device/${id}`, { contentType: 'application/json', body: JSON.stringify(document) });
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: [...CHROMIUM_ARGS],
-});
+const browser = await launchChromium();
 const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-  DISPLAY_ID_KEY,
-  id,
-] as const);
+await storeDisplayId(context, id);
 const page = await context.newPage();
 const session = await browser.newBrowserCDPSession();
 const renderers = async () => {

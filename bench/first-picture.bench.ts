@@ -14,8 +14,7 @@
 import { startScriptedBackend } from '../e2e/support/scripted-backend';
 import { solidPngBase64 } from '../e2e/support/fault-watch';
 import { displayDocument } from '../src/testing/display-documents';
-import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
-import { launchChromium, sleep } from './support/browser';
+import { launchChromium, sleep, storeDisplayId } from './support/browser';
 import { readNumberFlags, takeTextFlag } from './support/flags';
 import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
@@ -68,10 +67,7 @@ async function timeToPictures(playerUrl: string, run: string): Promise<number | 
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      DISPLAY_ID_KEY,
-      id,
-    ] as const);
+    await storeDisplayId(context, id);
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(playerUrl);

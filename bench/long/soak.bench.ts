@@ -32,12 +32,12 @@ import {
   INTERPRETER_ONLY,
   launchChromium,
   readMetrics,
+  storeDisplayId,
 } from '../support/browser';
 import { readNumberFlags } from '../support/flags';
 import { buildHarness, settingsFor } from '../support/player-build';
 import { serveFolder } from '../support/sites';
 import { round } from '../support/stats';
-import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 const flags = readNumberFlags({
   rounds: 1000,
@@ -227,12 +227,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await allowCompiledFunctions(context);
   await context.addInitScript(countLiveResources);
-  await context.addInitScript(
-    ([key, id]) => {
-      localStorage.setItem(key, id);
-    },
-    [DISPLAY_ID_KEY, DISPLAY_ID] as const,
-  );
+  await storeDisplayId(context, DISPLAY_ID);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   const session = await context.newCDPSession(page);

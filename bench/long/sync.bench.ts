@@ -35,9 +35,8 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { displayDocument, fullScreenSection } from '../../src/testing/display-documents';
-import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 import { startBenchBackend } from '../support/backend';
-import { launchChromium, sleep, throttleCpu } from '../support/browser';
+import { launchChromium, sleep, storeDisplayId, throttleCpu } from '../support/browser';
 import { readNumberFlags } from '../support/flags';
 import { buildPlayer, REPO_DIR, settingsFor } from '../support/player-build';
 import { serveFolder } from '../support/sites';
@@ -157,10 +156,7 @@ async function openScreen(siteUrl: string): Promise<Screen> {
   };
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(([key, id]) => localStorage.setItem(key, id), [
-    DISPLAY_ID_KEY,
-    DISPLAY_ID,
-  ] as const);
+  await storeDisplayId(context, DISPLAY_ID);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   const session = await context.newCDPSession(page);

@@ -13,6 +13,7 @@ import {
 } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium-path';
+import { DISPLAY_ID_KEY } from '../../src/utils/local-storage-util';
 
 export { CHROMIUM_ARGS };
 
@@ -44,6 +45,14 @@ export const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
 /** Gives every page of `context` the helper that functions compiled by tsx call. */
 export async function allowCompiledFunctions(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: NAME_HELPER });
+}
+
+/** Starts every page of `context` as a paired screen: `id` stored as its display id. */
+export async function storeDisplayId(context: BrowserContext, id: string): Promise<void> {
+  await context.addInitScript(([key, stored]) => localStorage.setItem(key, stored), [
+    DISPLAY_ID_KEY,
+    id,
+  ] as const);
 }
 
 /**
