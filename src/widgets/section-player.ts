@@ -40,8 +40,13 @@ export interface SectionPlayerDeps {
   logger: Logger;
   createVideoPlayer: VideoPlayerFactory;
   imagePreloader: ImagePreloader;
-  /** The media URL rule: the network address of an element that has no cached copy. */
+  /** The media URL rule: the network address of an element that has no cached copy (or one that loads nothing while held back). */
   mediaUrlOf: (value: string) => string;
+  /**
+   * Calls its listener at once whenever a file is held back from the page
+   * (`mediaUrlOf` then gives an address that loads nothing); returns its removal.
+   */
+  onHeldBack?: ((listener: () => void) => () => void) | undefined;
   /** Called after every state update while the player lives; the view draws anew at its next frame. */
   onStateChanged: () => void;
 }
@@ -123,6 +128,9 @@ export class SectionPlayer {
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   // A video's end held back by the pace, to step on once it allows.
   private heldStep: TimerHandle | null = null;
+  // Installed players whose network address was withdrawn: their failure is told once, by the withdrawal.
+  private readonly withdrawn = new WeakSet<VideoPlayer>();
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     playlist: Playlist,
@@ -169,13 +177,27 @@ export class SectionPlayer {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'alive';
+    this.unsubscribe = this.deps.onHeldBack?.(this.heldBack);
     this.dispatch('start');
   }
+
+  // A file held back from the page: the players reading its network address
+  // are released at once, and the section shows a failed video's error for
+  // the one on screen (one still opening fails as its opening does).
+  private readonly heldBack = (): void => {
+    if (this.phase !== 'alive') return;
+    const installed = this.videoController;
+    const lost = this.videos.withdraw();
+    if (installed === null || !lost.includes(installed)) return;
+    this.withdrawn.add(installed);
+    if (!this.videoError) this.dispatch('videoStalled');
+  };
 
   /** End of life: stops every timer and releases the installed video player, without waiting. */
   dispose(): void {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
+    this.unsubscribe?.();
     // The pause after a failed video, too, would step a section that is gone.
     this.timers.dispose();
     this._elementTimer = null;
@@ -263,6 +285,7 @@ export class SectionPlayer {
       if (this.phase !== 'alive') return;
       // A player that a later preparation has already replaced no longer speaks for the section.
       if (installed && this.videoController !== made) return;
+      if (installed && this.withdrawn.has(made!)) return;
       this.dispatch('videoFailed');
     }
   }
