@@ -152,7 +152,7 @@ test('a picture whose answer never ends, shown from its media address while its 
     watch.debugLines.filter((line) => line.startsWith(`Error descargando ${endless}`));
   await expect.poll(givenUp, { timeout: 30_000 }).toHaveLength(1);
   expect(givenUp()[0]).toMatch(
-    /TooLargeError: .* passed 32 MiB, the most it may take as one picture$/,
+    /TooLargeError: .* passed 32 MiB, the most it may take as one file$/,
   );
   await expect
     .poll(async () => (await trafficOf(`media/${endless}`)).open, { timeout: 5_000 })

@@ -141,7 +141,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   ): Promise<number> {
     if (declaredLength !== null && declaredLength > most) {
       throw new MediaTooLargeError(
-        `${path} is ${inMiB(declaredLength)}, more than the ${inMiB(most)} one ${most < fileLimit ? 'picture' : 'media file'} may take`,
+        `${path} is ${inMiB(declaredLength)}, more than the ${inMiB(most)} it may take`,
       );
     }
     const storage = await storageRoom();
@@ -284,9 +284,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
           if (written > limit) {
             cause = new MediaTooLargeError(
               `${path} passed ${inMiB(limit)}, the most it may take ` +
-                (limit < ownLimit
-                  ? 'in the room the storage has'
-                  : `as one ${ownLimit < fileLimit ? 'picture' : 'media file'}`),
+                (limit < ownLimit ? 'in the room the storage has' : 'as one file'),
             );
             controller.error(cause);
             await source.return?.();

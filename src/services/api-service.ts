@@ -233,7 +233,7 @@ export function createApiService({
     try {
       await download(url, path, seen, limitBytes);
     } catch (failure) {
-      if (backoff?.failed(url, failure, failureText(failure), seen.validator) === true)
+      if (backoff !== null && backoff.failed(url, failure, failureText(failure), seen.validator))
         for (const listener of [...heldBackListeners]) listener();
       throw failure;
     }
@@ -244,10 +244,10 @@ export function createApiService({
   // A held-back file whose validator is known is looked at now and then
   // (not waited for): a new file at its address is fetched at the next pass.
   function lookAgain(url: string): void {
-    if (!isStreaming(http) || http.validatorOf === undefined) return;
-    if ((backoff?.validatorToCheck(url) ?? null) === null) return;
+    if (backoff === null || !isStreaming(http) || http.validatorOf === undefined) return;
+    if (backoff.validatorToCheck(url) === null) return;
     http.validatorOf(url).then(
-      (now) => backoff?.validatorSeen(url, now),
+      (now) => backoff.validatorSeen(url, now),
       () => undefined,
     );
   }
@@ -262,7 +262,7 @@ export function createApiService({
       const answer = await http.openMedia(url);
       try {
         if (answer.status !== 200) throw new AppException('Error al descargar ' + url);
-        seen.validator = answer.validator ?? null;
+        seen.validator = answer.validator || null;
         await mediaFiles.writeFrom(path, answer.pieces, {
           contentType: answer.contentType,
           declaredLength: answer.declaredLength,

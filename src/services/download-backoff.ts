@@ -120,13 +120,12 @@ export class DownloadBackoff {
   }
 
   /**
-   * `url` failed with `failure`, its answer carrying `validator`: a costly
-   * failure holds it back for the next wait. True when it is held from the
-   * page now, and was not before.
+   * `url`, not held back, failed with `failure`, its answer carrying
+   * `validator`: a costly failure holds it back for the next wait. True when
+   * that holds it from the page.
    */
   failed(url: string, failure: unknown, reason: string, validator: string | null = null): boolean {
     if (!isCostlyFailure(failure)) return false;
-    const before = this.isHeldFromPage(url);
     const earlier = this.entries_.get(url);
     const waitMs =
       earlier === undefined ? FIRST_RETRY_MS : Math.min(earlier.waitMs * 2, LAST_RETRY_MS);
@@ -141,7 +140,7 @@ export class DownloadBackoff {
       checkedAt: this.clock.now(),
     });
     this.changed();
-    return !before && this.isHeldFromPage(url);
+    return ENDLESS.has(name);
   }
 
   /**
@@ -152,7 +151,7 @@ export class DownloadBackoff {
   validatorToCheck(url: string): string | null {
     const entry = this.entries_.get(url);
     const now = this.clock.now();
-    if (entry?.validator == null || now >= entry.until) return null;
+    if (entry === undefined || entry.validator === null || now >= entry.until) return null;
     if (now - entry.checkedAt < VALIDATOR_CHECK_MS) return null;
     entry.checkedAt = now;
     return entry.validator;
@@ -161,7 +160,8 @@ export class DownloadBackoff {
   /** `url` answers with `validator` now: a file other than the one that failed is let go. */
   validatorSeen(url: string, validator: string | null): void {
     const entry = this.entries_.get(url);
-    if (entry?.validator == null || validator === null || validator === entry.validator) return;
+    if (entry === undefined || validator === null) return;
+    if (entry.validator === null || validator === entry.validator) return;
     this.entries_.delete(url);
     this.changed();
   }

@@ -128,9 +128,7 @@ export class SectionPlayer {
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   // A video's end held back by the pace, to step on once it allows.
   private heldStep: TimerHandle | null = null;
-  // Installed players whose network address was withdrawn: their failure is told once, by the withdrawal.
-  private readonly withdrawn = new WeakSet<VideoPlayer>();
-  private unsubscribe: (() => void) | undefined;
+  private unsubscribe = (): void => undefined;
 
   constructor(
     playlist: Playlist,
@@ -177,27 +175,24 @@ export class SectionPlayer {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'alive';
-    this.unsubscribe = this.deps.onHeldBack?.(this.heldBack);
+    if (this.deps.onHeldBack !== undefined) this.unsubscribe = this.deps.onHeldBack(this.heldBack);
     this.dispatch('start');
   }
 
   // A file held back from the page: the players reading its network address
-  // are released at once, and the section shows a failed video's error for
-  // the one on screen (one still opening fails as its opening does).
+  // are released at once, and the section shows a failed video's error.
   private readonly heldBack = (): void => {
     if (this.phase !== 'alive') return;
-    const installed = this.videoController;
-    const lost = this.videos.withdraw();
-    if (installed === null || !lost.includes(installed)) return;
-    this.withdrawn.add(installed);
-    if (!this.videoError) this.dispatch('videoStalled');
+    // A player still opening fails as its opening does; the one on screen is told here.
+    if (this.videos.withdraw().includes(this.videoController!) && !this.videoError)
+      this.dispatch('videoStalled');
   };
 
   /** End of life: stops every timer and releases the installed video player, without waiting. */
   dispose(): void {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
-    this.unsubscribe?.();
+    this.unsubscribe();
     // The pause after a failed video, too, would step a section that is gone.
     this.timers.dispose();
     this._elementTimer = null;
@@ -285,7 +280,6 @@ export class SectionPlayer {
       if (this.phase !== 'alive') return;
       // A player that a later preparation has already replaced no longer speaks for the section.
       if (installed && this.videoController !== made) return;
-      if (installed && this.withdrawn.has(made!)) return;
       this.dispatch('videoFailed');
     }
   }

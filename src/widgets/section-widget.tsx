@@ -150,11 +150,14 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
     player.start();
     // A picture held back from the page is dropped at once, not at the next
     // frame: its body would go on arriving meanwhile.
-    const unsubscribe = environment.onHeldBack?.(() => {
-      if (!own.ended) redraw();
-    });
+    const unsubscribe =
+      environment.onHeldBack === undefined
+        ? undefined
+        : environment.onHeldBack(() => {
+            if (!own.ended) redraw();
+          });
     return () => {
-      unsubscribe?.();
+      if (unsubscribe !== undefined) unsubscribe();
       own.ended = true;
       scheduler.close();
       player.dispose();
