@@ -234,15 +234,22 @@ describe('a held-back file, told and looked at again', () => {
     expect(gets).toHaveLength(getsAfter);
   });
 
-  it('looks at a held-back file’s validator at most once a minute, and not at one that had none', async () => {
+  it('looks at a held-back file’s validator at most once a refresh, and not at one that had none', async () => {
     const { service, state, heads, clock } = rig();
     await expect(service.downloadToTemp(url)).rejects.toThrow();
-    // Passes within the minute of the failure, and then: one look a minute.
-    for (let second = 0; second < 180; second += 20) {
-      await service.downloadToTemp(url).catch(() => undefined);
+    // Passes every 20 s for three minutes: a look once 55 s have passed since the last.
+    for (let second = 20; second <= 180; second += 20) {
       clock.advance(20_000);
+      await service.downloadToTemp(url).catch(() => undefined);
     }
-    expect(heads).toHaveLength(2);
+    expect(heads).toHaveLength(3); // at 60, 120 and 180 s
+    // Refreshes a minute apart, each pass a few seconds earlier or later in its minute: one look each.
+    const looked = heads.length;
+    for (const late of [3_000, -3_000, 4_000, -4_000]) {
+      clock.advance(60_000 + late);
+      await service.downloadToTemp(url).catch(() => undefined);
+    }
+    expect(heads.length - looked).toBe(4);
     // An endless stream declares nothing: nothing to compare, no HEAD.
     state.etag = null;
     const other = 'https://media.test/stream.jpg';

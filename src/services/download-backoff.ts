@@ -12,8 +12,8 @@
  * While held back a file is asked for by no one: not by the media pass, and
  * not by the page, which would read the same endless body from the media
  * address (`isHeldFromPage`). Only its validator is asked for, at most once
- * every `VALIDATOR_CHECK_MS` (a HEAD, no body): a file replaced under the
- * same address (a new ETag, else Last-Modified, else length) is let go at once.
+ * a refresh (`VALIDATOR_CHECK_MS`; a HEAD, no body): a file replaced under
+ * the same address (a new ETag, else Last-Modified, else length) is let go.
  */
 import type { Clock } from '../ports/clock';
 import type { HeldBackFile } from '../ports/media-files';
@@ -23,10 +23,12 @@ export const FIRST_RETRY_MS = 10 * 60 * 1000;
 /** The longest wait between two tries of a file. */
 export const LAST_RETRY_MS = 12 * 60 * 60 * 1000;
 /**
- * The least time between two looks at a held-back file's validator: one
- * refresh, so a look costs at most 1,440 HEAD requests a day per file.
+ * The least time between two looks at a held-back file's validator: a little
+ * under one refresh (60 s), so that each refresh's media pass may look once,
+ * however late in its minute it reaches the file: at most 1,440 HEAD
+ * requests a day per file from the refreshes, 1,571 at the very most.
  */
-export const VALIDATOR_CHECK_MS = 60 * 1000;
+export const VALIDATOR_CHECK_MS = 55 * 1000;
 
 // The failures that hold a file back, by the error's name: a request given up
 // for time (HttpTimeoutError) or size, and a write the storage refused.
