@@ -67,13 +67,13 @@ describe('a change held too long, in the frames the page made', () => {
       1,
     ],
     [
-      'frames 11 to 14 missed by the capture: no frame seen late, though first seen late',
+      'frames 11 to 14 missed by the capture: the picture first seen in 15, but none seen late',
       PICTURES,
       run([...repeat(1, 10), ...repeat(null, 4), ...repeat(3, 5)], 1000 / 60, {
         changeFrame: 10,
       }),
       0,
-      1,
+      0,
     ],
     [
       'a page making 25 frames a second, the picture in its next frame: on time, though 40 ms',
@@ -105,5 +105,39 @@ describe('a change held too long, in the frames the page made', () => {
       held,
       over33Ms,
     });
+  });
+});
+
+const PICTURE_VIDEO: WalkedSection[] = [
+  [
+    { type: 'picture', colour: 1 },
+    { type: 'video', colour: 0 },
+  ],
+];
+
+describe("a video's first frames never shown", () => {
+  // The video starts playing with frame 11 (at 183 ms): its first 40 ms frame is
+  // lost when the picture before is still seen in frame 13 (at 217 ms) or later.
+  const played = (shown: (Shown | null)[]) => ({
+    ...run(shown, 1000 / 60, { changeFrame: 10 }),
+    plays: [{ section: 0, at: (11 * 1000) / 60 }],
+  });
+  it.each<[string, ReturnType<typeof played>, number]>([
+    ['on top as it starts', played([...repeat(1, 10), ...repeat(0, 10)]), 0],
+    [
+      'the picture seen two frames into its play: its first frame shown',
+      played([...repeat(1, 12), ...repeat(0, 10)]),
+      0,
+    ],
+    ['the picture seen four frames into its play', played([...repeat(1, 14), ...repeat(0, 10)]), 1],
+    [
+      'frames 11 to 15 missed by the capture: first seen late, but not seen lost',
+      played([...repeat(1, 10), ...repeat(null, 5), ...repeat(0, 10)]),
+      0,
+    ],
+  ])('%s', (_, timed, unseen) => {
+    const figures = walkHolds(timed, PICTURE_VIDEO)['picture→video']!;
+    expect(figures.transitions).toBe(1);
+    expect(figures.firstFramesNeverShown).toBe(unseen);
   });
 });

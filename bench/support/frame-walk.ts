@@ -441,18 +441,20 @@ export function walkHolds(
           firstFrame = change.frame + 1;
         }
       }
+      // The first frame the page made after the last one seen showing the outgoing
+      // element: the next element's first on screen, as far as the capture tells (where it
+      // missed frames, the first one seen showing the next may come later without a fault).
+      const nextAt = Math.min(b.at, run.frameTimes[b.lastBefore + 1] ?? b.at);
       if (endAt !== undefined && firstFrame !== undefined) {
-        const held = b.at - endAt;
+        const held = nextAt - endAt;
         figures.held.push(held);
         if (held > 2 * FRAME_MS) figures.hMs++;
-        // By the last frame seen showing the outgoing element: where the capture missed
-        // frames, the first one seen showing the next may come late without any fault.
         if (b.lastBefore >= firstFrame + 1) figures.h++;
       }
       if (playlist[b.k]!.type === 'video') {
         const play = playFor(b.at);
         if (play !== undefined) {
-          const unseen = Math.max(0, b.at - play.at);
+          const unseen = Math.max(0, nextAt - play.at);
           figures.unseen.push(unseen);
           if (unseen > CLIP_FRAME_MS) figures.u++;
         }

@@ -159,7 +159,10 @@ function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to
       else {
         late.push(shownAt - first);
         if (lastBefore >= first + 1) heldTooLong++;
-        const held = (record.frameTimes[shownAt] ?? NaN) - (record.frameTimes[change.frame] ?? NaN);
+        // Timed from the first frame made after the last one seen showing the picture before.
+        const showable = lastBefore >= first ? lastBefore + 1 : first;
+        const held =
+          (record.frameTimes[showable] ?? NaN) - (record.frameTimes[change.frame] ?? NaN);
         if (held > 2 * FRAME_MS) heldOver33Ms++;
       }
 
