@@ -31,9 +31,12 @@
  * --cpu=4 slows the main thread of every page four times (DevTools
  * Emulation.setCPUThrottlingRate, before it navigates), player and floor alike.
  *
- * With --profile=1 one extra player run (Playwright, an unminified build)
- * records a CPU profile of the measured stretch and prints the functions with
- * the most self time; with --trace=1 one extra run of each page (Playwright)
+ * With --profile=N, N extra player runs (an unminified build, driven as the
+ * measured runs are; with --against, each other checkout's too, built
+ * unminified by its own Vite, in alternating order) record a CPU profile of
+ * the measured stretch each, saved
+ * under bench/results/profiles/, and print the functions by self time summed
+ * by name, one column per build, the largest differences first; with --trace=1 one extra run of each page (Playwright)
  * records a timeline trace and prints the main thread's events by self time;
  * with --variants=1 each run also measures every variant of
  * support/variants.ts (the player with one thing changed in its build: no
@@ -75,8 +78,20 @@ import {
   writeSteadyFloorSite,
 } from './support/displays';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
-import { profileSelfTime, type SelfTime } from './support/profile';
+import {
+  BUILD_DIR,
+  buildCheckoutPlayer,
+  buildPlayer,
+  checkoutsAt,
+  settingsFor,
+} from './support/player-build';
+import path from 'node:path';
+import {
+  profileSelfTime,
+  type ProfileOptions,
+  type SelfTime,
+  type SendCommand,
+} from './support/profile';
 import { traceMainThread, type EventSelfTime } from './support/trace';
 import { serveFolder } from './support/sites';
 import { variantPlugins, VARIANTS } from './support/variants';
@@ -158,8 +173,12 @@ function perMinute(
   return out;
 }
 
-/** One measured run over the DevTools pipe, without the Runtime domain. */
-async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
+/** One measured run over the DevTools pipe, without the Runtime domain; with `profiling`, profiled. */
+async function measureOverPipe(
+  kind: Kind,
+  url: string,
+  profiling?: ProfileOptions,
+): Promise<RunFigures & { selfTime?: SelfTime[] }> {
   const browser = await PipeBrowser.launch(SCREEN);
   try {
     const page = await browser.openPage(SCREEN, flags.cpu);
@@ -189,7 +208,15 @@ async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
     const before = await metrics();
     const cpuBefore = await cpu();
     const started = performance.now();
-    await sleep(flags.seconds * 1000);
+    const stretch = () => sleep(flags.seconds * 1000);
+    const selfTime =
+      profiling === undefined
+        ? await stretch()
+        : await profileSelfTime(
+            (method, params) => browser.send(method, params, page),
+            stretch,
+            profiling,
+          );
     const after = await metrics();
     const cpuAfter = await cpu();
     const seconds = (performance.now() - started) / 1000;
@@ -203,6 +230,7 @@ async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
       nodes: (await metrics()).Nodes ?? Number.NaN,
       seconds: round(seconds, 2),
       pageErrors: await browser.evaluate<number>(page, 'window.benchErrors'),
+      ...(selfTime === undefined ? {} : { selfTime }),
     };
   } finally {
     await browser.close();
@@ -217,6 +245,7 @@ async function measureWithPlaywright(
   kind: Kind,
   url: string,
   recording: Recording = 'none',
+  profiling: ProfileOptions = {},
 ): Promise<{
   figures: RunFigures;
   selfTime: SelfTime[] | undefined;
@@ -245,8 +274,12 @@ async function measureWithPlaywright(
     let selfTime: SelfTime[] | undefined;
     let events: EventSelfTime[] | undefined;
     const stretch = () => sleep(flags.seconds * 1000);
-    if (recording === 'profile') selfTime = await profileSelfTime(session, stretch);
-    else if (recording === 'trace') events = (await traceMainThread(browser, page, stretch)).events;
+    if (recording === 'profile') {
+      const send: SendCommand = (method, params) =>
+        session.send(method as 'Profiler.enable', params as never);
+      selfTime = await profileSelfTime(send, stretch, profiling);
+    } else if (recording === 'trace')
+      events = (await traceMainThread(browser, page, stretch)).events;
     else await stretch();
     const after = await readMetrics(session);
     const cpuAfter = await readProcessCpu(browser);
@@ -278,6 +311,35 @@ function medians(runs: readonly RunFigures[]): Record<string, number> {
     out[key] = round(median(runs.map((run) => run.perMinute[key])));
   }
   return out;
+}
+
+const PROFILE_DIR = path.join(BUILD_DIR, '..', 'profiles');
+
+/**
+ * The functions with the most self time, summed over the rounds, one column
+ * per build (ms over the measured stretch, each round's time added), the
+ * largest differences from this checkout's player first.
+ */
+function printProfiles(profiles: Record<string, SelfTime[][]>): void {
+  const builds = Object.keys(profiles);
+  const total = (name: string) => {
+    const sums = new Map<string, number>();
+    for (const round of profiles[name] ?? [])
+      for (const { name: fn, selfMs } of round) sums.set(fn, (sums.get(fn) ?? 0) + selfMs);
+    return sums;
+  };
+  const sums = Object.fromEntries(builds.map((name) => [name, total(name)]));
+  const functions = [...new Set(builds.flatMap((name) => [...sums[name]!.keys()]))];
+  const spread = (fn: string) => {
+    const values = builds.map((name) => sums[name]!.get(fn) ?? 0);
+    return Math.max(...values) - Math.min(...values);
+  };
+  console.log(
+    `self time by function, ms summed over ${flags.profile} round(s): ${builds.join(' | ')}`,
+  );
+  for (const fn of functions.sort((a, b) => spread(b) - spread(a)).slice(0, 40)) {
+    console.log(`  ${builds.map((name) => round(sums[name]!.get(fn) ?? 0)).join(' | ')}  ${fn}`);
+  }
 }
 
 const backend = await startBenchBackend();
@@ -334,7 +396,8 @@ try {
 
   // What the gap is made of: each variant changes one thing in the player's build.
   const variantFigures: Record<string, Record<string, number | string | null>> = {};
-  if (variantNames.length > 0) {
+  // (None with --runs=0, a sitting of profiles alone.)
+  if (variantNames.length > 0 && flags.runs > 0) {
     const floorMedian = medians(floor);
     for (const name of ['app', ...variantNames]) {
       const figures = medians(byName[name] ?? []);
@@ -355,16 +418,46 @@ try {
     }
   }
 
+  // Profiles: this checkout's player and each other checkout's, all unminified, in
+  // --profile alternating rounds; self time summed by function name, so that commits compare.
   let profile: SelfTime[] | undefined;
+  const profiles: Record<string, SelfTime[][]> = {};
   if (flags.profile > 0) {
-    // Unminified, so that the profile names the player's own functions.
-    const readable = await serveFolder(
+    const readable: Record<string, string> = {};
+    const site = await serveFolder(
       await buildPlayer({ name: 'steady-profile', settings, build: { minify: false } }),
     );
-    servers.push(readable);
-    profile = (await measureWithPlaywright('app', readable.url, 'profile')).selfTime;
-    console.log('player JS self time over the measured stretch (Playwright):');
-    for (const entry of profile ?? []) console.log(`  ${entry.selfMs} ms  ${entry.name}`);
+    servers.push(site);
+    readable.app = site.url;
+    for (const other of otherCheckouts) {
+      const otherSite = await serveFolder(
+        await buildCheckoutPlayer(other.dir, `steady-profile-${other.name}`, settings, true),
+      );
+      servers.push(otherSite);
+      readable[other.name] = otherSite.url;
+    }
+    for (let round = 0; round < flags.profile; round++) {
+      const names = Object.keys(readable);
+      for (const name of round % 2 === 0 ? names : names.reverse()) {
+        const saveTo = path.join(PROFILE_DIR, `steady-${name}-${round + 1}.cpuprofile`);
+        const { selfTime, figures } = await measureWithPlaywright(
+          'app',
+          readable[name]!,
+          'profile',
+          {
+            top: 60,
+            byName: true,
+            saveTo,
+          },
+        );
+        (profiles[name] ??= []).push(selfTime ?? []);
+        console.log(
+          `profile ${round + 1} ${name}: task ${figures.perMinute.TaskDuration} ms/min, script ${figures.perMinute.ScriptDuration} (${saveTo})`,
+        );
+      }
+    }
+    profile = profiles.app?.[0];
+    printProfiles(profiles);
   }
 
   const traces: Partial<Record<Kind, EventSelfTime[] | undefined>> = {};
@@ -402,7 +495,7 @@ try {
       nodes: { app: median(app.map((r) => r.nodes)), floor: median(floor.map((r) => r.nodes)) },
       pageErrors: app.reduce((sum, r) => sum + r.pageErrors, 0),
       perRun: { app: app.map((r) => r.perMinute), floor: floor.map((r) => r.perMinute) },
-      ...(profile === undefined ? {} : { appSelfTime: profile }),
+      ...(profile === undefined ? {} : { appSelfTime: profile, selfTimes: profiles }),
       ...(flags.trace > 0 ? { traceSelfTime: traces } : {}),
       ...(variantNames.length > 0 ? { variants: variantFigures } : {}),
       ...(otherCheckouts.length === 0
