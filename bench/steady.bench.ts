@@ -47,7 +47,11 @@
  * --against=DIR[,DIR…] the player of each other checkout of the project
  * (another commit, its own npm ci done), built by its own Vite, is measured
  * too, as `against-<folder>`, in the same alternating order, so that commits
- * are compared on one machine's load.
+ * are compared on one machine's load, and this player's task and script time
+ * over each one's are printed run by run. With --together=1 the pages of a run
+ * play at the same time, each in its own browser, rather than one after the
+ * other: on a machine whose load moves from minute to minute, each run's pages
+ * then meet the same load.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -113,6 +117,8 @@ const flags = readNumberFlags(
     cpu: 1,
     /** 1: each page is measured at its second start in its browser, the player's then under its service worker (what a screen plays after its first day). */
     restart: 0,
+    /** 1: the pages of a run play at the same time (each in its own browser) rather than one after the other. */
+    together: 0,
   },
   against.rest,
 );
@@ -304,6 +310,16 @@ async function measureWithPlaywright(
   }
 }
 
+/** Task and script time of `mine` over `theirs`, run by run. */
+function perRunRatios(
+  mine: readonly RunFigures[],
+  theirs: readonly RunFigures[],
+): { task: number[]; script: number[]; thread: number[] } {
+  const of = (figure: Figure) =>
+    theirs.map((run, i) => round((mine[i]?.perMinute[figure] ?? NaN) / run.perMinute[figure], 2));
+  return { task: of('TaskDuration'), script: of('ScriptDuration'), thread: of('ThreadTime') };
+}
+
 function medians(runs: readonly RunFigures[]): Record<string, number> {
   const out: Record<string, number> = {};
   if (runs.length === 0) return out;
@@ -375,21 +391,25 @@ try {
     variantNames.push(other.name);
   }
   const byName: Record<string, RunFigures[]> = {};
+  const measure = async (name: string, run: number) => {
+    const kind: Kind = name === 'floor' ? 'floor' : 'app';
+    const url = variantUrls[name] ?? urlOf(kind);
+    const figures =
+      flags.playwright > 0
+        ? (await measureWithPlaywright(kind, url)).figures
+        : await measureOverPipe(kind, url);
+    (byName[name] ??= []).push(figures);
+    const m = figures.perMinute;
+    console.log(
+      `run ${run + 1} ${name}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, main thread CPU ${m.ThreadTime}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
+    );
+  };
   for (let run = 0; run < flags.runs; run++) {
     const names = ['app', 'floor', ...variantNames];
-    for (const name of run % 2 === 0 ? names : names.reverse()) {
-      const kind: Kind = name === 'floor' ? 'floor' : 'app';
-      const url = variantUrls[name] ?? urlOf(kind);
-      const figures =
-        flags.playwright > 0
-          ? (await measureWithPlaywright(kind, url)).figures
-          : await measureOverPipe(kind, url);
-      (byName[name] ??= []).push(figures);
-      const m = figures.perMinute;
-      console.log(
-        `run ${run + 1} ${name}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
-      );
-    }
+    // --together=1: every page of the run plays at the same time, each in its own
+    // browser, so that all meet the same load of a shared machine.
+    if (flags.together > 0) await Promise.all(names.map((name) => measure(name, run)));
+    else for (const name of run % 2 === 0 ? names : names.reverse()) await measure(name, run);
   }
   const app = byName.app ?? [];
   const floor = byName.floor ?? [];
@@ -470,6 +490,17 @@ try {
     }
   }
 
+  // This checkout's player over each other checkout's, run by run (the two measured
+  // within minutes of each other, or at once with --together=1): the load both met.
+  for (const { name } of otherCheckouts) {
+    const { task, script, thread } = perRunRatios(app, byName[name] ?? []);
+    const spread = (values: number[]) =>
+      `${values.join(', ')} (median ${round(median(values), 2)}, ${Math.min(...values)}–${Math.max(...values)})`;
+    console.log(
+      `app / ${name}, per run: task ${spread(task)}; script ${spread(script)}; main thread CPU ${spread(thread)}`,
+    );
+  }
+
   const appMedian = medians(app);
   const floorMedian = medians(floor);
   const ratios: Record<string, number | null> = {};
@@ -512,6 +543,7 @@ try {
                     app: figures,
                     ratio: ratio(figures.TaskDuration!, floorMedian.TaskDuration!),
                     perRun: runs.map((r) => r.perMinute),
+                    thisOverIt: perRunRatios(app, runs),
                     pageErrors: runs.reduce((sum, r) => sum + r.pageErrors, 0),
                   },
                 ];
