@@ -103,6 +103,8 @@ import { median, ratio, round } from './support/stats';
 
 const against = takeTextFlag('against');
 const otherCheckouts = checkoutsAt(against.value);
+// --variant=NAME[,NAME…]: only those variants (--variants=1 measures them all).
+const chosenVariants = takeTextFlag('variant', against.rest);
 const flags = readNumberFlags(
   {
     runs: 3,
@@ -120,7 +122,7 @@ const flags = readNumberFlags(
     /** 1: the pages of a run play at the same time (each in its own browser) rather than one after the other. */
     together: 0,
   },
-  against.rest,
+  chosenVariants.rest,
 );
 const withVideo = flags.video > 0;
 
@@ -373,7 +375,12 @@ try {
   const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
 
   // The player and the floor; with --variants, each variant too, all in one alternating order.
-  const variantNames = flags.variants > 0 ? Object.keys(VARIANTS) : [];
+  const variantNames =
+    chosenVariants.value !== undefined
+      ? chosenVariants.value.split(',')
+      : flags.variants > 0
+        ? Object.keys(VARIANTS)
+        : [];
   const variantUrls: Record<string, string> = {};
   for (const name of variantNames) {
     const site = await serveFolder(
