@@ -413,10 +413,11 @@ try {
   };
   for (let run = 0; run < flags.runs; run++) {
     const names = ['app', 'floor', ...variantNames];
+    const order = run % 2 === 0 ? names : names.reverse();
     // --together=1: every page of the run plays at the same time, each in its own
-    // browser, so that all meet the same load of a shared machine.
-    if (flags.together > 0) await Promise.all(names.map((name) => measure(name, run)));
-    else for (const name of run % 2 === 0 ? names : names.reverse()) await measure(name, run);
+    // browser (started in the run's order), so that all meet the same load of a shared machine.
+    if (flags.together > 0) await Promise.all(order.map((name) => measure(name, run)));
+    else for (const name of order) await measure(name, run);
   }
   const app = byName.app ?? [];
   const floor = byName.floor ?? [];

@@ -27,6 +27,10 @@ function replacing({ module, from, to }: Replacement): Plugin {
 
 /** The variants by name, with what each changes. */
 export const VARIANTS: Record<string, { what: string; replacements: Replacement[] }> = {
+  asBuilt: {
+    what: 'nothing changed: the player built again, to tell the spread of the measurement itself',
+    replacements: [],
+  },
   noRevalidation: {
     what: 'the document is fetched past the HTTP cache every time (no-store), as before it was revalidated',
     replacements: [
