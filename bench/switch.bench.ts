@@ -101,9 +101,9 @@ const runs = (scenario: number) => flags.scenario === 0 || flags.scenario === sc
 const stage = stageFor(AREA_SIZE);
 // The warm scenario's screen loads its display from this backend, and reloads it from there.
 const backend = await startBenchBackend();
-// A folder of its own per scenario, so that two scenarios may run side by side.
+// A folder of its own per scenario, throttle and size, so that runs may go side by side.
 const site = await buildHarness(
-  `switch-${flags.scenario}`,
+  `switch-${flags.scenario}-cpu${flags.cpu}-${AREA_SIZE.width}x${AREA_SIZE.height}`,
   ['switch/page'],
   settingsFor(backend.url),
 );

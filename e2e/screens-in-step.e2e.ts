@@ -195,77 +195,86 @@ for (const mode of [
   });
 }
 
-test('the change at a boundary is made by the compositor, while the page itself is still busy', async ({
-  page,
-}) => {
-  await page.goto('/e2e/harness/blank.html');
-  const session = await page.context().newCDPSession(page);
-  // Every frame the compositor makes, with its time (wall clock, ms) and the colour in the box.
-  const frames: { atMs: number; colour: string }[] = [];
-  session.on('Page.screencastFrame', (event) => {
-    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
-    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
-    const pixel = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
-    const colour = near(pixel, GREEN) ? 'green' : near(pixel, YELLOW) ? 'yellow' : 'other';
-    frames.push({ atMs: (event.metadata.timestamp ?? 0) * 1000, colour });
-  });
-  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
-  // Green on even seconds, yellow on odd ones; the page then blocks its own thread
-  // from 150 ms before the next change to green until 400 ms after it.
-  const blocked = await page.evaluate(async () => {
-    const url = '/e2e/fixtures/section-player/harness.tsx';
-    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
-    const fixtures = '/e2e/fixtures/section-player';
-    harness.mountSection({
-      width: 200,
-      height: 150,
-      syncOffsetMs: 0,
-      files: {
-        '/nolva-media/green.png': `${fixtures}/green-square.png`,
-        '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
-      },
-      elements: [
-        {
-          type: 'picture',
-          value: 'green.png',
-          durationInSecs: 1,
-          localPath: '/nolva-media/green.png',
-        },
-        {
-          type: 'picture',
-          value: 'yellow.png',
-          durationInSecs: 1,
-          localPath: '/nolva-media/yellow.png',
-        },
-      ],
+// A busy page also makes the section's timers run early (a timer started by a
+// late one counts from when that was due): the change must still be placed
+// on the compositor ahead of its boundary.
+for (const held of [
+  { name: 'busy across it', earlyMs: 0 },
+  { name: 'its timers running early too', earlyMs: 200 },
+]) {
+  test(`the change at a boundary is made by the compositor, while the page itself is still busy (${held.name})`, async ({
+    page,
+  }) => {
+    await page.goto('/e2e/harness/blank.html');
+    const session = await page.context().newCDPSession(page);
+    // Every frame the compositor makes, with its time (wall clock, ms) and the colour in the box.
+    const frames: { atMs: number; colour: string }[] = [];
+    session.on('Page.screencastFrame', (event) => {
+      void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+      const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+      const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
+      const pixel = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+      const colour = near(pixel, GREEN) ? 'green' : near(pixel, YELLOW) ? 'yellow' : 'other';
+      frames.push({ atMs: (event.metadata.timestamp ?? 0) * 1000, colour });
     });
-    // Three seconds on: past the first changes, the next change to green.
-    const boundaryMs = Math.ceil((Date.now() + 3_000) / 2_000) * 2_000;
-    await new Promise((resolve) => setTimeout(resolve, boundaryMs - 150 - Date.now()));
-    const from = Date.now();
-    while (Date.now() < boundaryMs + 400) {
-      // Busy: no timer, no drawing of the page's own until this ends.
-    }
-    return { boundaryMs, from, until: Date.now() };
+    await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+    // Green on even seconds, yellow on odd ones; the page then blocks its own thread
+    // from 150 ms before the next change to green until 400 ms after it.
+    const blocked = await page.evaluate(async (earlyMs) => {
+      const url = '/e2e/fixtures/section-player/harness.tsx';
+      const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+      const fixtures = '/e2e/fixtures/section-player';
+      harness.mountSection({
+        width: 200,
+        height: 150,
+        syncOffsetMs: 0,
+        timersEarlyMs: earlyMs,
+        files: {
+          '/nolva-media/green.png': `${fixtures}/green-square.png`,
+          '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+        },
+        elements: [
+          {
+            type: 'picture',
+            value: 'green.png',
+            durationInSecs: 1,
+            localPath: '/nolva-media/green.png',
+          },
+          {
+            type: 'picture',
+            value: 'yellow.png',
+            durationInSecs: 1,
+            localPath: '/nolva-media/yellow.png',
+          },
+        ],
+      });
+      // Three seconds on: past the first changes, the next change to green.
+      const boundaryMs = Math.ceil((Date.now() + 3_000) / 2_000) * 2_000;
+      await new Promise((resolve) => setTimeout(resolve, boundaryMs - 150 - Date.now()));
+      const from = Date.now();
+      while (Date.now() < boundaryMs + 400) {
+        // Busy: no timer, no drawing of the page's own until this ends.
+      }
+      return { boundaryMs, from, until: Date.now() };
+    }, held.earlyMs);
+    await page.waitForTimeout(300);
+    await session.send('Page.stopScreencast');
+    expect(blocked.from).toBeLessThan(blocked.boundaryMs - 50);
+    // The first frame of green after the boundary came while the page was still blocked.
+    const change = frames.find(
+      (frame, i) =>
+        frame.colour === 'green' &&
+        i > 0 &&
+        frames[i - 1]!.colour === 'yellow' &&
+        frame.atMs > blocked.boundaryMs - 100,
+    );
+    expect(change, JSON.stringify(frames.slice(-40))).toBeDefined();
+    expect(change!.atMs).toBeLessThan(blocked.until - 100);
+    // Yellow up to the change, green from it: nothing else in between.
+    const around = frames.filter((frame) => Math.abs(frame.atMs - blocked.boundaryMs) < 1_000);
+    expect(around.every((frame) => frame.colour !== 'other')).toBe(true);
   });
-  await page.waitForTimeout(300);
-  await session.send('Page.stopScreencast');
-  expect(blocked.from).toBeLessThan(blocked.boundaryMs - 50);
-  // The first frame of green after the boundary came while the page was still blocked.
-  const change = frames.find(
-    (frame, i) =>
-      frame.colour === 'green' &&
-      i > 0 &&
-      frames[i - 1]!.colour === 'yellow' &&
-      frame.atMs > blocked.boundaryMs - 100,
-  );
-  expect(change, JSON.stringify(frames.slice(-40))).toBeDefined();
-  expect(change!.atMs).toBeLessThan(blocked.until - 100);
-  // Yellow up to the change, green from it: nothing else in between.
-  const around = frames.filter((frame) => Math.abs(frame.atMs - blocked.boundaryMs) < 1_000);
-  expect(around.every((frame) => frame.colour !== 'other')).toBe(true);
-});
+}
 
 test('in step the crossfade fades to and from a video too, with no frame of the ground', async ({
   page,

@@ -56,6 +56,8 @@ function screensInStep() {
   return syncedSectionPlayers(
     new SyncedTime({
       clocks: browserClock,
+      // Date.now() reads whole milliseconds.
+      wallResolutionMs: 1,
       offsetMs: syncOffsetMs,
       onReport: keepSyncReport,
     }),

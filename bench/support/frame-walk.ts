@@ -302,8 +302,17 @@ export function walkTransitions(
 /** Per transition kind: changes whose outgoing element stayed too long, or whose incoming video started unseen. */
 export interface HoldFigures {
   transitions: number;
-  /** The outgoing element's last frame on screen more than one frame past its end (its video's end, its picture's timer). */
+  /**
+   * The outgoing element still shown in two or more of the frames the page
+   * made after its end (its video's end on screen, its picture's timer): one
+   * frame more than the first that could show the next element. Counted in
+   * the page's own frames, so a page making only 30 or 40 frames a second
+   * (the capture's and the machine's load, the same for every element) is
+   * not read as a late change.
+   */
   heldTooLong: number;
+  /** The same by time: the next element's first frame more than two 60 Hz frames (33 ms) past the end. */
+  heldOver33Ms: number;
   /** The incoming video's first frame (of a 25 fps clip, 40 ms) never on screen: it played beneath the element before. */
   firstFramesNeverShown: number;
   /** How long past its end the outgoing element stayed, ms. */
@@ -331,9 +340,10 @@ const PLAY_MATCH_MS = 500;
  * each change against the page's own record: a video ends when its last
  * frame leaves the screen by the compositor's frame times (where the page
  * recorded them; else `clipMs` after it started playing), a picture when its
- * timer fired; the next element's first
- * frame on screen more than two animation frames later (one frame, and the
- * phase of the frame clock) counts as held too long. A video whose first frame
+ * timer fired; the outgoing element still shown in two or more of the
+ * animation frames the page made after that (one frame, and the phase of the
+ * frame clock) counts as held too long, and apart the next element's first
+ * frame more than two 60 Hz frames later. A video whose first frame
  * on screen comes more than one clip frame after its start lost its first
  * frames. A start is the moment its play() resolved, a little after the real
  * one under a slow CPU: there the held times read short and the unseen ones
@@ -347,8 +357,17 @@ export function walkHolds(
 ): Partial<Record<TransitionKind, HoldFigures>> {
   const sorted = [...run.frames].sort((a, b) => a.stamp - b.stamp);
   const raw: Partial<
-    Record<TransitionKind, { held: number[]; unseen: number[]; n: number; h: number; u: number }>
+    Record<
+      TransitionKind,
+      { held: number[]; unseen: number[]; n: number; h: number; hMs: number; u: number }
+    >
   > = {};
+  // The first animation frame begun at or after `at`.
+  const firstFrameFrom = (at: number) => {
+    let s = run.frameTimes.findIndex((t) => t >= at);
+    if (s < 0) s = run.frameTimes.length;
+    return s;
+  };
   sections.forEach((playlist, section) => {
     if (typeof playlist === 'string' || playlist.length < 2) return;
     const n = playlist.length;
@@ -385,9 +404,12 @@ export function walkHolds(
       const a = starts[i]!;
       const b = starts[i + 1]!;
       const kind = `${playlist[a.k]!.type}→${playlist[b.k]!.type}` as TransitionKind;
-      const figures = (raw[kind] ??= { held: [], unseen: [], n: 0, h: 0, u: 0 });
+      const figures = (raw[kind] ??= { held: [], unseen: [], n: 0, h: 0, hMs: 0, u: 0 });
       figures.n++;
+      // When the outgoing element is over (the animation frame whose drawing is presented
+      // at its end, or its timer's), and the first frame the page made that could show the next.
       let endAt: number | undefined;
+      let firstFrame: number | undefined;
       if (playlist[a.k]!.type === 'video') {
         // The compositor's end of the play on screen, compared with the display of the
         // next element's first frame (its animation frame, one frame later); else its start + its length.
@@ -396,14 +418,19 @@ export function walkHolds(
         const play = playFor(a.at);
         if (end !== undefined) endAt = end.at - FRAME_MS;
         else if (play !== undefined) endAt = play.at + clipMs;
+        if (endAt !== undefined) firstFrame = firstFrameFrom(endAt);
       } else {
         const change = changes.filter((c) => c.frame < b.stamp).at(-1);
-        if (change !== undefined) endAt = run.frameTimes[change.frame] ?? change.at;
+        if (change !== undefined) {
+          endAt = run.frameTimes[change.frame] ?? change.at;
+          firstFrame = change.frame + 1;
+        }
       }
-      if (endAt !== undefined) {
+      if (endAt !== undefined && firstFrame !== undefined) {
         const held = b.at - endAt;
         figures.held.push(held);
-        if (held > 2 * FRAME_MS) figures.h++;
+        if (held > 2 * FRAME_MS) figures.hMs++;
+        if (b.stamp - firstFrame >= 2) figures.h++;
       }
       if (playlist[b.k]!.type === 'video') {
         const play = playFor(b.at);
@@ -423,6 +450,7 @@ export function walkHolds(
     out[kind] = {
       transitions: f.n,
       heldTooLong: f.h,
+      heldOver33Ms: f.hMs,
       firstFramesNeverShown: f.u,
       heldMs: spread(f.held, 0),
       unseenMs: spread(f.unseen, 0),

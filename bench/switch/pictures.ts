@@ -88,6 +88,14 @@ interface Figures {
   /** Switches whose picture no captured frame showed before the next switch. */
   unseen: number;
   framesLate: Spread;
+  /**
+   * Switches whose picture the page showed two or more animation frames
+   * after the first one it made once its timer fired: the picture before was
+   * held too long, counted in the page's own frames as the walked scenarios
+   * count; and apart, by time, more than two 60 Hz frames (33 ms) after.
+   */
+  heldTooLong: number;
+  heldOver33Ms: number;
   /** Change to Element Timing's paintTime: the rendering update that painted the new picture. */
   toPaintMs: Spread;
   /** Change to Element Timing's renderTime (its presentationTime): the frame on the screen. */
@@ -108,6 +116,8 @@ function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to
   let partialFrames = 0;
   let switchesWithBlank = 0;
   let unseen = 0;
+  let heldTooLong = 0;
+  let heldOver33Ms = 0;
   let switches = 0;
   let missingPaints = 0;
   const late: number[] = [];
@@ -142,7 +152,12 @@ function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to
       }
       if (blankHere) switchesWithBlank++;
       if (shownAt === null) unseen++;
-      else late.push(shownAt - first);
+      else {
+        late.push(shownAt - first);
+        if (shownAt - first >= 2) heldTooLong++;
+        const held = (record.frameTimes[shownAt] ?? NaN) - (record.frameTimes[change.frame] ?? NaN);
+        if (held > 2 * FRAME_MS) heldOver33Ms++;
+      }
 
       const source = sources.find((s) => s.url === url && s.at >= change.at && s.at < next.at);
       const paint = paints.find((p) => p.url === url && p.paintTime >= change.at);
@@ -163,6 +178,8 @@ function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to
     switchesWithBlank,
     unseen,
     framesLate: spread(late, 0),
+    heldTooLong,
+    heldOver33Ms,
     toPaintMs: spread(toPaint),
     toPresentationMs: spread(toPresentation),
     toSourceMs: spread(toSource),
@@ -181,7 +198,7 @@ function report(scenario: Scenario, mode: Mode, run: ModeRun, perSection: number
     `${measured.switches} switches (after ${warm.switches} warming up) in ${round(run.seconds)} s; ${run.frames.length} frames captured, ${run.missedFrames} missed by the capture`,
   );
   line(
-    `blank frames ${measured.blankFrames}, partly blank ${measured.partialFrames}, switches with a blank ${measured.switchesWithBlank}, picture hidden while loading ${measured.hiddenForLoading}, unseen ${measured.unseen}; frames late p50/p95/max ${measured.framesLate.p50}/${measured.framesLate.p95}/${measured.framesLate.max}`,
+    `blank frames ${measured.blankFrames}, partly blank ${measured.partialFrames}, switches with a blank ${measured.switchesWithBlank}, picture hidden while loading ${measured.hiddenForLoading}, unseen ${measured.unseen}, held too long ${measured.heldTooLong} (over 33 ms: ${measured.heldOver33Ms}); frames late p50/p95/max ${measured.framesLate.p50}/${measured.framesLate.p95}/${measured.framesLate.max}`,
   );
   const ms = (s: Spread) => `${s.p50}/${s.p95}/${s.max} ms`;
   line(

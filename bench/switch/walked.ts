@@ -155,7 +155,7 @@ export async function runWalkedScenario(
     );
     for (const [kind, f] of Object.entries(holds))
       console.log(
-        `${name} ${mode} ${kind}: held too long ${f.heldTooLong} of ${f.transitions} (ms past the end p50/p95/max ${f.heldMs.p50}/${f.heldMs.p95}/${f.heldMs.max}), first frames never shown ${f.firstFramesNeverShown} (ms played unseen p50/p95/max ${f.unseenMs.p50}/${f.unseenMs.p95}/${f.unseenMs.max})`,
+        `${name} ${mode} ${kind}: held too long ${f.heldTooLong} of ${f.transitions} (over 33 ms: ${f.heldOver33Ms}; ms past the end p50/p95/max ${f.heldMs.p50}/${f.heldMs.p95}/${f.heldMs.max}), first frames never shown ${f.firstFramesNeverShown} (ms played unseen p50/p95/max ${f.unseenMs.p50}/${f.unseenMs.p95}/${f.unseenMs.max})`,
       );
     console.log(
       `${name} ${mode} first cycle: ${firstCycle.transitions} transitions, blank frames ${firstCycle.blankFrames}, stale frames ${firstCycle.staleFrames}; frames before each section's first element ${framesBeforeFirst.join(', ')}`,

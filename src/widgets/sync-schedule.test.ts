@@ -6,6 +6,7 @@ import {
   readBothClocks,
   SyncedTime,
   watchWallClock,
+  type WallClockWatch,
   type SyncReport,
 } from './synced-time';
 
@@ -60,13 +61,44 @@ describe('the wall clock the screens play by', () => {
     expect(watchWallClock(null, EARLIEST_SANE_WALL_MS, 0).watch.verdict).toBe('sane');
   });
 
-  it('keeps its monotonic foretelling through reads a millisecond off, and follows a slow drift', () => {
-    const first = watchWallClock(null, t0, 100).watch;
-    const near = watchWallClock(first, t0 + 1001, 1100);
-    expect(near).toEqual({ watch: first, stepped: false });
-    const drifted = watchWallClock(first, t0 + 1020, 1100);
-    expect(drifted.stepped).toBe(false);
-    expect(drifted.watch).toMatchObject({ anchorWallMs: t0 + 1020, anchorMonotonicMs: 1100 });
+  // Reads of a clock of whole milliseconds: [wall − t0, monotonic, spread]; the span of its lead over the monotonic clock.
+  it.each([
+    { name: 'one read: its millisecond', reads: [[0, 100, 0]], span: [-100, -99] },
+    {
+      name: 'reads that agree: narrowed to where they overlap',
+      reads: [
+        [0, 100.25, 0],
+        [1000, 1100.75, 0],
+        [2000, 2100.125, 0],
+      ],
+      span: [-100.125, -99.75],
+    },
+    {
+      name: 'a slow read counts for less',
+      reads: [
+        [0, 100, 0],
+        [1000, 1100.5, 3],
+      ],
+      span: [-100, -99],
+    },
+    {
+      name: 'a read 20 ms off (a disciplined clock): anchored anew, no step',
+      reads: [
+        [0, 100.5, 0],
+        [1020, 1100, 0],
+      ],
+      span: [-80, -79],
+    },
+  ])('narrows what the wall clock stands ahead by: $name', ({ reads, span }) => {
+    let watch: WallClockWatch | null = null;
+    for (const [wall, mono, spread] of reads) {
+      const read = watchWallClock(watch, t0 + wall!, mono!, spread, 1);
+      expect(read.stepped).toBe(false);
+      watch = read.watch;
+    }
+    expect([watch!.offsetLowMs - t0, watch!.offsetHighMs - t0]).toEqual(span);
+    // The time is told from the middle of the span.
+    expect(watch!.anchorWallMs - watch!.anchorMonotonicMs - t0).toBe((span[0]! + span[1]!) / 2);
   });
 
   it.each([

@@ -7,7 +7,8 @@
  * crossfade, faded out) by an animation on the document timeline whose start
  * is the boundary's moment: the compositor makes the change on the first
  * frame at or after it, however late the page's own timers and drawing run.
- * The drawing after the player's step makes it lasting (the panes swap).
+ * The panes swap a little after the change (after a fade, once it is over),
+ * so the page's own drawing never falls on the frame that makes it.
  * A next element not ready by its boundary is shown once it is; until then
  * the element before stays.
  */
@@ -30,6 +31,13 @@ const HOLD_MS = 60_000;
 
 /** How long before its boundary a hiding animation is placed: well over a late timer's delay. */
 const HIDE_LEAD_MS = 750;
+
+/**
+ * How long after a cut the panes swap: the compositor has made the change,
+ * and the page's own drawing then falls a few frames after that frame
+ * instead of on it, where waiting for it could make the frame late.
+ */
+const SWAP_AFTER_MS = 100;
 
 /**
  * The top pane's opacity: a shade under opaque, so that the compositor does
@@ -123,6 +131,20 @@ function SyncedStage({
     new Map<VideoPlayer, { listener: () => void; loadedAtMs: number | null }>(),
   );
   const ended = useRef(false);
+  // Drawn again at `atMs`, never before it: the section's timers may run early
+  // (they count from the moment of the task that set them, which a busy page runs late).
+  const wakeAt = (atMs: number, then?: () => void): void => {
+    const { clock } = environment;
+    clock.setTimeout(
+      () => {
+        if (ended.current) return;
+        if (clock.now() < atMs) return wakeAt(atMs, then);
+        then?.();
+        redraw();
+      },
+      Math.max(0, atMs - clock.now()) + 1,
+    );
+  };
 
   const stage = player.stage;
   const nowMs = environment.clock.now();
@@ -147,9 +169,7 @@ function SyncedStage({
     // Counted from when its frame was first seen loaded in the page: composited a few frames later.
     if (placed.loadedAtMs === null) {
       placed.loadedAtMs = nowMs;
-      environment.clock.setTimeout(() => {
-        if (!ended.current) redraw();
-      }, PLACED_FOR_MS + 1);
+      wakeAt(nowMs + PLACED_FOR_MS);
     }
     return nowMs - placed.loadedAtMs >= PLACED_FOR_MS;
   };
@@ -161,8 +181,8 @@ function SyncedStage({
     return true;
   };
   const topHiding = doms.current[state.current.top].hiding;
-  const topIsFading =
-    topHiding !== null && options.fadeMs > 0 && nowMs < topHiding.startsAtMs + options.fadeMs;
+  // The top pane stays (hidden, or fading out) until its fade is over, or a little after a cut.
+  const topIsFading = topHiding !== null && nowMs < topHiding.startsAtMs + swapDelayMs(options);
   const arrangement =
     stage === null ? null : arrangePanes(state.current, stage, isReady, topIsFading);
   if (arrangement !== null) state.current = { panes: arrangement.panes, top: arrangement.top };
@@ -190,9 +210,7 @@ function SyncedStage({
       for (const event of SURFACE_EVENTS) surfaceOf(video)?.addEventListener(event, listener);
       watched.current.set(video, { listener, loadedAtMs: null });
       // Asked again once placed: its frame may have loaded before it came into the page.
-      environment.clock.setTimeout(() => {
-        if (!ended.current) redraw();
-      }, 1);
+      wakeAt(environment.clock.now());
     }
     const [first, second] = doms.current;
     for (const [index, dom] of [first, second].entries()) {
@@ -245,9 +263,10 @@ function SyncedStage({
           // Placed on the compositor shortly before the boundary: until then it would tick for nothing.
           if (dom.leadFor !== wanted.key) {
             dom.leadFor = wanted.key;
-            environment.clock.setTimeout(() => {
-              if (!ended.current) redraw();
-            }, untilLead + 1);
+            // Asked again then, and anew if the boundary has moved on meanwhile (a read of the clock).
+            wakeAt(wanted.startsAtMs - HIDE_LEAD_MS, () => {
+              dom.leadFor = null;
+            });
           }
         } else {
           dom.hiding = {
@@ -255,16 +274,8 @@ function SyncedStage({
             forKey: wanted.key,
             startsAtMs: wanted.startsAtMs,
           };
-          // The panes swap once a fade is over.
-          if (options.fadeMs > 0) {
-            const after = wanted.startsAtMs + options.fadeMs - environment.clock.now();
-            environment.clock.setTimeout(
-              () => {
-                if (!ended.current) redraw();
-              },
-              Math.max(0, after) + 1,
-            );
-          }
+          // The panes swap once a fade is over, or a little after a cut.
+          wakeAt(wanted.startsAtMs + swapDelayMs(options));
         }
       }
     }
@@ -357,6 +368,11 @@ function PaneContent({
     default:
       return null;
   }
+}
+
+/** How long after its boundary a hidden top pane makes way for the one beneath. */
+function swapDelayMs(options: SyncedStageOptions): number {
+  return options.fadeMs > 0 ? options.fadeMs : SWAP_AFTER_MS;
 }
 
 /**

@@ -14,8 +14,6 @@ import type { Clock } from '../ports/clock';
 export const EARLIEST_SANE_WALL_MS = Date.UTC(2025, 0, 1);
 /** A read further than this from what the monotonic clock foretold is a step of the wall clock. */
 export const STEP_MS = 1000;
-/** Within this the monotonic clock's own foretelling is kept: reads carry whole milliseconds. */
-const DRIFT_MS = 4;
 /** So many steps within `JUMPING_WINDOW_MS` make a wall clock that jumps. */
 export const JUMPING_STEPS = 3;
 export const JUMPING_WINDOW_MS = 10 * 60_000;
@@ -28,34 +26,51 @@ export interface WallClockWatch {
   /** The wall time of the last anchor, and the monotonic time it was read at. */
   readonly anchorWallMs: number;
   readonly anchorMonotonicMs: number;
+  /**
+   * What the wall clock stands ahead of the monotonic one, as narrowed by the
+   * reads since the last re-anchoring: each read tells it only to within its
+   * millisecond and the time it took, and those agree on a narrower span.
+   */
+  readonly offsetLowMs: number;
+  readonly offsetHighMs: number;
   /** Monotonic times of the steps seen within the last window. */
   readonly stepsAtMs: readonly number[];
   readonly verdict: WallClockVerdict;
 }
 
 /**
- * Takes one read of the wall clock (`wallMs`, at monotonic `monotonicMs`) into
- * what is known. Small differences from the foretold time (the clock being
- * disciplined) move the anchor quietly; a step moves it too and is counted.
+ * Takes one read of the wall clock (`wallMs`, at monotonic `monotonicMs`,
+ * give or take half of `spreadMs`; the wall time lies within `resolutionMs`
+ * after what it reads) into what is known. The reads of the two
+ * clocks are taken apart and the wall clock's in whole milliseconds, so one
+ * read tells their distance only to within a millisecond or so; reads that
+ * agree narrow it down to a fraction of one, which every screen needs for
+ * its boundaries to fall on the same frame. A read that no longer agrees (the
+ * clock being disciplined) anchors anew quietly; a step anchors anew too and
+ * is counted.
  */
 export function watchWallClock(
   known: WallClockWatch | null,
   wallMs: number,
   monotonicMs: number,
+  spreadMs = 0,
+  resolutionMs = 0,
 ): { watch: WallClockWatch; stepped: boolean } {
   let stepsAtMs: number[] = [];
   let stepped = false;
-  let anchorWallMs = wallMs;
-  let anchorMonotonicMs = monotonicMs;
+  let offsetLowMs = wallMs - monotonicMs - spreadMs / 2;
+  let offsetHighMs = wallMs + resolutionMs - monotonicMs + spreadMs / 2;
   if (known !== null) {
     const foretold = known.anchorWallMs + (monotonicMs - known.anchorMonotonicMs);
     const off = Math.abs(wallMs - foretold);
     stepped = off > STEP_MS;
     stepsAtMs = known.stepsAtMs.filter((at) => monotonicMs - at < JUMPING_WINDOW_MS);
     if (stepped) stepsAtMs.push(monotonicMs);
-    if (off <= DRIFT_MS) {
-      anchorWallMs = known.anchorWallMs;
-      anchorMonotonicMs = known.anchorMonotonicMs;
+    const low = Math.max(known.offsetLowMs, offsetLowMs);
+    const high = Math.min(known.offsetHighMs, offsetHighMs);
+    if (low <= high && !stepped) {
+      offsetLowMs = low;
+      offsetHighMs = high;
     }
   }
   const verdict: WallClockVerdict =
@@ -64,7 +79,17 @@ export function watchWallClock(
       : stepsAtMs.length >= JUMPING_STEPS
         ? 'jumping'
         : 'sane';
-  return { watch: { anchorWallMs, anchorMonotonicMs, stepsAtMs, verdict }, stepped };
+  return {
+    watch: {
+      anchorWallMs: monotonicMs + (offsetLowMs + offsetHighMs) / 2,
+      anchorMonotonicMs: monotonicMs,
+      offsetLowMs,
+      offsetHighMs,
+      stepsAtMs,
+      verdict,
+    },
+    stepped,
+  };
 }
 
 /** The two clocks the shared time reads: the monotonic `now` and the wall clock. */
@@ -82,7 +107,11 @@ const READ_TRIES = 3;
  * taken, and the read taken again while they lie far apart (the closest of a
  * few kept).
  */
-export function readBothClocks(clocks: SyncClocks): { wallMs: number; monotonicMs: number } {
+export function readBothClocks(clocks: SyncClocks): {
+  wallMs: number;
+  monotonicMs: number;
+  spreadMs: number;
+} {
   let best = { wallMs: 0, monotonicMs: 0, spreadMs: Infinity };
   for (let i = 0; i < READ_TRIES && best.spreadMs > READ_SPREAD_MS; i++) {
     const before = clocks.now();
@@ -91,7 +120,7 @@ export function readBothClocks(clocks: SyncClocks): { wallMs: number; monotonicM
     if (after - before < best.spreadMs)
       best = { wallMs, monotonicMs: (before + after) / 2, spreadMs: after - before };
   }
-  return { wallMs: best.wallMs, monotonicMs: best.monotonicMs };
+  return best;
 }
 
 /** The state of the mode, as the status page shows it. */
@@ -104,6 +133,8 @@ export interface SyncReport {
 
 export interface SyncedTimeOptions {
   clocks: SyncClocks;
+  /** How coarse the wall clock's reads are: the time lies within this after what it reads (0: exact). */
+  wallResolutionMs?: number;
   /** Milliseconds this screen runs ahead of the others (a panel that shows late). */
   offsetMs: number;
   /** Told once at the first read and at every change of the verdict or a step. */
@@ -122,8 +153,14 @@ export class SyncedTime {
   read(): void {
     const { clocks, onReport, offsetMs } = this.options;
     const before = this.watch?.verdict;
-    const { wallMs, monotonicMs } = readBothClocks(clocks);
-    const { watch, stepped } = watchWallClock(this.watch, wallMs, monotonicMs);
+    const { wallMs, monotonicMs, spreadMs } = readBothClocks(clocks);
+    const { watch, stepped } = watchWallClock(
+      this.watch,
+      wallMs,
+      monotonicMs,
+      spreadMs,
+      this.options.wallResolutionMs,
+    );
     this.watch = watch;
     if (stepped) this.steps += 1;
     if (watch.verdict !== before || stepped) {
