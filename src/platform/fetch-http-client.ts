@@ -312,7 +312,6 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
       return null;
     } finally {
       watch.dispose();
-      watch.giveUp(new Error('Done'));
     }
   }
 
