@@ -229,6 +229,7 @@ export function createApiService({
       lookAgain(url);
       throw new AppException(`Error al descargar ${url}: en espera tras un fallo (${reason})`);
     }
+    if (backoff !== null) backoff.retrying(url);
     const seen = { validator: null as string | null };
     try {
       await download(url, path, seen, limitBytes);

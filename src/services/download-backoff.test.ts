@@ -47,6 +47,19 @@ describe('the back-off of a file whose download failed at a cost', () => {
     expect(backoff.isHeldBack('u')).toBe(held);
   });
 
+  it('keeps a file whose body may never end from the page past its wait, until its retry begins', () => {
+    const clock = new FakeClock();
+    const backoff = new DownloadBackoff(clock);
+    backoff.failed('u', costly('TooLargeError'), 'too large');
+    clock.advance(FIRST_RETRY_MS);
+    expect([backoff.isHeldBack('u'), backoff.isHeldFromPage('u')]).toEqual([false, true]);
+    backoff.retrying('u');
+    expect(backoff.isHeldFromPage('u')).toBe(false);
+    // Given up again: held from the page again.
+    expect(backoff.failed('u', costly('TooLargeError'), 'too large')).toBe(true);
+    expect(backoff.isHeldFromPage('u')).toBe(true);
+  });
+
   it('forgets a file once stored, or once the document no longer names it', () => {
     const backoff = new DownloadBackoff(new FakeClock());
     for (const url of ['a', 'b', 'c']) backoff.failed(url, costly('TimeoutError'), 'slow');

@@ -67,6 +67,8 @@ interface Entry {
   validator: string | null;
   /** When its validator was last asked for, in the clock's monotonic time. */
   checkedAt: number;
+  /** Its retry's download has begun (which bounds, and tells, what the page reads meanwhile). */
+  retrying?: boolean;
 }
 
 /** The back-off of one screen's downloads. */
@@ -105,9 +107,20 @@ export class DownloadBackoff {
     return entry !== undefined && this.clock.now() < entry.until;
   }
 
-  /** Whether the page must not read `url` now: it is held back for a body that may never end. */
+  /**
+   * Whether the page must not read `url` now: it was held back for a body
+   * that may never end, and its retry's download has not yet begun (past its
+   * wait, nothing else would stop the page reading it without end).
+   */
   isHeldFromPage(url: string): boolean {
-    return this.isHeldBack(url) && this.entries_.get(url)!.endless;
+    const entry = this.entries_.get(url);
+    return entry !== undefined && entry.endless && entry.retrying !== true;
+  }
+
+  /** `url`'s download begins again, its wait over. */
+  retrying(url: string): void {
+    const entry = this.entries_.get(url);
+    if (entry !== undefined) entry.retrying = true;
   }
 
   /**
