@@ -162,26 +162,30 @@ async function start({
     }
   } else {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    clips.forEach((video, index) =>
+    const swap = () => {
+      timer = null;
+      const { before, next } = turn();
+      void nextFrame().then(async () => {
+        raise(next);
+        await nextFrame();
+        await nextFrame();
+        void next.play();
+        rewind(before);
+      });
+    };
+    clips.forEach((video, index) => {
       watchEnds(video, (endsAt) => {
         if (index !== current || video.paused) return;
         if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(
-          () => {
-            timer = null;
-            const { before, next } = turn();
-            void nextFrame().then(async () => {
-              raise(next);
-              await nextFrame();
-              await nextFrame();
-              void next.play();
-              rewind(before);
-            });
-          },
-          Math.max(0, endsAt - END_LEAD_MS - performance.now()),
-        );
-      }),
-    );
+        timer = setTimeout(swap, Math.max(0, endsAt - END_LEAD_MS - performance.now()));
+      });
+      // A slow main thread may run no frame callback in the clip's last tenth: its end then.
+      video.addEventListener('ended', () => {
+        if (index !== current) return;
+        if (timer !== null) clearTimeout(timer);
+        swap();
+      });
+    });
   }
   raise(clips[0]!);
   await nextFrame();
