@@ -20,8 +20,8 @@ import type { PreferencesBackend } from './ports/preferences';
 import type { VideoPlayerFactory } from './ports/video-player';
 import type { WakeLock } from './ports/wake-lock';
 import { DisplayRoot } from './providers/display-context';
-import { DisplayProvider } from './providers/display-provider';
-import type { KeptDocument, KeptDocumentDeps } from './providers/kept-document';
+import { DisplayProvider, type DisplayProviderDeps } from './providers/display-provider';
+import type { KeptDocumentDeps } from './providers/kept-document';
 import type { HomeScreenServices } from './screens/home-screen';
 import { createApiService } from './services/api-service';
 import type { Endpoints } from './services/endpoints';
@@ -74,11 +74,13 @@ export interface PlayerAdapters {
    */
   keptDisplay?: KeptDisplayStore | undefined;
   /**
-   * Makes the kept document over `keptDisplay` (`new KeptDocument(deps)`);
-   * given with it, and only by a build that keeps documents, so that a build
-   * without the choice leaves that code out.
+   * Makes the display holder that keeps documents in `keptDisplay`
+   * (`new KeepingDisplayProvider(deps, new KeptDocument(kept))`); given with
+   * it, and only by a build that keeps documents, so that a build without the
+   * choice leaves that code out.
    */
-  keepDocuments?: ((deps: KeptDocumentDeps) => KeptDocument) | undefined;
+  keepDocuments?:
+    ((deps: DisplayProviderDeps, kept: KeptDocumentDeps) => DisplayProvider) | undefined;
   /** Told the id of every document that came and parsed (for the status page). */
   onGoodDocument?: ((id: string) => void) | undefined;
   /** The build's choices of how the screen plays. */
@@ -114,7 +116,8 @@ export function createPlayer(
   const mediaUrlOf = mediaUrlRule(endpoints.mediaBaseUrl);
   // A file held back after a costly download (an endless body, say) is not
   // read from its media address by the page either: the picture view and the
-  // video player get an address that loads nothing, at no cost.
+  // video player get an address that loads nothing, at no cost, and the
+  // sections are told at once, so that a view reading it stops.
   let loadsNothing: string | null = null;
   const sectionMediaUrlOf = (value: string): string => {
     const url = mediaUrlOf(value);
@@ -153,19 +156,21 @@ export function createPlayer(
   }
 
   let holder: DisplayProvider | null = null;
-  const displayHolder = () =>
-    (holder ??= new DisplayProvider({
+  const makeDisplayHolder = (): DisplayProvider => {
+    const deps: DisplayProviderDeps = {
       api,
       logger,
       mediaUrlOf,
-      keptDocument:
-        adapters.keptDisplay === undefined
-          ? undefined
-          : adapters.keepDocuments?.({ store: adapters.keptDisplay, api, logger, mediaUrlOf }),
       onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
       clock,
-    }));
+    };
+    const { keptDisplay, keepDocuments } = adapters;
+    return keptDisplay !== undefined && keepDocuments !== undefined
+      ? keepDocuments(deps, { store: keptDisplay, api, logger, mediaUrlOf })
+      : new DisplayProvider(deps);
+  };
+  const displayHolder = () => (holder ??= makeDisplayHolder());
   const sections: SectionEnvironment = {
     clock: adapters.sectionClock ?? clock,
     logger,
@@ -173,6 +178,7 @@ export function createPlayer(
     imagePreloader: adapters.imagePreloader,
     localFileUrl: (path) => mediaFiles.urlOf(path),
     mediaUrlOf: sectionMediaUrlOf,
+    onHeldBack: api.onHeldBack && ((listener) => api.onHeldBack!(listener)),
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
     makeSectionPlayer: play.makeSectionPlayer,

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createCacheMediaFiles, USE_CACHE_NAME } from './cache-media-files';
+import {
+  createCacheMediaFiles,
+  createStreamedCacheMediaFiles,
+  USE_CACHE_NAME,
+} from './cache-media-files';
 
 /** Cache Storage in memory, with a quota over the bytes of every entry of every cache. */
 type Entries = Map<string, { body: Uint8Array; headers: Headers }>;
@@ -152,11 +156,33 @@ describe('a download stored as it arrives', () => {
     expect(files.urlOf(path('a'))).toMatch(/^blob:/);
   });
 
+  it("the page's store writes a whole body as one piece: stored with its type, past the limit refused", async () => {
+    const { storage } = fakeCaches(null);
+    const files = createStreamedCacheMediaFiles({
+      caches: storage,
+      estimate: undefined,
+      fileLimitBytes: 3000,
+    });
+    await files.writeAll(path('a'), bytes(1000), 'image/png');
+    expect(await storedNames(files, ['a'])).toEqual(['a']);
+    const served = await fetch(files.urlOf(path('a'))!);
+    expect([served.headers.get('content-type'), (await served.arrayBuffer()).byteLength]).toEqual([
+      'image/png',
+      1000,
+    ]);
+    await expect(files.writeAll(path('big'), bytes(5000))).rejects.toMatchObject({
+      name: 'TooLargeError',
+    });
+    expect(await storedNames(files, ['big'])).toEqual([]);
+  });
+
   it.each([
     ['declares a length past the limit: refused at its headers, nothing read', 5, 1000, 5000, 0],
     ['declares none and passes the limit: given up at the first piece past it', 5, 1000, null, 4],
     ['declares less than it sends', 5, 1000, 100, 4],
-  ])('a file that %s', async (_case, count, size, declared, readPieces) => {
+    ['is a picture past its own, smaller limit', 5, 1000, null, 2, 1500],
+    ['is a picture declaring a length past its own limit', 5, 1000, 2000, 0, 1500],
+  ])('a file that %s', async (_case, count, size, declared, readPieces, limitBytes?: number) => {
     const { storage } = fakeCaches(null);
     const files = createCacheMediaFiles({
       caches: storage,
@@ -164,7 +190,8 @@ describe('a download stored as it arrives', () => {
       fileLimitBytes: 3000,
     });
     const { body, read } = pieces(count, size);
-    await expect(files.writeFrom!(path('big'), body, streamed(declared))).rejects.toMatchObject({
+    const file = { ...streamed(declared), ...(limitBytes === undefined ? {} : { limitBytes }) };
+    await expect(files.writeFrom!(path('big'), body, file)).rejects.toMatchObject({
       name: 'TooLargeError',
     });
     expect(read.pieces).toBe(readPieces);

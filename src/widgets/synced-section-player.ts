@@ -99,6 +99,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
   private installedTurn = -1;
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeHeldBack: (() => void) | undefined;
 
   constructor(
     playlist: Playlist,
@@ -187,6 +188,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     if (this.phase !== 'new') return;
     this.phase = 'alive';
     this.unsubscribe = this.time.subscribe(() => this.realign());
+    this.unsubscribeHeldBack = this.deps.onHeldBack?.(this.heldBack);
     this.time.read();
     this.realign();
   }
@@ -195,6 +197,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
     this.unsubscribe?.();
+    this.unsubscribeHeldBack?.();
     this.timers.dispose();
     this.alone?.dispose();
     this.alone = null;
@@ -333,6 +336,17 @@ export class SyncedSectionPlayer implements SectionPlaying {
       });
     }
   }
+
+  // A file held back from the page: the players reading its network address
+  // go at once, and the slot's video, if it was one, shows its error.
+  private readonly heldBack = (): void => {
+    if (this.phase !== 'alive' || this.alone !== null) return;
+    const installed = this.installedTurn === this.turn ? this.videoController_ : null;
+    if (this.videos.withdraw().includes(installed!))
+      this.update(() => {
+        this.videoError_ = true;
+      });
+  };
 
   private readonly onVideoChange = (): void => {
     const player = this.videoController_;
