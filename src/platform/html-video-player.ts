@@ -264,6 +264,10 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     });
   }
 
+  setPlaybackRate(rate: number): void {
+    if (!this.released) this.element.playbackRate = rate;
+  }
+
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
     this.playWanted = true;
