@@ -15,6 +15,7 @@ export default defineConfig({
             'build/**/*.test.ts',
             'demo/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/support/**/*.test.ts',
           ],
         },
       },

@@ -41,7 +41,11 @@
  * three reloads), so warm play and the reloads are walked too. A sixth,
  * the ground watch, plays the steady bench's own display (demo pictures
  * shared between sections, overlays, a 5-second video) the same way and lists
- * every frame in which a section shows the page's ground. Asserts nothing.
+ * every frame in which a section shows the page's ground. A seventh, the
+ * engine's floor, swaps two clips in a page that does nothing else, raised
+ * at the end told by the frame callbacks and, apart, the walked floor's way,
+ * to tell a late video → video change that is the browser's own from the
+ * page's. Asserts nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6
@@ -49,11 +53,12 @@
  *   npx tsx bench/switch.bench.ts --scenario=4 --size=1920x1080
  *   npx tsx bench/switch.bench.ts --scenario=5 --warm-seconds=190
  *   npx tsx bench/switch.bench.ts --scenario=6 --warm-seconds=190 --size=1280x720
+ *   npx tsx bench/switch.bench.ts --scenario=7 --video-seconds=30 --cpu=4
  *
- * Flags: --scenario (1 to 6; 0 runs all), --cpu (the page's main thread
+ * Flags: --scenario (1 to 7; 0 runs all), --cpu (the page's main thread
  * slowed this many times, player and floor alike), --size (the sections'
  * area, 640x360 unless given; the floor's too), --video-seconds (how long
- * scenarios 3 and 4 play), --warm-seconds (how long scenarios 5 and 6 play), and --switches, --floor-switches, --sections,
+ * scenarios 3, 4 and 7 play), --warm-seconds (how long scenarios 5 and 6 play), and --switches, --floor-switches, --sections,
  * --pictures, --speed, --seconds, --keep (pictures the pre-load keeps; 0 for
  * its own default), which replace the picture scenarios' own values.
  */
@@ -65,6 +70,7 @@ import { readNumberFlags, takeSizeFlag } from './support/flags';
 import { buildHarness, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { round } from './support/stats';
+import { runEngineFloor } from './switch/engine-floor';
 import { runGroundWatch } from './switch/ground';
 import { PICTURE_SCENARIOS, pictureScenarios, runPictureScenario } from './switch/pictures';
 import { stageFor } from './switch/stage';
@@ -95,7 +101,8 @@ const flags = readNumberFlags(
 const WALKED_FIRST = PICTURE_SCENARIOS.length + 1;
 const WARM = WALKED_FIRST + 2;
 const GROUND = WARM + 1;
-if (flags.scenario > GROUND) throw new Error(`--scenario is 1 to ${GROUND}, or 0 for all`);
+const ENGINE = GROUND + 1;
+if (flags.scenario > ENGINE) throw new Error(`--scenario is 1 to ${ENGINE}, or 0 for all`);
 const runs = (scenario: number) => flags.scenario === 0 || flags.scenario === scenario;
 
 const stage = stageFor(AREA_SIZE);
@@ -104,7 +111,7 @@ const backend = await startBenchBackend();
 // A folder of its own per scenario, throttle and size, so that runs may go side by side.
 const site = await buildHarness(
   `switch-${flags.scenario}-cpu${flags.cpu}-${AREA_SIZE.width}x${AREA_SIZE.height}`,
-  ['switch/page'],
+  ['switch/page', 'switch/engine'],
   settingsFor(backend.url),
 );
 const mediaDir = path.join(site, 'media');
@@ -127,6 +134,7 @@ try {
   if (runs(WARM))
     results.warm = await runWalkedScenario('warm', venue, mediaDir, flags.warmSeconds, backend);
   if (runs(GROUND)) results.ground = await runGroundWatch(venue, backend, flags.warmSeconds);
+  if (runs(ENGINE)) results.engine = await runEngineFloor(venue, mediaDir, flags.videoSeconds);
   console.log(
     JSON.stringify({
       bench: 'switch',

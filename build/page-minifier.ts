@@ -6,6 +6,8 @@ import { privateMemberNames, type SourceText } from './private-members.ts';
 
 /** Vite's mark for the files a dynamic import preloads (`__VITE_PRELOAD__` and a hash). */
 const NO_PRELOAD_LIST = /\b__VITE_PRELOAD__\w*/g;
+/** Preact's internal property names: two underscores and at most one letter. */
+const PREACT_INTERNAL = '__[A-Za-z]?';
 /** A call of Vite's import helper (`__vitePreload(() => import(…), list)`); not its definition. */
 const PRELOAD_CALL = /\b__vitePreload\(/g;
 
@@ -72,7 +74,9 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
             }
           }
           const names = privateMemberNames(own, others.join('\n'));
-          shortened = names.length === 0 ? /^$/ : new RegExp(`^(?:${names.join('|')})$`);
+          // Preact's own internal properties (`__k`, `__e`, `__H`, …; never `__html`, a
+          // public name), already shortened by its build and touched by nothing else.
+          shortened = new RegExp(`^(?:${[...names, PREACT_INTERNAL].join('|')})$`);
         }
         // A build that preloads nothing for a dynamic import (`modulePreload: false`): the list
         // of files to preload, which Vite fills in after the minifier, is left empty here, and
@@ -86,7 +90,8 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
         const folded = await oxc(chunk.fileName, source, false);
         const compressed = await terserMinify(folded, {
           module: true,
-          compress: { passes: 2 },
+          // Comparisons keep their operands' order (`x === 0`), which gzips better here.
+          compress: { passes: 2, lhs_constants: false },
           mangle: { properties: { regex: shortened } },
           nameCache,
         });

@@ -16,6 +16,23 @@ describe('private members the minifier may shorten', () => {
     ['a field used on this only', withClass('private name = 0; bump() { this.name++; }'), true],
     ['a method', withClass('private name() {} run() { this.name(); }'), true],
     [
+      'a protected field used on this in its class and in subclasses',
+      withClass(
+        'protected name = 0;',
+        'class Sub extends Owner { run() { return this.name; } }\n' +
+          'class SubSub extends Sub { more() { return this.name; } }',
+      ),
+      true,
+    ],
+    [
+      'a protected field used on this in a class that does not extend its class',
+      withClass(
+        'protected name = 0;',
+        'class B extends Error { run() { return (this as any).name; } }',
+      ),
+      false,
+    ],
+    [
       'an accessor',
       withClass('private get name() { return 1; } run() { return this.name; }'),
       true,

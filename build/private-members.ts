@@ -1,10 +1,11 @@
 /**
- * The names of class members declared `private` that the minifier may shorten
- * as property names throughout the page. TypeScript keeps such a member to its
- * class, but the minifier renames a property name everywhere it appears, so a
- * name qualifies only if, in every file given, each use of it as a property
- * is a private member's own declaration or a `this.name` inside a class that
- * declares it private. Any other use (another object's property, an object
+ * The names of class members declared `private` (or `protected`) that the
+ * minifier may shorten as property names throughout the page. TypeScript keeps
+ * such a member to its class (and its subclasses), but the minifier renames a
+ * property name everywhere it appears, so a name qualifies only if, in every
+ * file given, each use of it as a property is such a member's own declaration
+ * or a `this.name` inside a class that declares it, or one that extends such
+ * a class (found by its name in the files given). Any other use (another object's property, an object
  * literal's key, a destructured name, a string with the name, a public member
  * of another class) keeps the name as it is, and so does a name found in the
  * text of the page's other code (`otherCode`: the libraries).
@@ -24,11 +25,23 @@ const PRIVATE_KINDS = new Set([
   ts.SyntaxKind.Parameter,
 ]);
 
+const HIDDEN_MODIFIERS = new Set([ts.SyntaxKind.PrivateKeyword, ts.SyntaxKind.ProtectedKeyword]);
+
 function isPrivate(node: ts.Node): boolean {
   return (
     ts.canHaveModifiers(node) &&
-    (ts.getModifiers(node) ?? []).some((m) => m.kind === ts.SyntaxKind.PrivateKeyword)
+    (ts.getModifiers(node) ?? []).some((m) => HIDDEN_MODIFIERS.has(m.kind))
   );
+}
+
+/** The name of the class that `owner` extends, when it is named by a plain identifier. */
+function baseNameOf(owner: ts.ClassLikeDeclaration): string | undefined {
+  for (const clause of owner.heritageClauses ?? []) {
+    if (clause.token !== ts.SyntaxKind.ExtendsKeyword) continue;
+    const base = clause.types[0]?.expression;
+    return base !== undefined && ts.isIdentifier(base) ? base.text : undefined;
+  }
+  return undefined;
 }
 
 function declaringClass(node: ts.Node): ts.ClassLikeDeclaration | undefined {
@@ -67,8 +80,12 @@ export function privateMemberNames(files: readonly SourceText[], otherCode = '')
   const privateIn = new Map<string, Set<ts.ClassLikeDeclaration>>();
   const thisUses: { name: string; owner: ts.ClassLikeDeclaration | undefined }[] = [];
   const otherUse = new Set<string>();
+  const classesNamed = new Map<string, ts.ClassLikeDeclaration[]>();
 
   const visit = (node: ts.Node): void => {
+    if (ts.isClassDeclaration(node) && node.name !== undefined) {
+      classesNamed.set(node.name.text, [...(classesNamed.get(node.name.text) ?? []), node]);
+    }
     if (PRIVATE_KINDS.has(node.kind)) {
       const { name } = node as ts.NamedDeclaration;
       const owner = declaringClass(node);
@@ -118,10 +135,22 @@ export function privateMemberNames(files: readonly SourceText[], otherCode = '')
     const kind = fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
     visit(ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind));
   }
+  // Whether `owner` is one of `classes` or extends one of them, through any number of steps.
+  const within = (
+    owner: ts.ClassLikeDeclaration,
+    classes: Set<ts.ClassLikeDeclaration>,
+    seen = new Set<ts.ClassLikeDeclaration>(),
+  ): boolean => {
+    if (classes.has(owner)) return true;
+    if (seen.has(owner)) return false;
+    seen.add(owner);
+    const base = baseNameOf(owner);
+    return (classesNamed.get(base ?? '') ?? []).some((found) => within(found, classes, seen));
+  };
   for (const { name, owner } of thisUses) {
     const classes = privateIn.get(name);
     if (classes === undefined) continue;
-    if (owner === undefined || !classes.has(owner)) otherUse.add(name);
+    if (owner === undefined || !within(owner, classes)) otherUse.add(name);
   }
 
   const words = new Set(otherCode.match(/[A-Za-z_$][\w$]*/g) ?? []);

@@ -704,14 +704,14 @@ test.describe('the <video> player', () => {
   }) => {
     await openHarness(page);
     const result = await page.evaluate(async (fixtures) => {
-      const { createHtmlVideoPlayer } = await import('/src/platform/html-video-player.ts');
+      const { createSlottedVideoPlayer } = await import('/src/platform/slotted-video-player.ts');
       const { createVideoSlots } = await import('/src/platform/video-slots.ts');
       const options = { pool: null, slots: createVideoSlots(1), fileUrl: () => undefined };
-      const red = createHtmlVideoPlayer(
+      const red = createSlottedVideoPlayer(
         { kind: 'network', url: `${fixtures}/red-1s.webm` },
         options,
       );
-      const blue = createHtmlVideoPlayer(
+      const blue = createSlottedVideoPlayer(
         { kind: 'network', url: `${fixtures}/blue-1s.webm` },
         options,
       );

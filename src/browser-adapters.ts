@@ -22,6 +22,7 @@ import { newDisplayId } from './platform/display-id';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
+import { createSlottedVideoPlayer } from './platform/slotted-video-player';
 import { createVideoSlots } from './platform/video-slots';
 import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
 import { KeptDocument } from './providers/kept-document';
@@ -83,11 +84,13 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
   // redraw them mid-fade.
   const endAhead = syncMode !== 'wall-clock';
   const videoOptions =
-    maxOpenVideos === null
-      ? syncMode === 'wall-clock'
-        ? { fileUrl, pool: null, endAhead }
-        : { fileUrl, endAhead }
-      : { fileUrl, slots: createVideoSlots(maxOpenVideos), pool: null, endAhead };
+    syncMode === 'wall-clock' ? { fileUrl, pool: null, endAhead } : { fileUrl, endAhead };
+  // Made only under the build's literal choice: a build without the cap leaves it out.
+  const slots = maxOpenVideos === null ? null : createVideoSlots(maxOpenVideos);
+  const createVideoPlayer: PlayerAdapters['createVideoPlayer'] =
+    slots === null
+      ? (source) => createHtmlVideoPlayer(source, videoOptions)
+      : (source) => createSlottedVideoPlayer(source, { fileUrl, slots, pool: null, endAhead });
   return {
     endpoints,
     clock: browserClock,
@@ -99,7 +102,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     preferences: createLocalStoragePreferences(),
     wakeLock: createScreenWakeLock(),
     imagePreloader: createImagePreloader({ fileUrl }),
-    createVideoPlayer: (source) => createHtmlVideoPlayer(source, videoOptions),
+    createVideoPlayer,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     cancelFrame: (handle) => cancelAnimationFrame(handle as number),
     // The animation frame callback runs as the frame is made; the task it

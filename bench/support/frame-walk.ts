@@ -303,8 +303,8 @@ export function walkTransitions(
 export interface HoldFigures {
   transitions: number;
   /**
-   * The outgoing element still shown in two or more of the frames the page
-   * made after its end (its video's end on screen, its picture's timer): one
+   * The outgoing element seen in two or more of the frames the page made
+   * after its end (its video's end on screen, its picture's timer): one
    * frame more than the first that could show the next element. Counted in
    * the page's own frames, so a page making only 30 or 40 frames a second
    * (the capture's and the machine's load, the same for every element) is
@@ -371,21 +371,36 @@ export function walkHolds(
   sections.forEach((playlist, section) => {
     if (typeof playlist === 'string' || playlist.length < 2) return;
     const n = playlist.length;
-    const starts: { k: number; at: number; stamp: number }[] = [];
+    // Each element's first captured frame, and the last captured frame of the element before it.
+    const starts: { k: number; at: number; stamp: number; lastBefore: number }[] = [];
     let k = -1;
+    let lastShown = 0;
     for (const frame of sorted) {
       const shown = frame.shown[section]!;
       if (k < 0) {
         if (shown === playlist[0]!.colour) {
           k = 0;
-          starts.push({ k, at: run.frameTimes[frame.stamp] ?? NaN, stamp: frame.stamp });
+          starts.push({
+            k,
+            at: run.frameTimes[frame.stamp] ?? NaN,
+            stamp: frame.stamp,
+            lastBefore: 0,
+          });
+          lastShown = frame.stamp;
         }
         continue;
       }
       const next = (k + 1) % n;
+      if (shown === playlist[k]!.colour) lastShown = frame.stamp;
       if (shown !== playlist[next]!.colour) continue;
       k = next;
-      starts.push({ k, at: run.frameTimes[frame.stamp] ?? NaN, stamp: frame.stamp });
+      starts.push({
+        k,
+        at: run.frameTimes[frame.stamp] ?? NaN,
+        stamp: frame.stamp,
+        lastBefore: lastShown,
+      });
+      lastShown = frame.stamp;
     }
     const plays = run.plays.filter((p) => p.section === section);
     const changes = run.changes.filter((c) => c.section === section);
@@ -426,16 +441,20 @@ export function walkHolds(
           firstFrame = change.frame + 1;
         }
       }
+      // The first frame the page made after the last one seen showing the outgoing
+      // element: the next element's first on screen, as far as the capture tells (where it
+      // missed frames, the first one seen showing the next may come later without a fault).
+      const nextAt = Math.min(b.at, run.frameTimes[b.lastBefore + 1] ?? b.at);
       if (endAt !== undefined && firstFrame !== undefined) {
-        const held = b.at - endAt;
+        const held = nextAt - endAt;
         figures.held.push(held);
         if (held > 2 * FRAME_MS) figures.hMs++;
-        if (b.stamp - firstFrame >= 2) figures.h++;
+        if (b.lastBefore >= firstFrame + 1) figures.h++;
       }
       if (playlist[b.k]!.type === 'video') {
         const play = playFor(b.at);
         if (play !== undefined) {
-          const unseen = Math.max(0, b.at - play.at);
+          const unseen = Math.max(0, nextAt - play.at);
           figures.unseen.push(unseen);
           if (unseen > CLIP_FRAME_MS) figures.u++;
         }

@@ -89,10 +89,11 @@ interface Figures {
   unseen: number;
   framesLate: Spread;
   /**
-   * Switches whose picture the page showed two or more animation frames
-   * after the first one it made once its timer fired: the picture before was
-   * held too long, counted in the page's own frames as the walked scenarios
-   * count; and apart, by time, more than two 60 Hz frames (33 ms) after.
+   * Switches whose picture before was seen in two or more of the animation
+   * frames the page made once the timer fired (the first could show the new
+   * one): held too long, counted in the page's own frames as the walked
+   * scenarios count; and apart, by time, the new picture first seen more
+   * than two 60 Hz frames (33 ms) after.
    */
   heldTooLong: number;
   heldOver33Ms: number;
@@ -142,9 +143,12 @@ function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to
       const first = change.frame + 1;
       let blankHere = false;
       let shownAt: number | null = null;
+      // The last frame seen showing the picture before, until the new one shows.
+      let lastBefore = 0;
       for (const frame of sorted) {
         if (frame.stamp < first || frame.stamp > next.frame) continue;
         const shown = frame.shown[section]!;
+        if (shown === i % urls.length && shownAt === null) lastBefore = frame.stamp;
         if (shown === 'blank') blankFrames++;
         if (shown === 'partial') partialFrames++;
         if (shown === 'blank' || shown === 'partial') blankHere = true;
@@ -154,8 +158,11 @@ function analyse(record: SwitchRecord, frames: CapturedFrame[], from: number, to
       if (shownAt === null) unseen++;
       else {
         late.push(shownAt - first);
-        if (shownAt - first >= 2) heldTooLong++;
-        const held = (record.frameTimes[shownAt] ?? NaN) - (record.frameTimes[change.frame] ?? NaN);
+        if (lastBefore >= first + 1) heldTooLong++;
+        // Timed from the first frame made after the last one seen showing the picture before.
+        const showable = lastBefore >= first ? lastBefore + 1 : first;
+        const held =
+          (record.frameTimes[showable] ?? NaN) - (record.frameTimes[change.frame] ?? NaN);
         if (held > 2 * FRAME_MS) heldOver33Ms++;
       }
 

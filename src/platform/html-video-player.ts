@@ -6,7 +6,6 @@
  */
 import type { VideoListener, VideoPlayer, VideoSource } from '../ports/video-player';
 import { StallWatch } from './stall-watch';
-import type { SlotHolder, VideoSlots } from './video-slots';
 import {
   pageVideoElementPool,
   unloadVideoElement,
@@ -72,8 +71,6 @@ export interface HtmlVideoPlayerOptions {
   pool?: VideoElementPool | null;
   /** Defaults to `STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
-  /** The page's cap on open videos; null (the default) opens as many as asked. */
-  slots?: VideoSlots | null;
   /**
    * Tells a playback's end from its last frame's display time, a frame ahead
    * of the `ended` event (see `END_LEAD_MS`); off unless asked for.
@@ -81,17 +78,20 @@ export interface HtmlVideoPlayerOptions {
   endAhead?: boolean;
 }
 
-function describeMediaError(video: HTMLVideoElement): string {
+export function describeMediaError(video: HTMLVideoElement): string {
   const error = video.error;
   if (error === null) return 'The video cannot be opened';
   return `The video cannot be opened (code ${error.code}${error.message ? `: ${error.message}` : ''})`;
 }
 
-/** A video player on its own <video> element. */
-export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
+/**
+ * A video player on its own <video> element. The cap on open videos
+ * (slotted-video-player.ts) is a subclass, so a page without the cap carries none of it.
+ */
+export class HtmlVideoPlayer implements VideoPlayer {
   /** The player's <video> element; not attached to any document by the player. */
   readonly element: HTMLVideoElement;
-  private readonly url: string | undefined;
+  protected readonly url: string | undefined;
   private readonly listeners = new Set<VideoListener>();
   private readonly visibility: PageVisibility;
   private readonly openTimeoutMs: number;
@@ -100,20 +100,15 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
   private readonly reused: boolean;
   private opening: Promise<void> | null = null;
   private abortOpening: ((failure: Error) => void) | null = null;
-  private initialized = false;
-  private released = false;
-  private presented = false;
+  protected initialized = false;
+  protected released = false;
+  protected presented = false;
   // When the opening completed (performance.now()).
   private openedAt = Infinity;
   private stalled = false;
   private readonly stallTimeoutMs: number;
   // The watch over a running playback's position, while playing is wanted.
   private stallWatch: ReturnType<typeof setInterval> | null = null;
-  private readonly slots: VideoSlots | null;
-  // Its medium was dropped for another player's slot: playing opens it again.
-  private evicted = false;
-  // Between a play and the end: the slot is in use.
-  private playWanted = false;
   // Bytes of the medium came in since the last look: a slow download is not a stall.
   private arrived = false;
   // Playback wanted but held back, or stopped, because the page is hidden.
@@ -128,7 +123,6 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     this.visibility = options.visibility ?? document;
     this.openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
-    this.slots = options.slots ?? null;
     this.endAhead = options.endAhead === true;
 
     // Only cached files: a network source is the fallback of a missing copy,
@@ -157,7 +151,6 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
 
     for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
     video.addEventListener('progress', this.onProgress);
-    video.addEventListener('ended', this.onEnded);
     this.visibility.addEventListener('visibilitychange', this.onVisibilityChange);
     // A kept element still holds its last play's picture: only a frame after its seek back counts.
     if (!this.reused) this.watchFirstFrame();
@@ -173,7 +166,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
 
   // The first frame the compositor shows of this player's media. Without the
   // callback, the first frame counts as shown once it is loaded.
-  private watchFirstFrame(): void {
+  protected watchFirstFrame(): void {
     const video = this.element;
     if (typeof video.requestVideoFrameCallback !== 'function') {
       if (this.initialized) {
@@ -270,9 +263,7 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
 
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
-    this.playWanted = true;
     this.endShown = false;
-    if (this.evicted) await this.reopen();
     this.watchForStall();
     if (!this.presented) {
       const video = this.element;
@@ -344,45 +335,6 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     video.requestVideoFrameCallback(onFrame);
   }
 
-  get isIdle(): boolean {
-    return this.initialized && !this.released && !this.evicted && !this.playWanted;
-  }
-
-  evict(): void {
-    this.evicted = true;
-    this.presented = false;
-    unloadVideoElement(this.element);
-    this.notify();
-  }
-
-  // Opens the medium again after an eviction, once a slot is free.
-  private async reopen(): Promise<void> {
-    await this.slots?.acquire(this);
-    if (this.released) throw new Error('The video player has been released');
-    this.evicted = false;
-    const video = this.element;
-    await new Promise<void>((resolve, reject) => {
-      const done = (failure: Error | null) => {
-        video.removeEventListener('loadeddata', onLoaded);
-        video.removeEventListener('error', onError);
-        if (failure === null) resolve();
-        else reject(failure);
-      };
-      const onLoaded = () => done(null);
-      const onError = () => done(new Error(describeMediaError(video)));
-      video.addEventListener('loadeddata', onLoaded);
-      video.addEventListener('error', onError);
-      video.src = this.url!;
-      video.load();
-    });
-    this.watchFirstFrame();
-  }
-
-  private readonly onEnded = (): void => {
-    this.playWanted = false;
-    this.slots?.idleChanged();
-  };
-
   // Looks at the position once a second from the first play on. An error
   // during playback leaves the element neither paused nor ended: it stalls.
   private watchForStall(): void {
@@ -422,8 +374,6 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
     const video = this.element;
     for (const type of CHANGE_EVENTS) video.removeEventListener(type, this.notify);
     video.removeEventListener('progress', this.onProgress);
-    video.removeEventListener('ended', this.onEnded);
-    this.slots?.release(this);
     // A stalled element may hold a wedged decoder: it is not kept for another play.
     if (
       this.pool !== null &&
@@ -488,13 +438,16 @@ export class HtmlVideoPlayer implements VideoPlayer, SlotHolder {
         video.src = url;
         video.load();
       };
-      // The wait for a slot counts towards the opening's time.
-      if (this.slots === null) load();
-      else void this.slots.acquire(this).then(load);
+      this.whenFree(load);
     });
   }
 
-  private readonly notify = (): void => {
+  /** Runs `load`, which puts the medium into the element: at once, unless a cap holds it back. */
+  protected whenFree(load: () => void): void {
+    load();
+  }
+
+  protected readonly notify = (): void => {
     for (const listener of [...this.listeners]) listener();
   };
 
