@@ -1,24 +1,30 @@
 /**
- * What an endless media answer costs a screen: the player (the dev build over
- * a scripted backend of its own) plays a green picture while its document
- * also names a picture whose answer never ends (1 GiB of blanks, as fast as
- * the page takes it). Every second for `--seconds` the renderer's resident
- * memory is read (/proc, by the process ids the DevTools protocol names),
- * with the requests the backend saw for the endless file. Prints the
- * renderer's memory at the start, its peak and at the end, and the requests.
- * Asserts nothing.
+ * What an endless media answer costs a screen: the production build over a
+ * scripted backend plays one section [a green picture 5 s, a picture whose
+ * answer never ends 5 s] (1 GiB of blanks, as fast as the page takes it), so
+ * the page shows the endless picture from its media address while the
+ * player's first download of it runs. Every second for `--seconds` the
+ * renderer's resident memory is read (/proc, by the process ids the DevTools
+ * protocol names); at the end, the requests and body bytes the backend sent
+ * for the endless file. Beside each, the same player with a small picture in
+ * place of the endless one: the floor. `--runs` fresh browsers each; with
+ * --against=DIR[,DIR…] other checkouts' players are measured in the same
+ * run, taking turns. Asserts nothing; the last line is the figures as JSON.
  *
- *   npx tsx bench/downloads.bench.ts --seconds=60
+ *   npx tsx bench/downloads.bench.ts --seconds=45 --against=/tmp/older-checkout
  */
 import { readFileSync } from 'node:fs';
-import { createServer } from 'vite';
 import { startScriptedBackend } from '../e2e/support/scripted-backend';
-import { displayDocument } from '../e2e/support/documents';
 import { solidPngBase64 } from '../e2e/support/fault-watch';
-import { launchChromium, storeDisplayId } from './support/browser';
-import { readNumberFlags } from './support/flags';
+import { displayDocument } from '../src/testing/display-documents';
+import { launchChromium, sleep, storeDisplayId } from './support/browser';
+import { readNumberFlags, takeTextFlag } from './support/flags';
+import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
+import { serveFolder } from './support/sites';
 
-const flags = readNumberFlags({ seconds: 60 });
+const against = takeTextFlag('against');
+const flags = readNumberFlags({ seconds: 45, runs: 2 }, against.rest);
+const otherCheckouts = checkoutsAt(against.value);
 const MIB = 1024 * 1024;
 
 function rssOf(pid: number): number {
@@ -31,66 +37,109 @@ function rssOf(pid: number): number {
 }
 
 const backend = await startScriptedBackend(0);
-Object.assign(process.env, {
-  NOLVA_API_BASE_URL: backend.url,
-  NOLVA_MEDIA_BASE_URL: `${backend.url}media/`,
-  NOLVA_PAIRING_BASE_URL: backend.url,
-  NOLVA_VITE_CACHE_DIR: 'node_modules/.vite-bench-downloads',
-});
-const vite = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
-await vite.listen();
-const address = vite.httpServer!.address();
-const player = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-
+const settings = settingsFor(backend.url);
 const put = (path: string, script: unknown) =>
   fetch(`${backend.url}__script/${path}`, { method: 'PUT', body: JSON.stringify(script) });
-const id = 'bench-downloads';
-await put('media/green.png', { contentType: 'image/png', bodyBase64: solidPngBase64([0, 200, 0]) });
-await put('media/endless.jpg', { contentType: 'image/jpeg', body: '', endless: true });
-const document = displayDocument([
-  {
-    ...{ x: 0, y: 0, width: 100, height: 100 },
-    elements: [
-      { value: 'green.png', duration: 5 },
-      { value: 'endless.jpg', duration: 5 },
-    ],
-  },
-]);
-await put(`device/${id}`, { contentType: 'application/json', body: JSON.stringify(document) });
 
-const browser = await launchChromium();
-const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-await storeDisplayId(context, id);
-const page = await context.newPage();
-const session = await browser.newBrowserCDPSession();
-const renderers = async () => {
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  return processInfo.filter((process) => process.type === 'renderer').map((process) => process.id);
-};
-await page.goto(player);
-const samples: number[] = [];
-for (let second = 0; second < flags.seconds; second++) {
-  const pids = await renderers();
-  samples.push(pids.reduce((sum, pid) => sum + rssOf(pid), 0));
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+interface Figures {
+  rendererMiBAtStart: number;
+  rendererMiBPeak: number;
+  rendererMiBAtEnd: number;
+  endlessRequests: number;
+  endlessMiBSent: number;
 }
-const requests = (await (await fetch(`${backend.url}__requests/media/endless.jpg`)).json()) as {
-  count: number;
-};
-const figures = {
-  seconds: flags.seconds,
-  rendererMiBAtStart: Math.round(samples[0]! / MIB),
-  rendererMiBPeak: Math.round(Math.max(...samples) / MIB),
-  rendererMiBAtEnd: Math.round(samples.at(-1)! / MIB),
-  endlessRequests: requests.count,
-};
-console.log(
-  `renderer ${figures.rendererMiBAtStart} MiB at the start, ${figures.rendererMiBPeak} MiB at its peak, ` +
-    `${figures.rendererMiBAtEnd} MiB after ${flags.seconds} s; the endless file asked for ${requests.count} times`,
-);
-console.log(JSON.stringify(figures));
-await browser.close();
-await vite.close();
-await backend.close();
+
+async function measure(playerUrl: string, run: string, floor: boolean): Promise<Figures> {
+  const id = `bench-downloads-${run}`;
+  const endless = `endless-${run}.jpg`;
+  await put(`media/green-${run}.png`, {
+    contentType: 'image/png',
+    bodyBase64: solidPngBase64([0, 200, 0]),
+  });
+  await put(
+    `media/${endless}`,
+    floor
+      ? { contentType: 'image/png', bodyBase64: solidPngBase64([230, 230, 0]) }
+      : { contentType: 'image/jpeg', body: '', endless: true },
+  );
+  const document = displayDocument([
+    {
+      ...{ x: 0, y: 0, width: 100, height: 100 },
+      elements: [
+        { value: `green-${run}.png`, duration: 5 },
+        { value: endless, duration: 5 },
+      ],
+    },
+  ]);
+  await put(`device/${id}`, { contentType: 'application/json', body: JSON.stringify(document) });
+
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    await storeDisplayId(context, id);
+    const page = await context.newPage();
+    const session = await browser.newBrowserCDPSession();
+    const renderers = async () => {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      return processInfo.filter((process) => process.type === 'renderer').map(({ id }) => id);
+    };
+    await page.goto(playerUrl);
+    const samples: number[] = [];
+    for (let second = 0; second < flags.seconds; second++) {
+      const pids = await renderers();
+      samples.push(pids.reduce((sum, pid) => sum + rssOf(pid), 0));
+      await sleep(1000);
+    }
+    const traffic = (await (await fetch(`${backend.url}__requests/media/${endless}`)).json()) as {
+      count: number;
+      bytes: number;
+    };
+    return {
+      rendererMiBAtStart: Math.round(samples[0]! / MIB),
+      rendererMiBPeak: Math.round(Math.max(...samples) / MIB),
+      rendererMiBAtEnd: Math.round(samples.at(-1)! / MIB),
+      endlessRequests: traffic.count,
+      endlessMiBSent: Math.round(traffic.bytes / MIB),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const players = [
+  { name: 'this', dir: await buildPlayer({ name: 'downloads', settings }) },
+  ...(await Promise.all(
+    otherCheckouts.map(async ({ name, dir }) => ({
+      name,
+      dir: await buildCheckoutPlayer(dir, `downloads-${name}`, settings),
+    })),
+  )),
+];
+const servers = await Promise.all(players.map((player) => serveFolder(player.dir)));
+const results: Record<string, Figures[]> = {};
+try {
+  for (let run = 0; run < flags.runs; run++) {
+    for (const [index, player] of players.entries()) {
+      for (const floor of [false, true]) {
+        const name = `${player.name}${floor ? ', floor' : ''}`;
+        const figures = await measure(
+          servers[index]!.url,
+          `${player.name}-${run}-${floor ? 'floor' : 'endless'}`,
+          floor,
+        );
+        (results[name] ??= []).push(figures);
+        console.log(
+          `${name}, run ${run + 1}: renderer ${figures.rendererMiBAtStart} MiB at the start, ` +
+            `${figures.rendererMiBPeak} MiB at its peak, ${figures.rendererMiBAtEnd} MiB after ${flags.seconds} s; ` +
+            `the endless file asked for ${figures.endlessRequests} times, ${figures.endlessMiBSent} MiB sent`,
+        );
+      }
+    }
+  }
+} finally {
+  await Promise.all(servers.map((server) => server.close()));
+  await backend.close();
+}
+console.log(JSON.stringify({ seconds: flags.seconds, results }));

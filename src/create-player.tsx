@@ -114,7 +114,8 @@ export function createPlayer(
   const mediaUrlOf = mediaUrlRule(endpoints.mediaBaseUrl);
   // A file held back after a costly download (an endless body, say) is not
   // read from its media address by the page either: the picture view and the
-  // video player get an address that loads nothing, at no cost.
+  // video player get an address that loads nothing, at no cost, and the
+  // sections are told at once, so that a view reading it stops.
   let loadsNothing: string | null = null;
   const sectionMediaUrlOf = (value: string): string => {
     const url = mediaUrlOf(value);
@@ -173,6 +174,7 @@ export function createPlayer(
     imagePreloader: adapters.imagePreloader,
     localFileUrl: (path) => mediaFiles.urlOf(path),
     mediaUrlOf: sectionMediaUrlOf,
+    onHeldBack: api.onHeldBack && ((listener) => api.onHeldBack!(listener)),
     requestFrame: adapters.requestFrame,
     cancelFrame: adapters.cancelFrame,
     makeSectionPlayer: play.makeSectionPlayer,

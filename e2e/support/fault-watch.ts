@@ -108,6 +108,14 @@ export async function requestCount(path: string): Promise<number> {
   return ((await res.json()) as { count: number }).count;
 }
 
+/** What the backend saw for `path`: GETs, HEADs, body bytes sent, answers still going. */
+export async function trafficOf(
+  path: string,
+): Promise<{ count: number; heads: number; bytes: number; open: number }> {
+  const res = await fetch(`${SCRIPTED_BACKEND}__requests/${path}`);
+  return (await res.json()) as { count: number; heads: number; bytes: number; open: number };
+}
+
 /** The backend path of display `id`'s document, as `requestCount` takes it. */
 export function documentPath(id: string): string {
   return `device/${encodeURIComponent(id)}/devices`;

@@ -4,7 +4,8 @@
  *
  *   PUT  /__script/device/<id>   JSON DocumentScript: how GET /device/<id>/devices answers
  *   PUT  /__script/media/<name>  JSON MediaScript: how GET /media/<name> answers
- *   GET  /__requests/<path>      JSON { count } of the GETs seen for that path
+ *   GET  /__requests/<path>      JSON { count, heads, bytes, open } for that path: the GETs
+ *                                and HEADs seen, the body bytes sent, the answers still going
  *
  * Unscripted ids answer 404, unscripted media 404. Every answer carries CORS.
  */
@@ -32,9 +33,13 @@ export interface DocumentScript {
   bytesPerSecond?: number;
   /**
    * After the body, sends blanks without end (up to 1 GiB, as fast as the
-   * connection takes them) until the client goes away.
+   * connection takes them, or at `bytesPerSecond`) until the client goes away.
    */
   endless?: boolean;
+  /** Sent as the ETag header (exposed to the page) of GET and HEAD answers. */
+  etag?: string;
+  /** How a HEAD is answered: this status with the GET's headers and no body; `hang` never answers. */
+  head?: { status?: number; hang?: boolean };
 }
 
 export interface MediaScript extends DocumentScript {
@@ -66,6 +71,7 @@ function cors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, PUT, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', '*');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -83,6 +89,7 @@ async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
       : Buffer.from(script.body ?? '', 'utf8');
   res.statusCode = script.status ?? 200;
   if (script.contentType !== undefined) res.setHeader('Content-Type', script.contentType);
+  if (script.etag !== undefined) res.setHeader('ETag', script.etag);
   if (script.cutAfterBytes !== undefined) {
     res.setHeader('Content-Length', String(body.length));
     res.write(body.subarray(0, script.cutAfterBytes));
@@ -92,8 +99,10 @@ async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
   }
   if (script.endless) {
     res.write(body);
-    const blanks = Buffer.alloc(1024 * 1024, 0x20);
-    for (let sent = 0; sent < 1024 && !res.destroyed; sent++) {
+    const paced = script.bytesPerSecond;
+    const blanks = Buffer.alloc(paced ? Math.ceil(paced / 10) : 1024 * 1024, 0x20);
+    for (let sent = 0; sent < 1024 * 1024 * 1024 && !res.destroyed; sent += blanks.length) {
+      if (paced) await sleep(100);
       if (!res.write(blanks)) {
         await new Promise<void>((resolve) => {
           const done = () => {
@@ -145,6 +154,11 @@ export async function startScriptedBackend(port = 0, host = '127.0.0.1') {
   const documents = new Map<string, Route>();
   const media = new Map<string, Route>();
   const requests = new Map<string, number>();
+  const heads = new Map<string, number>();
+  const bytes = new Map<string, number>();
+  const open = new Map<string, number>();
+  const add = (counts: Map<string, number>, path: string, n: number) =>
+    counts.set(path, (counts.get(path) ?? 0) + n);
 
   const server: Server = createServer((req, res) => {
     cors(res);
@@ -169,11 +183,47 @@ export async function startScriptedBackend(port = 0, host = '127.0.0.1') {
         if (req.method === 'GET' && path.startsWith('/__requests/')) {
           const key = '/' + path.slice('/__requests/'.length);
           res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify({ count: requests.get(key) ?? 0 }));
+          res.end(
+            JSON.stringify({
+              count: requests.get(key) ?? 0,
+              heads: heads.get(key) ?? 0,
+              bytes: bytes.get(key) ?? 0,
+              open: open.get(key) ?? 0,
+            }),
+          );
+          return;
+        }
+        if (req.method === 'HEAD' && path.startsWith('/media/')) {
+          add(heads, path, 1);
+          const route = media.get(path.slice('/media/'.length));
+          if (route?.script.head?.hang) return;
+          if (route === undefined) res.statusCode = 404;
+          else {
+            res.statusCode = route.script.head?.status ?? route.script.status ?? 200;
+            if (route.script.contentType !== undefined)
+              res.setHeader('Content-Type', route.script.contentType);
+            if (route.script.etag !== undefined) res.setHeader('ETag', route.script.etag);
+          }
+          res.end();
           return;
         }
         if (req.method === 'GET') {
-          requests.set(path, (requests.get(path) ?? 0) + 1);
+          add(requests, path, 1);
+          // Body bytes as they go out, and whether the answer is still going.
+          const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
+          res.write = ((chunk: unknown, ...rest: unknown[]) => {
+            if (typeof chunk !== 'function' && chunk != null)
+              add(bytes, path, Buffer.byteLength(chunk as Buffer));
+            return write(chunk, ...rest);
+          }) as typeof res.write;
+          const end = res.end.bind(res) as (chunk?: unknown, ...rest: unknown[]) => ServerResponse;
+          res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+            if (typeof chunk !== 'function' && chunk != null)
+              add(bytes, path, Buffer.byteLength(chunk as Buffer));
+            return end(chunk, ...rest);
+          }) as typeof res.end;
+          add(open, path, 1);
+          res.on('close', () => add(open, path, -1));
           const doc = /^\/device\/(.*)\/devices$/.exec(path);
           if (doc?.[1] !== undefined) {
             const route = documents.get(doc[1]);

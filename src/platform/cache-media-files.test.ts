@@ -156,7 +156,9 @@ describe('a download stored as it arrives', () => {
     ['declares a length past the limit: refused at its headers, nothing read', 5, 1000, 5000, 0],
     ['declares none and passes the limit: given up at the first piece past it', 5, 1000, null, 4],
     ['declares less than it sends', 5, 1000, 100, 4],
-  ])('a file that %s', async (_case, count, size, declared, readPieces) => {
+    ['is a picture past its own, smaller limit', 5, 1000, null, 2, 1500],
+    ['is a picture declaring a length past its own limit', 5, 1000, 2000, 0, 1500],
+  ])('a file that %s', async (_case, count, size, declared, readPieces, limitBytes?: number) => {
     const { storage } = fakeCaches(null);
     const files = createCacheMediaFiles({
       caches: storage,
@@ -164,7 +166,8 @@ describe('a download stored as it arrives', () => {
       fileLimitBytes: 3000,
     });
     const { body, read } = pieces(count, size);
-    await expect(files.writeFrom!(path('big'), body, streamed(declared))).rejects.toMatchObject({
+    const file = { ...streamed(declared), ...(limitBytes === undefined ? {} : { limitBytes }) };
+    await expect(files.writeFrom!(path('big'), body, file)).rejects.toMatchObject({
       name: 'TooLargeError',
     });
     expect(read.pieces).toBe(readPieces);

@@ -134,14 +134,18 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
    * it declares a length that needs it. Fails, deleting nothing, when it is
    * larger than one file may be or than the storage can give.
    */
-  async function roomFor(path: string, declaredLength: number | null): Promise<number> {
-    if (declaredLength !== null && declaredLength > fileLimit) {
+  async function roomFor(
+    path: string,
+    declaredLength: number | null,
+    most: number,
+  ): Promise<number> {
+    if (declaredLength !== null && declaredLength > most) {
       throw new MediaTooLargeError(
-        `${path} is ${inMiB(declaredLength)}, more than the ${inMiB(fileLimit)} one media file may take`,
+        `${path} is ${inMiB(declaredLength)}, more than the ${inMiB(most)} it may take`,
       );
     }
     const storage = await storageRoom();
-    if (storage === null) return fileLimit;
+    if (storage === null) return most;
     const roomUnder = (quota: number) => quota * EVICT_ABOVE_SHARE - storage.usage;
     let room = roomUnder(storage.quota);
     if (declaredLength !== null && declaredLength > roomUnder(storage.learnt)) {
@@ -156,7 +160,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       }
       // Else the refused quota may have grown again: the write tells.
     }
-    return Math.min(fileLimit, Math.max(room, 0));
+    return Math.min(most, Math.max(room, 0));
   }
 
   // The look-ups started by the latest read-ahead. Each is a round trip to the
@@ -250,9 +254,10 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       await urls.register(path, stored, true);
     },
 
-    async writeFrom(path, pieces, { contentType, declaredLength }) {
+    async writeFrom(path, pieces, { contentType, declaredLength, limitBytes = fileLimit }) {
       const key = keyOf(path);
-      const limit = await roomFor(path, declaredLength);
+      const ownLimit = Math.min(limitBytes, fileLimit);
+      const limit = await roomFor(path, declaredLength, ownLimit);
       const before = await storageRoom();
       const headers = new Headers();
       const type = keptType(contentType);
@@ -279,7 +284,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
           if (written > limit) {
             cause = new MediaTooLargeError(
               `${path} passed ${inMiB(limit)}, the most it may take ` +
-                (limit < fileLimit ? 'in the room the storage has' : 'as one media file'),
+                (limit < ownLimit ? 'in the room the storage has' : 'as one file'),
             );
             controller.error(cause);
             await source.return?.();

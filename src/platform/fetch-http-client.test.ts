@@ -366,3 +366,51 @@ describe('the fetch-based HTTP client', () => {
     });
   });
 });
+
+describe('the validator of a media file', () => {
+  it.each([
+    [
+      'an ETag first',
+      { ETag: '"v2"', 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      200,
+      'etag: "v2"',
+    ],
+    [
+      'else its Last-Modified',
+      { 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      200,
+      'last-modified: Mon, 01 Jan 2024 00:00:00 GMT',
+    ],
+    ['else its length', {}, 200, 'content-length: 5'],
+    ['none from a refused HEAD', { ETag: '"v2"' }, 405, null],
+    ['none from a HEAD not implemented', { ETag: '"v2"' }, 501, null],
+  ])('is %s', async (_case, headers: Record<string, string>, headStatus, expected) => {
+    server = await startLoopbackServer((request, response) => {
+      response.setHeader('Access-Control-Expose-Headers', 'ETag');
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+      answer(response, request.method === 'HEAD' ? headStatus : 200, 'hello');
+    });
+    const client = createFetchHttpClient({ clock: new FakeClock() });
+    const url = `${server.baseUrl}a.jpg`;
+    expect(await client.validatorOf!(url)).toBe(expected);
+    // The GET's answer carries the same one, read at its headers.
+    const opened = await client.openMedia(url);
+    opened.cancel();
+    expect(opened.validator).toBe(headers.ETag !== undefined ? 'etag: "v2"' : expected);
+  });
+
+  it('is none when the HEAD gets no answer in 5 s, or the connection fails', async () => {
+    const { server } = await manualServer();
+    const clock = new FakeClock();
+    const client = createFetchHttpClient({ clock });
+    const hanging = client.validatorOf!(`${server.baseUrl}a.jpg`);
+    await server.waitForRequests(1);
+    clock.advance(4_999);
+    const state = track(hanging);
+    await turns();
+    expect(state.settled).toBe(false);
+    clock.advance(1);
+    expect(await hanging).toBeNull();
+    expect(await client.validatorOf!('http://127.0.0.1:1/a.jpg')).toBeNull();
+  });
+});

@@ -101,9 +101,14 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
   // Document requests under way, by URL.
   const documentsUnderWay = new Map<string, number>();
 
-  function send(url: string, watch: RequestWatch, cache: RequestCache): Promise<Response> {
+  function send(
+    url: string,
+    watch: RequestWatch,
+    cache: RequestCache,
+    method = 'GET',
+  ): Promise<Response> {
     return doFetch(url, {
-      method: 'GET',
+      method,
       redirect: 'follow',
       credentials: 'omit',
       cache,
@@ -255,6 +260,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
       status: response.status,
       contentType: response.headers.get('content-type'),
       declaredLength: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
+      validator: validatorIn(response.headers),
       pieces: pieces(),
       cancel() {
         watch.dispose();
@@ -263,12 +269,43 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
     };
   }
 
+  async function validatorOf(url: string): Promise<string | null> {
+    const watch = new RequestWatch(clock);
+    watch.arm(VALIDATOR_TIMEOUT_MS, `No answer to HEAD ${url}`);
+    try {
+      const response = await send(url, watch, 'no-store', 'HEAD');
+      return response.ok ? validatorIn(response.headers) : null;
+    } catch {
+      return null;
+    } finally {
+      watch.dispose();
+      watch.giveUp(new Error('Done'));
+    }
+  }
+
   return {
     get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       return kind === 'document' ? getDocument(url) : getMedia(url);
     },
     openMedia,
+    validatorOf,
   };
+}
+
+/** How long a HEAD for a held-back file's validator may take. */
+const VALIDATOR_TIMEOUT_MS = 5_000;
+
+/**
+ * What tells a file from another at its address: its ETag (read across
+ * origins only where the media store exposes it), else its Last-Modified,
+ * else its length.
+ */
+function validatorIn(headers: Headers): string | null {
+  for (const name of ['etag', 'last-modified', 'content-length']) {
+    const value = headers.get(name);
+    if (value !== null && value !== '') return `${name}: ${value}`;
+  }
+  return null;
 }
 
 /** Told of each piece of a body as it arrives: its size and the total so far. */

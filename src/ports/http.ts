@@ -45,6 +45,8 @@ export interface HttpBodyStream {
   contentType: string | null;
   /** The body's length as the answer declares it (Content-Length), or null. */
   declaredLength: number | null;
+  /** What tells this file from another at the same address (`validatorOf`), or null. */
+  validator?: string | null;
   /**
    * The body's pieces as they arrive, to be read once. The client's time-outs
    * go on while it is read: a request given up ends it with that failure.
@@ -58,4 +60,11 @@ export interface HttpBodyStream {
 export interface StreamingHttpClient extends HttpClient {
   /** A GET of the media file at `url`, as `get` with `kind: 'media'`, answered at its headers. */
   openMedia(url: string): Promise<HttpBodyStream>;
+  /**
+   * The validator of the media file at `url` now, asked for with a HEAD (no
+   * body): its ETag, else its Last-Modified, else its length, each marked by
+   * its kind. Null when the answer has none, is not a success, or does not
+   * come within a few seconds. Never fails.
+   */
+  validatorOf?(url: string): Promise<string | null>;
 }

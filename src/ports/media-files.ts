@@ -64,6 +64,8 @@ export interface StreamedFile {
   contentType: string | null;
   /** Its length as the answer declares it, or null. */
   declaredLength: number | null;
+  /** The most it may take, when less than the most one file may take (a picture's). */
+  limitBytes?: number;
 }
 
 /** A media file held back from downloading after a costly failure. */
@@ -78,6 +80,8 @@ export interface HeldBackFile {
   waitMs: number;
   /** Whether the storage refused it (the file itself may be fine). */
   storage?: boolean;
+  /** Its answer's validator when it failed (ETag, else Last-Modified, else length), if any. */
+  validator?: string;
 }
 
 /** The written-down list of held-back files. */

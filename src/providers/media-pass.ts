@@ -84,6 +84,7 @@ export async function runMediaPass(
     try {
       const localPath = await deps.api.downloadToTemp(deps.mediaUrlOf(element.value), {
         probe: stopAtFirstFailure,
+        picture: element.type === 'picture',
       });
       versions.cached(sectionIndex, elementIndex, localPath);
       cachedAny = true;

@@ -9,7 +9,15 @@
  * media store can, a download goes to storage as it arrives, never gathered
  * whole. A file whose download failed at a cost (too large, never ending,
  * too slow, no room) is held back with a growing wait (download-backoff):
- * until then it fails at once, with no request.
+ * until then it fails at once, with no request but, now and then, a HEAD
+ * that lets it go when the file at its address changed.
+ *
+ * While a file has no cached copy the page shows it from its media address,
+ * reading the same body the download reads: so a picture may take at most
+ * `PICTURE_LIMIT_BYTES` (an `<img>` holds its whole body in the page; a
+ * `<video>` only a window of its body, so a video is bound by the per-file
+ * limit alone), and the page is told at once (`onHeldBack`) when a file is
+ * held back for a body that may never end, so that its views stop reading it.
  */
 import { decodeDocument } from '../models/display-limits';
 import type { JsonValue } from '../models/json-value';
@@ -45,15 +53,21 @@ export interface ApiService {
   /**
    * Makes sure the media file at `url` is cached; completes with its local
    * path. With `probe`, a file held back only because the storage refused it
-   * is tried all the same (the pairing probe needs one stored file).
+   * is tried all the same (the pairing probe needs one stored file). With
+   * `picture`, a file past `PICTURE_LIMIT_BYTES` fails as too large.
    */
-  downloadToTemp(url: string, options?: { probe?: boolean }): Promise<string>;
+  downloadToTemp(url: string, options?: { probe?: boolean; picture?: boolean }): Promise<string>;
   /**
    * Whether the media file at `url` is held back after a download whose body
    * may never end: the page should not read its media address either until
    * its retry time.
    */
   isHeldBack?(url: string): boolean;
+  /**
+   * Calls `listener` at once whenever a file becomes held back so (`isHeldBack`);
+   * returns its removal.
+   */
+  onHeldBack?(listener: () => void): () => void;
   /**
    * Says that the files at `urls` are about to be downloaded in this order,
    * one at a time, so that the cache can look for them all at once; they are
@@ -81,6 +95,13 @@ export interface ApiServiceDeps {
   clock?: Pick<Clock, 'now' | 'wallNow'> | undefined;
 }
 
+/**
+ * The most a picture may take: far above any screen's picture (an 8K JPEG is
+ * about 20 MiB), and what the page's `<img>` may have read of the same body
+ * from its media address when the download fails for it.
+ */
+export const PICTURE_LIMIT_BYTES = 32 * 1024 * 1024;
+
 /** Any status code below this accepts the document. */
 const DOCUMENT_REFUSED_FROM = 210;
 
@@ -96,6 +117,7 @@ export function createApiService({
   const record = mediaFiles.heldBack;
   const backoff =
     clock === undefined ? null : new DownloadBackoff(clock, (files) => record?.write(files));
+  const heldBackListeners = new Set<() => void>();
   // The files held back by an earlier run, taken up before the first download.
   const restored =
     backoff === null || record === undefined
@@ -147,7 +169,10 @@ export function createApiService({
     return (await mediaFiles.exists(path)) ? path : null;
   }
 
-  async function downloadToTemp(url: string, { probe = false } = {}): Promise<string> {
+  async function downloadToTemp(
+    url: string,
+    { probe = false, picture = false } = {},
+  ): Promise<string> {
     const directory = await mediaFiles.temporaryDirectory();
     const name = storedNameOf(url);
     if (name === null) {
@@ -164,7 +189,7 @@ export function createApiService({
       // any) serves this one too, as any cached file would.
       await running.done.catch(() => undefined);
     }
-    const done = fetchInto(url, path, probe);
+    const done = fetchInto(url, path, probe, picture ? PICTURE_LIMIT_BYTES : undefined);
     const entry = { url, done };
     downloads.set(path, entry);
     try {
@@ -191,31 +216,57 @@ export function createApiService({
     );
   }
 
-  async function fetchInto(url: string, path: string, probe: boolean): Promise<string> {
+  async function fetchInto(
+    url: string,
+    path: string,
+    probe: boolean,
+    limitBytes: number | undefined,
+  ): Promise<string> {
     if (await mediaFiles.exists(path)) return path;
     await restored;
     const reason = backoff?.reasonOf(url, !probe) ?? null;
     if (reason !== null) {
+      lookAgain(url);
       throw new AppException(`Error al descargar ${url}: en espera tras un fallo (${reason})`);
     }
+    const seen = { validator: null as string | null };
     try {
-      await download(url, path);
+      await download(url, path, seen, limitBytes);
     } catch (failure) {
-      backoff?.failed(url, failure, failureText(failure));
+      if (backoff !== null && backoff.failed(url, failure, failureText(failure), seen.validator))
+        for (const listener of [...heldBackListeners]) listener();
       throw failure;
     }
     backoff?.succeeded(url);
     return path;
   }
 
-  async function download(url: string, path: string): Promise<void> {
+  // A held-back file whose validator is known is looked at now and then
+  // (not waited for): a new file at its address is fetched at the next pass.
+  function lookAgain(url: string): void {
+    if (backoff === null || !isStreaming(http) || http.validatorOf === undefined) return;
+    if (backoff.validatorToCheck(url) === null) return;
+    http.validatorOf(url).then(
+      (now) => backoff.validatorSeen(url, now),
+      () => undefined,
+    );
+  }
+
+  async function download(
+    url: string,
+    path: string,
+    seen: { validator: string | null },
+    limitBytes: number | undefined,
+  ): Promise<void> {
     if (isStreaming(http) && mediaFiles.writeFrom !== undefined) {
       const answer = await http.openMedia(url);
       try {
         if (answer.status !== 200) throw new AppException('Error al descargar ' + url);
+        seen.validator = answer.validator || null;
         await mediaFiles.writeFrom(path, answer.pieces, {
           contentType: answer.contentType,
           declaredLength: answer.declaredLength,
+          ...(limitBytes === undefined ? {} : { limitBytes }),
         });
       } finally {
         answer.cancel();
@@ -235,6 +286,10 @@ export function createApiService({
     expectDownloads,
     prefetchDisplay,
     isHeldBack: (url) => backoff?.isHeldFromPage(url) ?? false,
+    onHeldBack(listener) {
+      heldBackListeners.add(listener);
+      return () => heldBackListeners.delete(listener);
+    },
   };
 }
 

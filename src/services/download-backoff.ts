@@ -11,7 +11,9 @@
  *
  * While held back a file is asked for by no one: not by the media pass, and
  * not by the page, which would read the same endless body from the media
- * address (`isHeldBack`).
+ * address (`isHeldFromPage`). Only its validator is asked for, at most once
+ * a refresh (`VALIDATOR_CHECK_MS`; a HEAD, no body): a file replaced under
+ * the same address (a new ETag, else Last-Modified, else length) is let go.
  */
 import type { Clock } from '../ports/clock';
 import type { HeldBackFile } from '../ports/media-files';
@@ -20,6 +22,13 @@ import type { HeldBackFile } from '../ports/media-files';
 export const FIRST_RETRY_MS = 10 * 60 * 1000;
 /** The longest wait between two tries of a file. */
 export const LAST_RETRY_MS = 12 * 60 * 60 * 1000;
+/**
+ * The least time between two looks at a held-back file's validator: a little
+ * under one refresh (60 s), so that each refresh's media pass may look once,
+ * however late in its minute it reaches the file: at most 1,440 HEAD
+ * requests a day per file from the refreshes, 1,571 at the very most.
+ */
+export const VALIDATOR_CHECK_MS = 55 * 1000;
 
 // The failures that hold a file back, by the error's name: a request given up
 // for time (HttpTimeoutError) or size, and a write the storage refused.
@@ -54,6 +63,10 @@ interface Entry {
   waitMs: number;
   /** In the clock's monotonic time. */
   until: number;
+  /** The file's validator when it failed, or null. */
+  validator: string | null;
+  /** When its validator was last asked for, in the clock's monotonic time. */
+  checkedAt: number;
 }
 
 /** The back-off of one screen's downloads. */
@@ -74,11 +87,14 @@ export class DownloadBackoff {
       if (this.entries_.has(file.url)) continue;
       // A wall clock that stepped cannot stretch a wait past its length.
       const left = Math.min(Math.max(file.retryAt - wallNow, 0), file.waitMs);
-      const entry = { reason: file.reason, waitMs: file.waitMs, until: now + left };
       this.entries_.set(file.url, {
-        ...entry,
+        reason: file.reason,
+        waitMs: file.waitMs,
+        until: now + left,
         endless: !file.storage,
         storage: file.storage === true,
+        validator: typeof file.validator === 'string' ? file.validator : null,
+        checkedAt: -Infinity,
       });
     }
   }
@@ -105,9 +121,13 @@ export class DownloadBackoff {
     return entry.storage && !storageToo ? null : entry.reason;
   }
 
-  /** `url` failed with `failure`: a costly failure holds it back for the next wait. */
-  failed(url: string, failure: unknown, reason: string): void {
-    if (!isCostlyFailure(failure)) return;
+  /**
+   * `url`, not held back, failed with `failure`, its answer carrying
+   * `validator`: a costly failure holds it back for the next wait. True when
+   * that holds it from the page.
+   */
+  failed(url: string, failure: unknown, reason: string, validator: string | null = null): boolean {
+    if (!isCostlyFailure(failure)) return false;
     const earlier = this.entries_.get(url);
     const waitMs =
       earlier === undefined ? FIRST_RETRY_MS : Math.min(earlier.waitMs * 2, LAST_RETRY_MS);
@@ -118,7 +138,33 @@ export class DownloadBackoff {
       until: this.clock.now() + waitMs,
       endless: ENDLESS.has(name),
       storage: STORAGE.has(name),
+      validator,
+      checkedAt: this.clock.now(),
     });
+    this.changed();
+    return ENDLESS.has(name);
+  }
+
+  /**
+   * The validator to compare with the file's now, when `url` is held back
+   * with one and was not looked at in the last `VALIDATOR_CHECK_MS`; null
+   * otherwise. Counts as the look.
+   */
+  validatorToCheck(url: string): string | null {
+    const entry = this.entries_.get(url);
+    const now = this.clock.now();
+    if (entry === undefined || entry.validator === null || now >= entry.until) return null;
+    if (now - entry.checkedAt < VALIDATOR_CHECK_MS) return null;
+    entry.checkedAt = now;
+    return entry.validator;
+  }
+
+  /** `url` answers with `validator` now: a file other than the one that failed is let go. */
+  validatorSeen(url: string, validator: string | null): void {
+    const entry = this.entries_.get(url);
+    if (entry === undefined || validator === null) return;
+    if (entry.validator === null || validator === entry.validator) return;
+    this.entries_.delete(url);
     this.changed();
   }
 
@@ -147,6 +193,7 @@ export class DownloadBackoff {
       retryAt: wallNow + Math.max(entry.until - now, 0),
       waitMs: entry.waitMs,
       storage: entry.storage,
+      ...(entry.validator === null ? {} : { validator: entry.validator }),
     }));
   }
 

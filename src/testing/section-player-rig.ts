@@ -5,7 +5,7 @@
  */
 import type { Playlist } from '../models/playlist';
 import type { ImagePreloader } from '../ports/image-preloader';
-import { SectionPlayer } from '../widgets/section-player';
+import { SectionPlayer, type SectionPlayerDeps } from '../widgets/section-player';
 import { settle } from './async';
 import { testMediaUrlOf } from './endpoints';
 import { FakeClock } from './fake-clock';
@@ -39,10 +39,11 @@ export interface SectionPlayerRig {
   play: (seconds: number) => Promise<void>;
 }
 
-/** A section player of `playlist`, not yet started; video players follow `scriptOf`. */
+/** A section player of `playlist`, not yet started; video players follow `scriptOf`; `deps` replace the rig's own. */
 export function sectionPlayerRig(
   playlist: Playlist,
   scriptOf?: (number: number) => FakeVideoScript,
+  deps: Partial<SectionPlayerDeps> = {},
 ): SectionPlayerRig {
   const clock = new FakeClock();
   const logger = new RecordingLogger();
@@ -58,6 +59,7 @@ export function sectionPlayerRig(
     onStateChanged: () => {
       redraws += 1;
     },
+    ...deps,
   });
   const run = async (seconds: number, each?: () => void) => {
     for (let i = 0; i < seconds; i += 1) {

@@ -58,6 +58,8 @@ export function PictureLayer({ url, lingerUnder }: PictureLayerProps) {
     if (url === null) {
       if (lingerUnder === undefined || element.style.visibility !== 'visible') {
         element.style.visibility = 'hidden';
+        // A hidden picture still loading stops: its body would go on arriving.
+        if (!element.complete) element.removeAttribute('src');
         return;
       }
       element.style.zIndex = Z_LINGERING;

@@ -52,6 +52,10 @@ export function FadingPictureLayer({ url, lingerUnder }: PictureLayerProps) {
     const other = images[1 - stage.top];
     if (shown == null || other == null) return;
     const change = ++stage.change;
+    // A picture still loading that is no longer wanted stops: its body would go on arriving.
+    for (const image of images) {
+      if (!image!.complete && image!.getAttribute('src') !== url) image!.removeAttribute('src');
+    }
     if (url === null) {
       // A video (or nothing) takes over: cut, the video's own stage lingers as it does.
       stopFading(other);

@@ -33,8 +33,13 @@ export interface SectionEnvironment {
   imagePreloader: ImagePreloader;
   /** The page URL of a cached media file (the media store's `urlOf`), the same for the picture view and the pre-load. */
   localFileUrl: (path: string) => string | undefined;
-  /** The media URL rule: the network address of an element that has no cached copy. */
+  /**
+   * The media URL rule: the network address of an element that has no cached
+   * copy, or an address that loads nothing while its file is held back.
+   */
   mediaUrlOf: (value: string) => string;
+  /** Calls its listener at once whenever a file is held back from the page; returns its removal. */
+  onHeldBack?: ((listener: () => void) => () => void) | undefined;
   requestFrame: RequestFrame;
   cancelFrame: CancelFrame;
   /** Draws the section's pictures; absent, `PictureLayer` (a cut from one to the next). */

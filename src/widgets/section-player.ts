@@ -40,8 +40,13 @@ export interface SectionPlayerDeps {
   logger: Logger;
   createVideoPlayer: VideoPlayerFactory;
   imagePreloader: ImagePreloader;
-  /** The media URL rule: the network address of an element that has no cached copy. */
+  /** The media URL rule: the network address of an element that has no cached copy (or one that loads nothing while held back). */
   mediaUrlOf: (value: string) => string;
+  /**
+   * Calls its listener at once whenever a file is held back from the page
+   * (`mediaUrlOf` then gives an address that loads nothing); returns its removal.
+   */
+  onHeldBack?: ((listener: () => void) => () => void) | undefined;
   /** Called after every state update while the player lives; the view draws anew at its next frame. */
   onStateChanged: () => void;
 }
@@ -123,6 +128,7 @@ export class SectionPlayer {
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   // A video's end held back by the pace, to step on once it allows.
   private heldStep: TimerHandle | null = null;
+  private unsubscribe = (): void => undefined;
 
   constructor(
     playlist: Playlist,
@@ -169,13 +175,24 @@ export class SectionPlayer {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'alive';
+    if (this.deps.onHeldBack !== undefined) this.unsubscribe = this.deps.onHeldBack(this.heldBack);
     this.dispatch('start');
   }
+
+  // A file held back from the page: the players reading its network address
+  // are released at once, and the section shows a failed video's error.
+  private readonly heldBack = (): void => {
+    if (this.phase !== 'alive') return;
+    // A player still opening fails as its opening does; the one on screen is told here.
+    if (this.videos.withdraw().includes(this.videoController!) && !this.videoError)
+      this.dispatch('videoStalled');
+  };
 
   /** End of life: stops every timer and releases the installed video player, without waiting. */
   dispose(): void {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
+    this.unsubscribe();
     // The pause after a failed video, too, would step a section that is gone.
     this.timers.dispose();
     this._elementTimer = null;

@@ -64,7 +64,7 @@ export type SectionEvent = { readonly playlist: Playlist; readonly now: number }
   /** The installed player's first frame is on screen. */
   | { readonly kind: 'videoPresented' }
   | { readonly kind: 'videoFailed' }
-  /** The installed player stands still mid-play. */
+  /** The installed player stands still mid-play, or lost its network address. */
   | { readonly kind: 'videoStalled' }
   /** A drawing found `currentIndex` at or past the end of a shorter playlist. */
   | { readonly kind: 'overrun' }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Playlist } from '../models/playlist';
 import { sectionPlayerRig } from '../testing/section-player-rig';
 import type { FakeVideoPlayers } from '../testing/fake-video-player';
-import type { FakeVideoScript } from '../testing/fake-video-player';
+import type { FakeVideoScript, FakeVideoStep } from '../testing/fake-video-player';
+import { testMediaUrlOf } from '../testing/endpoints';
 import { cachedVideo, picture, playlistOf, video } from '../testing/playlist-fixtures';
 import { REPLACED_PLAYER_GRACE_MS } from './video-lifecycle';
 import { settle } from '../testing/async';
@@ -295,6 +296,65 @@ describe('a failed video', () => {
     await settle();
     expectEachReleasedOnce(players);
   });
+});
+
+describe('a video whose file is held back from the page while it streams', () => {
+  // The section's view of the store: the media URL rule, and the files held back from the page.
+  function heldBackRig(hold: readonly FakeVideoStep[]) {
+    const held = new Set<string>();
+    const listeners = new Set<() => void>();
+    const setUp = sectionPlayerRig(
+      playlistOf([video('live.mp4', 30), picture('a.jpg', 5)]),
+      () => ({ durationUs: 30_000_000, hold }),
+      {
+        mediaUrlOf: (value) => (held.has(value) ? 'nothing:' : testMediaUrlOf(value)),
+        onHeldBack: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    );
+    const holdBack = (value: string) => {
+      held.add(value);
+      for (const listener of listeners) listener();
+    };
+    return { ...setUp, holdBack, listeners };
+  }
+
+  it.each([
+    ['while it plays', []],
+    ['while it opens', ['initialize']],
+  ] as const)(
+    '%s: its player goes at once, the error shows for 2 s, then the next element',
+    async (_case, hold) => {
+      const { player, players, clock, holdBack, listeners } = heldBackRig(hold);
+      player.start();
+      await settle();
+      const streaming = players.get(1);
+      expect(streaming.source).toEqual({ kind: 'network', url: 'https://media.test/live.mp4' });
+      holdBack('other.jpg');
+      expect(streaming.releaseCount).toBe(0);
+      holdBack('live.mp4');
+      expect(streaming.releaseCount).toBe(1);
+      // The platform's player fails an opening it is released in.
+      if (streaming.isHeld('initialize')) streaming.fail('initialize');
+      await settle();
+      expect(player.videoError).toBe(true);
+      clock.advance(1_999);
+      await settle();
+      expect(player.currentIndex).toBe(0);
+      clock.advance(1);
+      await settle();
+      // One pause, one step: the picture plays its 5 s.
+      expect([player.currentIndex, player.videoError]).toEqual([1, false]);
+      clock.advance(4_000);
+      await settle();
+      expect(player.currentIndex).toBe(1);
+      expect(players.created).toHaveLength(1);
+      player.dispose();
+      expect(listeners.size).toBe(0);
+    },
+  );
 });
 
 describe('the clock bound over a long video', () => {

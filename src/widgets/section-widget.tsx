@@ -108,6 +108,7 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
       createVideoPlayer: environment.createVideoPlayer,
       imagePreloader: environment.imagePreloader,
       mediaUrlOf: environment.mediaUrlOf,
+      onHeldBack: environment.onHeldBack,
       onStateChanged: () => scheduler.request(),
     };
     const player =
@@ -147,7 +148,16 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
 
   useLayoutEffect(() => {
     player.start();
+    // A picture held back from the page is dropped at once, not at the next
+    // frame: its body would go on arriving meanwhile.
+    const unsubscribe =
+      environment.onHeldBack === undefined
+        ? undefined
+        : environment.onHeldBack(() => {
+            if (!own.ended) redraw();
+          });
     return () => {
+      if (unsubscribe !== undefined) unsubscribe();
       own.ended = true;
       scheduler.close();
       player.dispose();

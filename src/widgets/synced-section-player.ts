@@ -108,6 +108,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   private unsubscribe: (() => void) | null = null;
   private paceTimer: TimerHandle | null = null;
+  private unsubscribeHeldBack: (() => void) | undefined;
 
   constructor(
     playlist: Playlist,
@@ -196,6 +197,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     if (this.phase !== 'new') return;
     this.phase = 'alive';
     this.unsubscribe = this.time.subscribe(() => this.realign());
+    this.unsubscribeHeldBack = this.deps.onHeldBack?.(this.heldBack);
     this.time.read();
     this.realign();
   }
@@ -204,6 +206,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
     this.unsubscribe?.();
+    this.unsubscribeHeldBack?.();
     this.timers.dispose();
     this.alone?.dispose();
     this.alone = null;
@@ -378,6 +381,17 @@ export class SyncedSectionPlayer implements SectionPlaying {
     this.clearTimer(this.paceTimer);
     this.paceTimer = this.timers.setTimeout(look, PACE_EVERY_MS);
   }
+
+  // A file held back from the page: the players reading its network address
+  // go at once, and the slot's video, if it was one, shows its error.
+  private readonly heldBack = (): void => {
+    if (this.phase !== 'alive' || this.alone !== null) return;
+    const installed = this.installedTurn === this.turn ? this.videoController_ : null;
+    if (this.videos.withdraw().includes(installed!))
+      this.update(() => {
+        this.videoError_ = true;
+      });
+  };
 
   private readonly onVideoChange = (): void => {
     const player = this.videoController_;

@@ -80,6 +80,8 @@ export class VideoLifecycle {
   private readonly replaced = new Map<VideoPlayer, VideoPlayer[]>();
   // The grace periods of replaced players.
   private readonly timers: TimerScope;
+  // Players reading a network address, with the element value it was made for.
+  private readonly fromNetwork = new Map<VideoPlayer, { value: string; url: string }>();
   private ended = false;
 
   constructor(private readonly deps: VideoLifecycleDeps) {
@@ -114,7 +116,7 @@ export class VideoLifecycle {
       if (sameSource(this.ahead.source, source)) return;
       this.dropAhead();
     }
-    const player = this.deps.createVideoPlayer(source);
+    const player = this.make(element, source);
     const opened = player.initialize();
     const ahead: Ahead = { source, player, opened, failed: false };
     // A failure is not told now: the element's turn opens its media again.
@@ -137,7 +139,7 @@ export class VideoLifecycle {
       prepared = ahead;
     } else {
       if (ahead?.failed === true) this.dropAhead();
-      const player = this.deps.createVideoPlayer(source);
+      const player = this.make(element, source);
       prepared = { player, opened: player.initialize() };
     }
     this.preparing.add(prepared.player);
@@ -174,10 +176,25 @@ export class VideoLifecycle {
     return this.replaced.get(player) ?? [];
   }
 
+  /**
+   * Releases every player reading a network address that the page must no
+   * longer read (its media URL rule gives another address now); returns them.
+   */
+  withdraw(): VideoPlayer[] {
+    const lost: VideoPlayer[] = [];
+    for (const [player, { value, url }] of this.fromNetwork) {
+      if (this.deps.mediaUrlOf(value) === url) continue;
+      lost.push(player);
+      void this.retire(player);
+    }
+    return lost;
+  }
+
   /** Takes a player out of use: its listener goes and it is released, once. */
   retire(player: VideoPlayer): Promise<void> {
     let done = this.releases.get(player);
     if (done === undefined) {
+      this.fromNetwork.delete(player);
       this.preparing.delete(player);
       // What it was to replace has no successor to wait for any more.
       const waiting = this.replaced.get(player);
@@ -225,6 +242,13 @@ export class VideoLifecycle {
   /** True once `dispose` has run. */
   get hasEnded(): boolean {
     return this.ended;
+  }
+
+  private make(element: ElementItem, source: VideoSource): VideoPlayer {
+    const player = this.deps.createVideoPlayer(source);
+    if (source.kind === 'network')
+      this.fromNetwork.set(player, { value: element.value, url: source.url });
+    return player;
   }
 
   private dropAhead(): void {
