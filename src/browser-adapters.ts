@@ -16,7 +16,7 @@ import {
 } from './env';
 import { browserClock } from './platform/browser-clock';
 import { createGroupedClock } from './platform/grouped-clock';
-import { createCacheMediaFiles } from './platform/cache-media-files';
+import { createStreamedCacheMediaFiles } from './platform/cache-media-files';
 import { consoleLogger } from './platform/console-logger';
 import { newDisplayId } from './platform/display-id';
 import { createFetchHttpClient } from './platform/fetch-http-client';
@@ -25,6 +25,7 @@ import { createImagePreloader } from './platform/image-preloader';
 import { createSlottedVideoPlayer } from './platform/slotted-video-player';
 import { createVideoSlots } from './platform/video-slots';
 import { createIndexedDbKeptDisplay } from './platform/indexed-db-kept-display';
+import { KeepingDisplayProvider } from './providers/keeping-display-provider';
 import { KeptDocument } from './providers/kept-document';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
@@ -71,7 +72,7 @@ export interface BrowserAdapterChoices {
 }
 
 export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdapters {
-  const mediaFiles = choices.mediaFiles ?? createCacheMediaFiles();
+  const mediaFiles = choices.mediaFiles ?? createStreamedCacheMediaFiles();
   // The picture view, the pre-load and the <video> players read a cached file
   // under one URL, so they share one image-cache entry for the run.
   const fileUrl = (path: string) => mediaFiles.urlOf(path);
@@ -113,7 +114,10 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     onGoodDocument: noteGoodDocument,
     keptDisplay: offlineStart === 'last-display' ? createIndexedDbKeptDisplay() : undefined,
     // Named under the same test, so that a build without the choice leaves the kept document out.
-    keepDocuments: offlineStart === 'last-display' ? (deps) => new KeptDocument(deps) : undefined,
+    keepDocuments:
+      offlineStart === 'last-display'
+        ? (deps, kept) => new KeepingDisplayProvider(deps, new KeptDocument(kept))
+        : undefined,
     play: {
       verticalTurn: rotation,
       // Compiled out of a build without the mode.

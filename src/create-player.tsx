@@ -20,8 +20,8 @@ import type { PreferencesBackend } from './ports/preferences';
 import type { VideoPlayerFactory } from './ports/video-player';
 import type { WakeLock } from './ports/wake-lock';
 import { DisplayRoot } from './providers/display-context';
-import { DisplayProvider } from './providers/display-provider';
-import type { KeptDocument, KeptDocumentDeps } from './providers/kept-document';
+import { DisplayProvider, type DisplayProviderDeps } from './providers/display-provider';
+import type { KeptDocumentDeps } from './providers/kept-document';
 import type { HomeScreenServices } from './screens/home-screen';
 import { createApiService } from './services/api-service';
 import type { Endpoints } from './services/endpoints';
@@ -74,11 +74,13 @@ export interface PlayerAdapters {
    */
   keptDisplay?: KeptDisplayStore | undefined;
   /**
-   * Makes the kept document over `keptDisplay` (`new KeptDocument(deps)`);
-   * given with it, and only by a build that keeps documents, so that a build
-   * without the choice leaves that code out.
+   * Makes the display holder that keeps documents in `keptDisplay`
+   * (`new KeepingDisplayProvider(deps, new KeptDocument(kept))`); given with
+   * it, and only by a build that keeps documents, so that a build without the
+   * choice leaves that code out.
    */
-  keepDocuments?: ((deps: KeptDocumentDeps) => KeptDocument) | undefined;
+  keepDocuments?:
+    ((deps: DisplayProviderDeps, kept: KeptDocumentDeps) => DisplayProvider) | undefined;
   /** Told the id of every document that came and parsed (for the status page). */
   onGoodDocument?: ((id: string) => void) | undefined;
   /** The build's choices of how the screen plays. */
@@ -154,19 +156,21 @@ export function createPlayer(
   }
 
   let holder: DisplayProvider | null = null;
-  const displayHolder = () =>
-    (holder ??= new DisplayProvider({
+  const makeDisplayHolder = (): DisplayProvider => {
+    const deps: DisplayProviderDeps = {
       api,
       logger,
       mediaUrlOf,
-      keptDocument:
-        adapters.keptDisplay === undefined
-          ? undefined
-          : adapters.keepDocuments?.({ store: adapters.keptDisplay, api, logger, mediaUrlOf }),
       onGoodDocument: adapters.onGoodDocument,
       pictures: adapters.imagePreloader,
       clock,
-    }));
+    };
+    const { keptDisplay, keepDocuments } = adapters;
+    return keptDisplay !== undefined && keepDocuments !== undefined
+      ? keepDocuments(deps, { store: keptDisplay, api, logger, mediaUrlOf })
+      : new DisplayProvider(deps);
+  };
+  const displayHolder = () => (holder ??= makeDisplayHolder());
   const sections: SectionEnvironment = {
     clock: adapters.sectionClock ?? clock,
     logger,

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createCacheMediaFiles, USE_CACHE_NAME } from './cache-media-files';
+import {
+  createCacheMediaFiles,
+  createStreamedCacheMediaFiles,
+  USE_CACHE_NAME,
+} from './cache-media-files';
 
 /** Cache Storage in memory, with a quota over the bytes of every entry of every cache. */
 type Entries = Map<string, { body: Uint8Array; headers: Headers }>;
@@ -150,6 +154,26 @@ describe('a download stored as it arrives', () => {
     await files.writeFrom!(path('a'), pieces(4, 250).body, streamed(1000));
     expect(await storedNames(files, ['a'])).toEqual(['a']);
     expect(files.urlOf(path('a'))).toMatch(/^blob:/);
+  });
+
+  it("the page's store writes a whole body as one piece: stored with its type, past the limit refused", async () => {
+    const { storage } = fakeCaches(null);
+    const files = createStreamedCacheMediaFiles({
+      caches: storage,
+      estimate: undefined,
+      fileLimitBytes: 3000,
+    });
+    await files.writeAll(path('a'), bytes(1000), 'image/png');
+    expect(await storedNames(files, ['a'])).toEqual(['a']);
+    const served = await fetch(files.urlOf(path('a'))!);
+    expect([served.headers.get('content-type'), (await served.arrayBuffer()).byteLength]).toEqual([
+      'image/png',
+      1000,
+    ]);
+    await expect(files.writeAll(path('big'), bytes(5000))).rejects.toMatchObject({
+      name: 'TooLargeError',
+    });
+    expect(await storedNames(files, ['big'])).toEqual([]);
   });
 
   it.each([

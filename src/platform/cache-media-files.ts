@@ -12,7 +12,10 @@
  * longer loads anything.
  *
  * A download is stored as it arrives (`writeFrom`): the bytes go from the
- * network into the cache entry without being gathered in the page. One file
+ * network into the cache entry without being gathered in the page. The page's
+ * store (`createStreamedCacheMediaFiles`) writes a whole body the same way, as
+ * one piece; `createCacheMediaFiles` has a whole-body write of its own, for
+ * stores handed whole bodies (a client that does not stream). One file
  * may take at most `MEDIA_FILE_LIMIT_BYTES` (2 GiB), and no more than the
  * room the storage estimate leaves under `EVICT_ABOVE_SHARE` (80 %) of the
  * quota; past that it fails as too large, at its headers when it declares
@@ -79,8 +82,69 @@ function pageEstimate(): (() => Promise<StorageEstimate>) | undefined {
   return typeof manager?.estimate === 'function' ? () => manager.estimate() : undefined;
 }
 
-/** Makes the browser's media directory over Cache Storage. */
+/**
+ * Makes the page's media directory over Cache Storage. The page's downloads
+ * are streams (`writeFrom`); a whole body goes the same road as one piece.
+ */
+export function createStreamedCacheMediaFiles(options: CacheMediaFilesOptions = {}): MediaFiles {
+  return openCacheStore(options).files;
+}
+
+/**
+ * The media directory over Cache Storage with whole-body writes of their own
+ * (`writeAll`): storage that runs short at the write deletes unused files one
+ * at a time, the write tried again after each, as long as they can make the
+ * room. For stores that are handed whole bodies; the page streams its downloads.
+ */
 export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): MediaFiles {
+  const { files, media, eviction, urls } = openCacheStore(options);
+  return {
+    ...files,
+    async writeAll(path, bytes, contentType = null) {
+      const key = keyOf(path);
+      const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
+      const type = keptType(contentType);
+      if (type !== null) headers.set('Content-Type', type);
+      await eviction.makeRoom(path, bytes.byteLength);
+      const put = () =>
+        media.withCache(async (cache) => {
+          await cache.put(key, new Response(bytes, { status: 200, headers }));
+          return cache.match(key);
+        });
+      let stored: Response | undefined;
+      try {
+        stored = await put();
+      } catch (failure) {
+        // Storage ran short after all: when the unused files could make the
+        // room, they go one at a time, the write tried again after each.
+        if (!isQuotaExceeded(failure)) throw failure;
+        if (!(await eviction.couldFree(path, bytes.byteLength))) throw failure;
+        for (;;) {
+          if ((await eviction.evictOne(path)) === null) throw failure;
+          try {
+            stored = await put();
+            break;
+          } catch (again) {
+            if (!isQuotaExceeded(again)) throw again;
+          }
+        }
+      }
+      eviction.noteUse([path]).catch(() => undefined);
+      if (stored === undefined)
+        throw new Error(`The media file ${path} was gone right after it was written`);
+      // The file is new: an earlier URL of this path served a copy that is gone.
+      await urls.register(path, stored, true);
+    },
+  };
+}
+
+async function* onePiece(bytes: Uint8Array<ArrayBuffer>): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  // Handed on a turn later, as a stream's piece would be.
+  yield await Promise.resolve(bytes);
+}
+
+/** The store's files, whole bodies written as one piece, and what a whole-body write of its own works with. */
+function openCacheStore(options: CacheMediaFilesOptions) {
   const media = createMediaCacheStorage('caches' in options ? options.caches : globalThis.caches);
   const urls = new MediaUrls(options.workerControls);
   // The files of the display now playing and of the one before it.
@@ -168,7 +232,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
   // pictures found one after the other would wait for all of them in turn.
   let ahead = new Map<string, Promise<boolean>>();
 
-  return {
+  const files = {
     async temporaryDirectory() {
       await media.open();
       return MEDIA_DIRECTORY_PATH;
@@ -216,42 +280,6 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
         next.set(path, early);
       }
       ahead = next;
-    },
-
-    async writeAll(path, bytes, contentType = null) {
-      const key = keyOf(path);
-      const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
-      const type = keptType(contentType);
-      if (type !== null) headers.set('Content-Type', type);
-      await eviction.makeRoom(path, bytes.byteLength);
-      const put = () =>
-        media.withCache(async (cache) => {
-          await cache.put(key, new Response(bytes, { status: 200, headers }));
-          return cache.match(key);
-        });
-      let stored: Response | undefined;
-      try {
-        stored = await put();
-      } catch (failure) {
-        // Storage ran short after all: when the unused files could make the
-        // room, they go one at a time, the write tried again after each.
-        if (!isQuotaExceeded(failure)) throw failure;
-        if (!(await eviction.couldFree(path, bytes.byteLength))) throw failure;
-        for (;;) {
-          if ((await eviction.evictOne(path)) === null) throw failure;
-          try {
-            stored = await put();
-            break;
-          } catch (again) {
-            if (!isQuotaExceeded(again)) throw again;
-          }
-        }
-      }
-      eviction.noteUse([path]).catch(() => undefined);
-      if (stored === undefined)
-        throw new Error(`The media file ${path} was gone right after it was written`);
-      // The file is new: an earlier URL of this path served a copy that is gone.
-      await urls.register(path, stored, true);
     },
 
     async writeFrom(path, pieces, { contentType, declaredLength, limitBytes = fileLimit }) {
@@ -333,6 +361,14 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       await urls.register(path, stored, true);
     },
 
+    writeAll(path, bytes, contentType = null): Promise<void> {
+      return files.writeFrom(path, onePiece(bytes), {
+        contentType,
+        declaredLength: bytes.byteLength,
+      });
+    },
+
     heldBack: heldBackRecord(media.storage),
-  };
+  } satisfies MediaFiles;
+  return { files, media, eviction, urls };
 }

@@ -2,8 +2,9 @@
  * The one observable holder of what the screen plays: the current display
  * record tree, the loading flag and the text of the last load failure. It
  * loads documents through the backend client and publishes the records; the
- * media pass (`media-pass.ts`) and the kept document (`kept-document.ts`)
- * are its helpers.
+ * media pass (`media-pass.ts`) is its helper; the holder that keeps the
+ * last document for a start without a network is a subclass of its own
+ * (`keeping-display-provider.ts`).
  *
  * What it publishes is never written afterwards: a cached copy that arrives
  * makes a new version of the display, sharing every record but the ones on
@@ -21,7 +22,7 @@ import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
 import { AppException, failureText } from '../services/exception';
 import { isNetworkFailure } from '../services/network-failure';
-import type { Fetched, KeptDocument } from './kept-document';
+import type { Fetched } from './kept-document';
 import { FirstElements, runMediaPass, type DisplayVersions } from './media-pass';
 
 import type { DisplayListener, DisplayState } from './display-state';
@@ -33,16 +34,6 @@ export interface DisplayProviderDeps {
   logger: Logger;
   /** The media URL rule: the URL of an element's file from its value. */
   mediaUrlOf: (value: string) => string;
-  /**
-   * The kept document (`kept-document.ts`), when the deployer chose to start
-   * from the last one without a network (`NOLVA_OFFLINE_START=last-display`).
-   * With it, every load whose document parses keeps that document, and a
-   * visible load whose fetch fails while no display is held publishes the
-   * kept document of the same id, its media from the cache. Without it,
-   * nothing is kept and a failed first load leaves the display empty. Made by
-   * the caller, so that a build without the choice leaves its code out.
-   */
-  keptDocument?: KeptDocument | undefined;
   /**
    * The image cache the sections show pictures from. With it, the loading
    * view of a load waits until the first picture of every section that is
@@ -108,13 +99,10 @@ export class DisplayProvider implements DisplayState {
   private readonly copyListeners = new Set<DisplayListener>();
   // Each playlist a cached copy replaced, to the version that replaced it.
   private readonly successors = new WeakMap<Playlist, Playlist>();
-  private readonly kept: KeptDocument | null;
   /** The last probe failure written to the debug log, so a repeated one is written once. */
   private lastProbeFailure: string | null = null;
 
-  constructor(private readonly deps: DisplayProviderDeps) {
-    this.kept = deps.keptDocument ?? null;
-  }
+  constructor(private readonly deps: DisplayProviderDeps) {}
 
   /** Calls `listener` at every announcement until the returned function is called. */
   subscribe(listener: DisplayListener): () => void {
@@ -151,10 +139,9 @@ export class DisplayProvider implements DisplayState {
    * goes on behind the playing display, and the returned promise settles
    * when it ends. A silent one announces only at its end. A failed fetch or
    * parse is kept in `errorMessage` and leaves `display` as it was; a failed
-   * download is logged and the next file is fetched. With a kept document
-   * (see `keptDisplay`), a visible load whose fetch fails while no display is
-   * held publishes the kept one instead, `errorMessage` recorded all the same.
-   * Never fails.
+   * download is logged and the next file is fetched. A visible load whose
+   * fetch fails while no display is held gives `standIn` its turn before the
+   * loading ends (the kept document, where documents are kept). Never fails.
    */
   async loadDisplay(id: string, { silent = false }: LoadDisplayOptions = {}): Promise<void> {
     this._errorMessage = null;
@@ -193,14 +180,7 @@ export class DisplayProvider implements DisplayState {
     } catch (failure) {
       if (!parsed) this._lastLoadSucceeded = false;
       this._errorMessage = failureText(failure);
-      // With no display held, the kept document stands in, when documents are kept.
-      if (fetchFailed && !silent && this.kept !== null && this.display === null) {
-        await this.kept.restore(
-          id,
-          () => this.display === null,
-          (fetched) => this.publish(id, fetched),
-        );
-      }
+      if (fetchFailed && !silent && this.display === null) await this.standIn(id);
     } finally {
       // A visible load whose loading view ended already has nothing more to tell.
       if (silent || showsLoading) endLoading();
@@ -286,18 +266,19 @@ export class DisplayProvider implements DisplayState {
     for (const listener of [...this.copyListeners]) listener();
   }
 
-  /** The fetch of `id`'s document; its text too when documents are kept. */
-  private async fetchDocument(id: string): Promise<Fetched> {
-    if (this.kept !== null) return this.kept.fetch(id);
+  /** The fetch of `id`'s document; its text too where documents are kept. */
+  protected async fetchDocument(id: string): Promise<Fetched> {
     return { document: await this.deps.api.fetchDisplay(id), text: null };
   }
 
+  /** After a visible load's failed fetch with no display held: nothing here, nothing stands in. */
+  protected async standIn(_id: string): Promise<void> {}
+
   /**
    * Builds the record tree of a document and makes it current, without
-   * announcing; a document that parsed is kept, when documents are. Returns
-   * the versions its media pass fills in.
+   * announcing. Returns the versions its media pass fills in.
    */
-  private publish(id: string, { document, text }: Fetched): DisplayVersions {
+  protected publish(_id: string, { document }: Fetched): DisplayVersions {
     if (!isJsonObject(document)) {
       throw new TypeError(
         `The display document must be a JSON object, but it is ${articled(jsonKindOf(document))}`,
@@ -305,7 +286,6 @@ export class DisplayProvider implements DisplayState {
     }
     const display = Display.fromJson(document);
     this._display = display;
-    if (text !== null) this.kept?.keep(id, text);
     return this.versionsFrom(display);
   }
 

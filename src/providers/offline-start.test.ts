@@ -17,6 +17,7 @@ import { settle } from '../testing/async';
 import { displayDocument, fullScreenSection } from '../testing/display-documents';
 import { RecordingLogger } from '../testing/recording-logger';
 import { DisplayProvider } from './display-provider';
+import { KeepingDisplayProvider } from './keeping-display-provider';
 import { KeptDocument as DocumentKeeper } from './kept-document';
 
 const ID = 'screen-1';
@@ -53,15 +54,11 @@ async function setUp(kept: MemoryKeptDisplay | undefined = new MemoryKeptDisplay
   const logger = new RecordingLogger();
   const mediaFiles = new MemoryMediaFiles();
   const api = createApiService({ apiBaseUrl: TEST_ENDPOINTS.apiBaseUrl, http, mediaFiles, logger });
-  const provider = new DisplayProvider({
-    api,
-    logger,
-    mediaUrlOf: testMediaUrlOf,
-    keptDocument:
-      kept === undefined
-        ? undefined
-        : new DocumentKeeper({ store: kept, api, logger, mediaUrlOf: testMediaUrlOf }),
-  });
+  const deps = { api, logger, mediaUrlOf: testMediaUrlOf };
+  const provider =
+    kept === undefined
+      ? new DisplayProvider(deps)
+      : new KeepingDisplayProvider(deps, new DocumentKeeper({ store: kept, ...deps }));
   const seen: { isLoading: boolean; name: string | null; error: string | null }[] = [];
   provider.subscribe(() =>
     seen.push({

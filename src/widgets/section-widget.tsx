@@ -94,6 +94,8 @@ export function SeccionWidget({ playlist, width, height }: SeccionWidgetProps) {
 
 function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
   const environment = useSectionEnvironment();
+  // Taken out of the environment: called as plain functions, the lowered `?.` needs no `this`.
+  const { makeSectionPlayer, sectionStage, pictureLayer } = environment;
   const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
 
   const owned = useRef<Owned | null>(null);
@@ -111,8 +113,7 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
       onHeldBack: environment.onHeldBack,
       onStateChanged: () => scheduler.request(),
     };
-    const player =
-      environment.makeSectionPlayer?.(playlist, deps) ?? new SectionPlayer(playlist, deps);
+    const player = makeSectionPlayer?.(playlist, deps) ?? new SectionPlayer(playlist, deps);
     owned.current = { player, scheduler, awaited: null, ended: false };
   }
   const own = owned.current;
@@ -170,10 +171,10 @@ function SectionContent({ playlist, width, height }: SeccionWidgetProps) {
   useLayoutEffect(() => player.afterDrawing());
 
   // Screens in step draw a stage of their own while they play with the others.
-  const ownStage = environment.sectionStage?.({ player, playlist, width, height });
+  const ownStage = sectionStage?.({ player, playlist, width, height });
   if (ownStage != null) return ownStage;
 
-  const Pictures = environment.pictureLayer ?? PictureLayer;
+  const Pictures = pictureLayer ?? PictureLayer;
   const element: ElementItem | undefined = playlist.elements[drawnIndex(player, playlist)];
   const controller = player.videoController;
   const isVideo = element?.type === 'video';
