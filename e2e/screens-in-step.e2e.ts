@@ -434,8 +434,11 @@ test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes
   // After the first cycle (its video opened late): each turn 0.48 s after its change. Its playing
   // begins on the page's own thread, which a busy machine holds a few frames; the sync bench
   // measures how far apart two screens' videos play. Here: no start waits for more than that.
+  // (A change that came too near the end of the capture for its turn to be seen is left out.)
+  const lastMs = frames.at(-1)!.atMs;
   const apart = toRed
     .slice(1)
+    .filter((change) => change.atMs < lastMs - 600)
     .map(
       (change) =>
         (toMagenta.find((turn) => turn.atMs > change.atMs)?.atMs ?? Infinity) - change.atMs,
