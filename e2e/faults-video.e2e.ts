@@ -32,6 +32,7 @@ import {
   openPaired,
   pauseClock,
   requestCount,
+  trafficOf,
   waitForRequests,
 } from './support/fault-watch';
 import {
@@ -376,5 +377,62 @@ test('the video opened ahead of its turn is the one that plays, though a silent 
   }
   expect(videos).toEqual({ count: 1, top: 'ahead' });
   expect(await errorSymbolsShown(page)).toBe(0);
+  expect(watch.problems).toEqual([]);
+});
+
+test('a video playing from its media address while its first download runs stops the moment that download is given up: the error symbol for 2 s, then the next element', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const MIB = 1024 * 1024;
+  const live = uniqueName('webm');
+  // A clip, then blanks without end at 4 MiB/s: a live stream's cost, as the player's download sees it.
+  await scriptMedia(live, {
+    contentType: 'video/webm',
+    bodyBase64: (await readFile(NOISE_CLIP)).toString('base64'),
+    endless: true,
+    bytesPerSecond: 4 * MIB,
+  });
+  const { watch } = await openShowingGreen(page, {
+    body: (green) => pictureThenVideo(green, live, [2, 60]),
+    prepare: async (page) => {
+      await countErrorSymbols(page);
+      // A device whose storage says 30 MiB: 24 MiB of room, so the download gives up in seconds.
+      await page.addInitScript((quota) => {
+        const real = navigator.storage.estimate.bind(navigator.storage);
+        navigator.storage.estimate = async () => ({ ...(await real()), quota });
+      }, 30 * MIB);
+    },
+  });
+  await waitForRequests(`media/${live}`, 1);
+  // The video's turn: it opens from the network, beside the player's own download, and plays.
+  await page.clock.runFor(2_000);
+  await waitForRequests(`media/${live}`, 2);
+  // (Its player is put on screen at the next frame after it opened: the clock goes on by small steps.)
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return (await videoState(page))?.currentTime ?? 0;
+    })
+    .toBeGreaterThan(0.2);
+  expect(await errorSymbolsShown(page)).toBe(0);
+
+  const givenUp = () =>
+    watch.debugLines.filter((line) => line.startsWith(`Error descargando ${live}`));
+  await expect.poll(givenUp, { timeout: 30_000 }).toHaveLength(1);
+  expect(givenUp()[0]).toMatch(
+    /TooLargeError: .* the most it may take in the room the storage has$/,
+  );
+  // The page's own reading stops with it, and the section says the video failed.
+  await expect
+    .poll(async () => (await trafficOf(`media/${live}`)).open, { timeout: 5_000 })
+    .toBe(0);
+  await expect.poll(() => errorSymbolsShown(page)).toBe(1);
+  await page.clock.runFor(1_900);
+  expect(near(await colourAt(page, 320, 180), GREEN)).toBe(false);
+  // The next element 2 s later (and the frame that draws it).
+  await page.clock.runFor(200);
+  await expectColourAt(page, GREEN);
+  expect(await cachedMediaNames(page)).not.toContain(live);
   expect(watch.problems).toEqual([]);
 });
