@@ -102,8 +102,8 @@ export default defineConfig({
     target: buildTarget(),
     // Firefox before 92 skips `system-ui` in a font list and takes the next family.
     cssTarget: buildTarget().filter((engine) => !engine.startsWith('firefox')),
-    // The page's chunks are minified by build/page-minifier.ts (oxc and terser in turn).
-    minify: false,
+    // The page's chunks are minified by build/page-minifier.ts (oxc and terser in turn),
+    // which turns Vite's own minifier off; `minify: false` here would leave them readable.
     cssMinify: true,
     // The page's chunk imports nothing; the QR code's, fetched on demand, imports only
     // from it: nothing to preload, so neither a preload helper nor its polyfill.

@@ -31,9 +31,12 @@
  * --cpu=4 slows the main thread of every page four times (DevTools
  * Emulation.setCPUThrottlingRate, before it navigates), player and floor alike.
  *
- * With --profile=1 one extra player run (Playwright, an unminified build)
- * records a CPU profile of the measured stretch and prints the functions with
- * the most self time; with --trace=1 one extra run of each page (Playwright)
+ * With --profile=N, N extra player runs (an unminified build, driven as the
+ * measured runs are; with --against, each other checkout's too, built
+ * unminified by its own Vite, in alternating order) record a CPU profile of
+ * the measured stretch each, saved
+ * under bench/results/profiles/, and print the functions by self time summed
+ * by name, one column per build, the largest differences first; with --trace=1 one extra run of each page (Playwright)
  * records a timeline trace and prints the main thread's events by self time;
  * with --variants=1 each run also measures every variant of
  * support/variants.ts (the player with one thing changed in its build: no
@@ -44,7 +47,11 @@
  * --against=DIR[,DIR…] the player of each other checkout of the project
  * (another commit, its own npm ci done), built by its own Vite, is measured
  * too, as `against-<folder>`, in the same alternating order, so that commits
- * are compared on one machine's load.
+ * are compared on one machine's load, and this player's task and script time
+ * over each one's are printed run by run. With --together=1 the pages of a run
+ * play at the same time, each in its own browser, rather than one after the
+ * other: on a machine whose load moves from minute to minute, each run's pages
+ * then meet the same load.
  */
 import type { Browser, Page } from '@playwright/test';
 import { startBenchBackend } from './support/backend';
@@ -75,8 +82,20 @@ import {
   writeSteadyFloorSite,
 } from './support/displays';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
-import { profileSelfTime, type SelfTime } from './support/profile';
+import {
+  BUILD_DIR,
+  buildCheckoutPlayer,
+  buildPlayer,
+  checkoutsAt,
+  settingsFor,
+} from './support/player-build';
+import path from 'node:path';
+import {
+  profileSelfTime,
+  type ProfileOptions,
+  type SelfTime,
+  type SendCommand,
+} from './support/profile';
 import { traceMainThread, type EventSelfTime } from './support/trace';
 import { serveFolder } from './support/sites';
 import { variantPlugins, VARIANTS } from './support/variants';
@@ -84,6 +103,8 @@ import { median, ratio, round } from './support/stats';
 
 const against = takeTextFlag('against');
 const otherCheckouts = checkoutsAt(against.value);
+// --variant=NAME[,NAME…]: only those variants (--variants=1 measures them all).
+const chosenVariants = takeTextFlag('variant', against.rest);
 const flags = readNumberFlags(
   {
     runs: 3,
@@ -98,8 +119,10 @@ const flags = readNumberFlags(
     cpu: 1,
     /** 1: each page is measured at its second start in its browser, the player's then under its service worker (what a screen plays after its first day). */
     restart: 0,
+    /** 1: the pages of a run play at the same time (each in its own browser) rather than one after the other. */
+    together: 0,
   },
-  against.rest,
+  chosenVariants.rest,
 );
 const withVideo = flags.video > 0;
 
@@ -158,8 +181,12 @@ function perMinute(
   return out;
 }
 
-/** One measured run over the DevTools pipe, without the Runtime domain. */
-async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
+/** One measured run over the DevTools pipe, without the Runtime domain; with `profiling`, profiled. */
+async function measureOverPipe(
+  kind: Kind,
+  url: string,
+  profiling?: ProfileOptions,
+): Promise<RunFigures & { selfTime?: SelfTime[] }> {
   const browser = await PipeBrowser.launch(SCREEN);
   try {
     const page = await browser.openPage(SCREEN, flags.cpu);
@@ -189,7 +216,15 @@ async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
     const before = await metrics();
     const cpuBefore = await cpu();
     const started = performance.now();
-    await sleep(flags.seconds * 1000);
+    const stretch = () => sleep(flags.seconds * 1000);
+    const selfTime =
+      profiling === undefined
+        ? await stretch()
+        : await profileSelfTime(
+            (method, params) => browser.send(method, params, page),
+            stretch,
+            profiling,
+          );
     const after = await metrics();
     const cpuAfter = await cpu();
     const seconds = (performance.now() - started) / 1000;
@@ -203,6 +238,7 @@ async function measureOverPipe(kind: Kind, url: string): Promise<RunFigures> {
       nodes: (await metrics()).Nodes ?? Number.NaN,
       seconds: round(seconds, 2),
       pageErrors: await browser.evaluate<number>(page, 'window.benchErrors'),
+      ...(selfTime === undefined ? {} : { selfTime }),
     };
   } finally {
     await browser.close();
@@ -217,6 +253,7 @@ async function measureWithPlaywright(
   kind: Kind,
   url: string,
   recording: Recording = 'none',
+  profiling: ProfileOptions = {},
 ): Promise<{
   figures: RunFigures;
   selfTime: SelfTime[] | undefined;
@@ -245,8 +282,12 @@ async function measureWithPlaywright(
     let selfTime: SelfTime[] | undefined;
     let events: EventSelfTime[] | undefined;
     const stretch = () => sleep(flags.seconds * 1000);
-    if (recording === 'profile') selfTime = await profileSelfTime(session, stretch);
-    else if (recording === 'trace') events = (await traceMainThread(browser, page, stretch)).events;
+    if (recording === 'profile') {
+      const send: SendCommand = (method, params) =>
+        session.send(method as 'Profiler.enable', params as never);
+      selfTime = await profileSelfTime(send, stretch, profiling);
+    } else if (recording === 'trace')
+      events = (await traceMainThread(browser, page, stretch)).events;
     else await stretch();
     const after = await readMetrics(session);
     const cpuAfter = await readProcessCpu(browser);
@@ -271,6 +312,16 @@ async function measureWithPlaywright(
   }
 }
 
+/** Task and script time of `mine` over `theirs`, run by run. */
+function perRunRatios(
+  mine: readonly RunFigures[],
+  theirs: readonly RunFigures[],
+): { task: number[]; script: number[]; thread: number[] } {
+  const of = (figure: Figure) =>
+    theirs.map((run, i) => round((mine[i]?.perMinute[figure] ?? NaN) / run.perMinute[figure], 2));
+  return { task: of('TaskDuration'), script: of('ScriptDuration'), thread: of('ThreadTime') };
+}
+
 function medians(runs: readonly RunFigures[]): Record<string, number> {
   const out: Record<string, number> = {};
   if (runs.length === 0) return out;
@@ -278,6 +329,35 @@ function medians(runs: readonly RunFigures[]): Record<string, number> {
     out[key] = round(median(runs.map((run) => run.perMinute[key])));
   }
   return out;
+}
+
+const PROFILE_DIR = path.join(BUILD_DIR, '..', 'profiles');
+
+/**
+ * The functions with the most self time, summed over the rounds, one column
+ * per build (ms over the measured stretch, each round's time added), the
+ * largest differences from this checkout's player first.
+ */
+function printProfiles(profiles: Record<string, SelfTime[][]>): void {
+  const builds = Object.keys(profiles);
+  const total = (name: string) => {
+    const sums = new Map<string, number>();
+    for (const round of profiles[name] ?? [])
+      for (const { name: fn, selfMs } of round) sums.set(fn, (sums.get(fn) ?? 0) + selfMs);
+    return sums;
+  };
+  const sums = Object.fromEntries(builds.map((name) => [name, total(name)]));
+  const functions = [...new Set(builds.flatMap((name) => [...sums[name]!.keys()]))];
+  const spread = (fn: string) => {
+    const values = builds.map((name) => sums[name]!.get(fn) ?? 0);
+    return Math.max(...values) - Math.min(...values);
+  };
+  console.log(
+    `self time by function, ms summed over ${flags.profile} round(s): ${builds.join(' | ')}`,
+  );
+  for (const fn of functions.sort((a, b) => spread(b) - spread(a)).slice(0, 40)) {
+    console.log(`  ${builds.map((name) => round(sums[name]!.get(fn) ?? 0)).join(' | ')}  ${fn}`);
+  }
 }
 
 const backend = await startBenchBackend();
@@ -295,7 +375,12 @@ try {
   const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
 
   // The player and the floor; with --variants, each variant too, all in one alternating order.
-  const variantNames = flags.variants > 0 ? Object.keys(VARIANTS) : [];
+  const variantNames =
+    chosenVariants.value !== undefined
+      ? chosenVariants.value.split(',')
+      : flags.variants > 0
+        ? Object.keys(VARIANTS)
+        : [];
   const variantUrls: Record<string, string> = {};
   for (const name of variantNames) {
     const site = await serveFolder(
@@ -313,28 +398,34 @@ try {
     variantNames.push(other.name);
   }
   const byName: Record<string, RunFigures[]> = {};
+  const measure = async (name: string, run: number) => {
+    const kind: Kind = name === 'floor' ? 'floor' : 'app';
+    const url = variantUrls[name] ?? urlOf(kind);
+    const figures =
+      flags.playwright > 0
+        ? (await measureWithPlaywright(kind, url)).figures
+        : await measureOverPipe(kind, url);
+    (byName[name] ??= []).push(figures);
+    const m = figures.perMinute;
+    console.log(
+      `run ${run + 1} ${name}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, main thread CPU ${m.ThreadTime}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
+    );
+  };
   for (let run = 0; run < flags.runs; run++) {
     const names = ['app', 'floor', ...variantNames];
-    for (const name of run % 2 === 0 ? names : names.reverse()) {
-      const kind: Kind = name === 'floor' ? 'floor' : 'app';
-      const url = variantUrls[name] ?? urlOf(kind);
-      const figures =
-        flags.playwright > 0
-          ? (await measureWithPlaywright(kind, url)).figures
-          : await measureOverPipe(kind, url);
-      (byName[name] ??= []).push(figures);
-      const m = figures.perMinute;
-      console.log(
-        `run ${run + 1} ${name}: task ${m.TaskDuration} ms/min, script ${m.ScriptDuration}, layout ${m.LayoutDuration} (${m.LayoutCount}), style ${m.RecalcStyleDuration} (${m.RecalcStyleCount}), renderer CPU ${m.rendererCpuMs}, browser CPU ${m.browserCpuMs} ms/min, page errors ${figures.pageErrors}`,
-      );
-    }
+    const order = run % 2 === 0 ? names : names.reverse();
+    // --together=1: every page of the run plays at the same time, each in its own
+    // browser (started in the run's order), so that all meet the same load of a shared machine.
+    if (flags.together > 0) await Promise.all(order.map((name) => measure(name, run)));
+    else for (const name of order) await measure(name, run);
   }
   const app = byName.app ?? [];
   const floor = byName.floor ?? [];
 
   // What the gap is made of: each variant changes one thing in the player's build.
   const variantFigures: Record<string, Record<string, number | string | null>> = {};
-  if (variantNames.length > 0) {
+  // (None with --runs=0, a sitting of profiles alone.)
+  if (variantNames.length > 0 && flags.runs > 0) {
     const floorMedian = medians(floor);
     for (const name of ['app', ...variantNames]) {
       const figures = medians(byName[name] ?? []);
@@ -355,16 +446,46 @@ try {
     }
   }
 
+  // Profiles: this checkout's player and each other checkout's, all unminified, in
+  // --profile alternating rounds; self time summed by function name, so that commits compare.
   let profile: SelfTime[] | undefined;
+  const profiles: Record<string, SelfTime[][]> = {};
   if (flags.profile > 0) {
-    // Unminified, so that the profile names the player's own functions.
-    const readable = await serveFolder(
+    const readable: Record<string, string> = {};
+    const site = await serveFolder(
       await buildPlayer({ name: 'steady-profile', settings, build: { minify: false } }),
     );
-    servers.push(readable);
-    profile = (await measureWithPlaywright('app', readable.url, 'profile')).selfTime;
-    console.log('player JS self time over the measured stretch (Playwright):');
-    for (const entry of profile ?? []) console.log(`  ${entry.selfMs} ms  ${entry.name}`);
+    servers.push(site);
+    readable.app = site.url;
+    for (const other of otherCheckouts) {
+      const otherSite = await serveFolder(
+        await buildCheckoutPlayer(other.dir, `steady-profile-${other.name}`, settings, true),
+      );
+      servers.push(otherSite);
+      readable[other.name] = otherSite.url;
+    }
+    for (let round = 0; round < flags.profile; round++) {
+      const names = Object.keys(readable);
+      for (const name of round % 2 === 0 ? names : names.reverse()) {
+        const saveTo = path.join(PROFILE_DIR, `steady-${name}-${round + 1}.cpuprofile`);
+        const { selfTime, figures } = await measureWithPlaywright(
+          'app',
+          readable[name]!,
+          'profile',
+          {
+            top: 60,
+            byName: true,
+            saveTo,
+          },
+        );
+        (profiles[name] ??= []).push(selfTime ?? []);
+        console.log(
+          `profile ${round + 1} ${name}: task ${figures.perMinute.TaskDuration} ms/min, script ${figures.perMinute.ScriptDuration} (${saveTo})`,
+        );
+      }
+    }
+    profile = profiles.app?.[0];
+    printProfiles(profiles);
   }
 
   const traces: Partial<Record<Kind, EventSelfTime[] | undefined>> = {};
@@ -375,6 +496,17 @@ try {
       for (const entry of traces[kind] ?? [])
         console.log(`  ${entry.selfMs} ms  ${entry.name} ×${entry.count}`);
     }
+  }
+
+  // This checkout's player over each other checkout's, run by run (the two measured
+  // within minutes of each other, or at once with --together=1): the load both met.
+  for (const { name } of otherCheckouts) {
+    const { task, script, thread } = perRunRatios(app, byName[name] ?? []);
+    const spread = (values: number[]) =>
+      `${values.join(', ')} (median ${round(median(values), 2)}, ${Math.min(...values)}–${Math.max(...values)})`;
+    console.log(
+      `app / ${name}, per run: task ${spread(task)}; script ${spread(script)}; main thread CPU ${spread(thread)}`,
+    );
   }
 
   const appMedian = medians(app);
@@ -402,7 +534,7 @@ try {
       nodes: { app: median(app.map((r) => r.nodes)), floor: median(floor.map((r) => r.nodes)) },
       pageErrors: app.reduce((sum, r) => sum + r.pageErrors, 0),
       perRun: { app: app.map((r) => r.perMinute), floor: floor.map((r) => r.perMinute) },
-      ...(profile === undefined ? {} : { appSelfTime: profile }),
+      ...(profile === undefined ? {} : { appSelfTime: profile, selfTimes: profiles }),
       ...(flags.trace > 0 ? { traceSelfTime: traces } : {}),
       ...(variantNames.length > 0 ? { variants: variantFigures } : {}),
       ...(otherCheckouts.length === 0
@@ -419,6 +551,7 @@ try {
                     app: figures,
                     ratio: ratio(figures.TaskDuration!, floorMedian.TaskDuration!),
                     perRun: runs.map((r) => r.perMinute),
+                    thisOverIt: perRunRatios(app, runs),
                     pageErrors: runs.reduce((sum, r) => sum + r.pageErrors, 0),
                   },
                 ];

@@ -26,6 +26,10 @@ const PRELOAD_CALL = /\b__vitePreload\(/g;
  *
  * `target` keeps both compressors to the engine floor's syntax (terser writes
  * nothing newer than what it is given). `sourceDir` holds the player's own code.
+ *
+ * It takes the place of Vite's own minifier, which it turns off; a build asked
+ * for with `build.minify: false` (`vite build --minify false`, the benches'
+ * profiles and heap snapshots) is left readable, names and all.
  */
 export function pageMinifier(target: string[], sourceDir: string): Plugin {
   const oxc = async (fileName: string, code: string, last: boolean) => {
@@ -39,12 +43,19 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
     return result.code;
   };
   let preloadsNothing = false;
+  let readable = false;
   let shortened: RegExp | null = null;
   // One record of the names given, so that a member has one name in every chunk.
   let nameCache: Record<string, unknown> = {};
   return {
     name: 'nolva-page-minifier',
     apply: 'build',
+    config(config) {
+      // The command line hands its `--minify false` over as a string.
+      const asked: unknown = config.build?.minify;
+      readable = asked === false || asked === 'false';
+      return { build: { minify: false } };
+    },
     configResolved(config) {
       preloadsNothing = config.build.modulePreload === false;
     },
@@ -56,6 +67,7 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
     renderChunk: {
       order: 'post',
       async handler(code, chunk) {
+        if (readable) return null;
         if (shortened === null) {
           // Every module of the build, not only this chunk's: a name is shortened in all or none.
           const own: SourceText[] = [];

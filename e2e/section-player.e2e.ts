@@ -114,6 +114,52 @@ test('a video plays muted from its cached file to its end, then the next element
   expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
 
+test('a video that tells its end from its frames plays to its end and the next element follows, looking at a few of its frames, not each one', async ({
+  page,
+}) => {
+  const lines = await openHarness(page);
+  // Every frame callback the page asks for while a video plays (not those of an opening).
+  await page.evaluate(() => {
+    const counted = window as unknown as { frameCallbacks: number };
+    counted.frameCallbacks = 0;
+    const prototype = HTMLVideoElement.prototype;
+    const ask = Object.getOwnPropertyDescriptor(prototype, 'requestVideoFrameCallback')!.value as (
+      this: HTMLVideoElement,
+      callback: VideoFrameRequestCallback,
+    ) => number;
+    prototype.requestVideoFrameCallback = function (callback) {
+      if (!this.paused) counted.frameCallbacks += 1;
+      return ask.call(this, callback);
+    };
+  });
+  await mount(page, {
+    width: 320,
+    height: 180,
+    endAhead: true,
+    files: { '/nolva-media/red.webm': `${FIXTURES}/red-1s.webm` },
+    elements: [
+      { type: 'video', value: 'red.webm', durationInSecs: 5, localPath: '/nolva-media/red.webm' },
+      { type: 'weather', value: '', durationInSecs: 30 },
+    ],
+  });
+
+  await expect(page.locator('[data-view="weather"]')).toHaveText('25°C ☀️', { timeout: 10_000 });
+  const after = await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
+    return {
+      atEnd: video.duration - video.currentTime < 0.1,
+      layer: getComputedStyle(video).visibility,
+      frameCallbacks: (window as unknown as { frameCallbacks: number }).frameCallbacks,
+    };
+  });
+  expect(after.atEnd).toBe(true);
+  expect(after.layer).toBe('hidden');
+  // The first frame of its play and one a little before its end (and one more if it was
+  // held up there); a callback per frame near the end would be ten or so.
+  expect(after.frameCallbacks).toBeLessThanOrEqual(3);
+  expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
 test('the last picture of a video stays, stretched, while the next video is prepared', async ({
   page,
 }) => {

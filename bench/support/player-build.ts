@@ -84,11 +84,13 @@ export function checkoutsAt(list: string | undefined): OtherCheckout[] {
  * Builds the player of another checkout as its own `npm run build` does (its
  * own Vite, configuration and dependencies) with the given endpoints, into
  * bench/results/build/<name>/ of this one; returns the site's folder.
+ * `readable`: unminified (`--minify false`), so that a profile names its functions.
  */
 export async function buildCheckoutPlayer(
   checkout: string,
   name: string,
   settings: EndpointSettings,
+  readable = false,
 ): Promise<string> {
   const outDir = path.join(BUILD_DIR, name);
   await promisify(execFile)(
@@ -101,6 +103,7 @@ export async function buildCheckoutPlayer(
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      ...(readable ? ['--minify', 'false'] : []),
     ],
     {
       cwd: checkout,

@@ -3,7 +3,11 @@
  * functions that spent the most time themselves (self time), for the report
  * of a goal that is not met.
  */
-import type { CDPSession } from '@playwright/test';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Sends one DevTools command to the page: a Playwright session's, or a bare pipe's. */
+export type SendCommand = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
 interface ProfileNode {
   id: number;
@@ -24,19 +28,36 @@ export interface SelfTime {
   selfMs: number;
 }
 
+/** How `profileSelfTime` sums and keeps what it recorded. */
+export interface ProfileOptions {
+  /** How many functions to return (16). */
+  top?: number;
+  /**
+   * Functions summed by name alone, so that two commits' builds (whose files
+   * and lines differ) compare function by function.
+   */
+  byName?: boolean;
+  /** A file to write the whole profile to (`.cpuprofile`, which DevTools opens). */
+  saveTo?: string;
+}
+
 /** Profiles the page while `during` runs; returns the `top` functions by self time. */
 export async function profileSelfTime(
-  session: CDPSession,
+  send: SendCommand,
   during: () => Promise<void>,
-  top = 16,
+  options: ProfileOptions = {},
 ): Promise<SelfTime[]> {
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 200 });
-  await session.send('Profiler.start');
+  await send('Profiler.enable');
+  await send('Profiler.setSamplingInterval', { interval: 200 });
+  await send('Profiler.start');
   await during();
-  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-  await session.send('Profiler.disable');
-  return summarise(profile, top);
+  const { profile } = (await send('Profiler.stop')) as { profile: CpuProfile };
+  await send('Profiler.disable');
+  if (options.saveTo !== undefined) {
+    await mkdir(path.dirname(options.saveTo), { recursive: true });
+    await writeFile(options.saveTo, JSON.stringify(profile));
+  }
+  return summarise(profile, options.top ?? 16, undefined, options.byName);
 }
 
 /** Sums a profile taken some other way (`Profiler.stop`'s answer) the same way. */
@@ -45,6 +66,7 @@ export function summarise(
   top: number,
   /** Only the samples taken in this stretch (µs, the profile's own clock). */
   window?: { from: number; to: number },
+  byName = false,
 ): SelfTime[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const selfUs = new Map<string, number>();
@@ -60,7 +82,9 @@ export function summarise(
     const us = deltas[i + 1] ?? 0;
     const frame = node.callFrame;
     const file = frame.url === '' ? '' : ` ${frame.url.slice(frame.url.lastIndexOf('/') + 1)}`;
-    const name = `${frame.functionName || '(anonymous)'}${file}${frame.url === '' ? '' : `:${frame.lineNumber + 1}:${frame.columnNumber + 1}`}`;
+    const name = byName
+      ? frame.functionName || '(anonymous)'
+      : `${frame.functionName || '(anonymous)'}${file}${frame.url === '' ? '' : `:${frame.lineNumber + 1}:${frame.columnNumber + 1}`}`;
     selfUs.set(name, (selfUs.get(name) ?? 0) + us);
   }
   return [...selfUs.entries()]

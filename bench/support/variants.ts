@@ -27,12 +27,16 @@ function replacing({ module, from, to }: Replacement): Plugin {
 
 /** The variants by name, with what each changes. */
 export const VARIANTS: Record<string, { what: string; replacements: Replacement[] }> = {
+  asBuilt: {
+    what: 'nothing changed: the player built again, to tell the spread of the measurement itself',
+    replacements: [],
+  },
   noRevalidation: {
     what: 'the document is fetched past the HTTP cache every time (no-store), as before it was revalidated',
     replacements: [
       {
         module: 'src/platform/fetch-http-client.ts',
-        from: "kind === 'document' && !overlapping ? 'no-cache' : 'no-store'",
+        from: "overlapping ? 'no-store' : 'no-cache'",
         to: "'no-store'",
       },
     ],
@@ -51,11 +55,10 @@ export const VARIANTS: Record<string, { what: string; replacements: Replacement[
     what: 'every tick of a playlist clock asks for a redraw of its section, as before ticks were quiet',
     replacements: [
       {
-        module: 'src/widgets/section-player.ts',
-        from: `        if (this.drawingOwed || this.overlaysChangeBetween(before, this.#elapsedSeconds))
-          this.update(() => {});`,
-        to: `        void before;
-        this.update(() => {});`,
+        module: 'src/widgets/section-step.ts',
+        from: `      if (state.drawingOwed || this.overlaysChangeBetween(state.elapsedSeconds, elapsedSeconds))
+        this.update({ elapsedSeconds });`,
+        to: `      this.update({ elapsedSeconds });`,
       },
     ],
   },
@@ -66,6 +69,16 @@ export const VARIANTS: Record<string, { what: string; replacements: Replacement[
         module: 'src/browser-adapters.ts',
         from: 'sectionClock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),',
         to: 'sectionClock: browserClock,',
+      },
+    ],
+  },
+  endByEvent: {
+    what: "a video's end told by its ended event alone, without frame callbacks near the end",
+    replacements: [
+      {
+        module: 'src/platform/html-video-player.ts',
+        from: 'if (this.endAhead) this.watchForEnd();',
+        to: '',
       },
     ],
   },

@@ -32,8 +32,10 @@ const STALL_CHECK_MS = 1_000;
  * frame after it).
  */
 const END_LEAD_MS = 20;
-// Nearer its end than this, a playback's end is timed from its frames.
+// How long before its end a playback's end is timed from the frame on screen, about.
 const END_WATCH_MS = 150;
+// What may be left of the medium when the end is told, over the lead: a frame or two.
+const END_SLACK_MS = 40;
 
 // Every event after which the player's state may read differently.
 const CHANGE_EVENTS = [
@@ -293,6 +295,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   // Times the end from the frames the compositor presents: the last one's
   // display time plus what is left of the medium is when the clip leaves the
   // screen. Without frame callbacks (or in a hidden page) the `ended` event tells it.
+  // A frame callback wakes the page's rendering for every frame it waits on, so
+  // only two frames of a clip are looked at: the first, and one a little before the end.
   private watchForEnd(): void {
     const video = this.element;
     if (typeof video.requestVideoFrameCallback !== 'function') return;
@@ -302,31 +306,31 @@ export class HtmlVideoPlayer implements VideoPlayer {
       if (!Number.isFinite(duration) || video.playbackRate !== 1 || video.loop) return;
       const endsAt = frame.expectedDisplayTime + (duration - frame.mediaTime) * 1000;
       if (this.endTimer !== null) clearTimeout(this.endTimer);
-      this.endTimer = null;
       const left = endsAt - now;
       if (left > 2 * END_WATCH_MS) {
-        // Far from the end: frames are looked at again a little before it, not each one.
-        this.endTimer = setTimeout(
-          () => {
-            this.endTimer = null;
-            video.requestVideoFrameCallback(onFrame);
-          },
-          left - 2 * END_WATCH_MS,
-        );
+        // Far from the end: a frame is looked at again a little before it (the
+        // one after the timer, with some room for a late timer and the frame's wait).
+        this.endTimer = setTimeout(() => {
+          this.endTimer = null;
+          video.requestVideoFrameCallback(onFrame);
+        }, left - END_WATCH_MS);
         return;
       }
-      if (left <= END_WATCH_MS) {
-        this.endTimer = setTimeout(
-          () => {
-            this.endTimer = null;
-            if (this.released || video.paused || video.ended) return;
-            this.endShown = true;
-            this.notify();
-          },
-          Math.max(0, endsAt - END_LEAD_MS - performance.now()),
-        );
-      }
-      video.requestVideoFrameCallback(onFrame);
+      this.endTimer = setTimeout(
+        () => {
+          this.endTimer = null;
+          if (this.released || video.paused || video.ended) return;
+          // Held up since that frame (a stall, a slow decode): more of the medium
+          // is left than the lead, and the next frame times the end anew.
+          if ((duration - video.currentTime) * 1000 > END_LEAD_MS + END_SLACK_MS) {
+            video.requestVideoFrameCallback(onFrame);
+            return;
+          }
+          this.endShown = true;
+          this.notify();
+        },
+        Math.max(0, endsAt - END_LEAD_MS - performance.now()),
+      );
     };
     video.requestVideoFrameCallback(onFrame);
   }
