@@ -7,7 +7,9 @@
  * renderer's resident memory is read (/proc, by the process ids the DevTools
  * protocol names); at the end, the requests and body bytes the backend sent
  * for the endless file. Beside each, the same player with a small picture in
- * place of the endless one: the floor. `--runs` fresh browsers each; with
+ * place of the endless one: the floor. With `--video=1` the endless file is a
+ * video element instead (the page's `<video>` keeps a window of its body; the
+ * player's own download runs to the file limit). `--runs` fresh browsers each; with
  * --against=DIR[,DIR…] other checkouts' players are measured in the same
  * run, taking turns. Asserts nothing; the last line is the figures as JSON.
  *
@@ -23,7 +25,7 @@ import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './su
 import { serveFolder } from './support/sites';
 
 const against = takeTextFlag('against');
-const flags = readNumberFlags({ seconds: 45, runs: 2 }, against.rest);
+const flags = readNumberFlags({ seconds: 45, runs: 2, video: 0 }, against.rest);
 const otherCheckouts = checkoutsAt(against.value);
 const MIB = 1024 * 1024;
 
@@ -60,14 +62,14 @@ async function measure(playerUrl: string, run: string, floor: boolean): Promise<
     `media/${endless}`,
     floor
       ? { contentType: 'image/png', bodyBase64: solidPngBase64([230, 230, 0]) }
-      : { contentType: 'image/jpeg', body: '', endless: true },
+      : { contentType: flags.video ? 'video/webm' : 'image/jpeg', body: '', endless: true },
   );
   const document = displayDocument([
     {
       ...{ x: 0, y: 0, width: 100, height: 100 },
       elements: [
         { value: `green-${run}.png`, duration: 5 },
-        { value: endless, duration: 5 },
+        { value: endless, duration: 5, ...(flags.video && !floor ? { type: 1 } : {}) },
       ],
     },
   ]);

@@ -279,7 +279,6 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
       return null;
     } finally {
       watch.dispose();
-      watch.giveUp(new Error('Done'));
     }
   }
 
