@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
+import { earlyDocumentPlugin, earlyDocumentScript } from './build/early-document.ts';
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
 import { answerFromMediaCache, isMediaAddress } from './build/media-route.ts';
@@ -26,6 +27,8 @@ const define = {
   '__NOLVA_SETTINGS__.maxOpenVideos': JSON.stringify(settings.maxOpenVideos ?? null),
 };
 const engineCheck = engineCheckScript();
+// Written as the page's URL parser writes it, so that the bundle knows the request for its own.
+const earlyDocument = earlyDocumentScript(new URL(settings.apiBaseUrl).href);
 
 export default defineConfig({
   base: '/',
@@ -86,7 +89,11 @@ export default defineConfig({
     },
     pageMinifier(buildTarget(), path.join(import.meta.dirname, 'src')),
     engineCheckPlugin(engineCheck),
-    contentSecurityPolicyPlugin(settings, [scriptHashSource(engineCheck)]),
+    earlyDocumentPlugin(earlyDocument),
+    contentSecurityPolicyPlugin(settings, [
+      scriptHashSource(engineCheck),
+      scriptHashSource(earlyDocument),
+    ]),
     statusPageBuild({
       plugins: () => [
         preact(),

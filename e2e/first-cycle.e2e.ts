@@ -1,7 +1,8 @@
 // Scope: the start of a screen of picture sections in a real Chromium, its
-// main thread slowed six times: the loading view gives way only once every
-// section's first picture is decoded, so the sections' first frame shows them
-// all, and through the first cycle (once the media pass behind the playing
+// main thread slowed six times: the sections are laid out beneath the loading
+// view while their first pictures decode, and it gives way only once every
+// section's first picture is decoded, so the first frame without it shows
+// them all; through the first cycle (once the media pass behind the playing
 // sections has cached the rest) no section's picture is ever hidden for want
 // of its decoding.
 import type { Page } from '@playwright/test';
@@ -26,7 +27,9 @@ interface PictureState {
 }
 
 interface StartRecord {
-  /** Each section's picture as the sections view came in, before its first frame. */
+  /** Whether the sections were in the page beneath the loading view. */
+  beneath: boolean;
+  /** Each section's picture as the loading view went, before the first frame without it. */
   first: PictureState[] | null;
   /** Every moment a section's picture with an address was hidden. */
   hidden: string[];
@@ -34,10 +37,10 @@ interface StartRecord {
   sources: string[][];
 }
 
-/** From the page's first script on: the pictures as the sections view comes in, and every hide. */
+/** From the page's first script on: the pictures as the loading view goes, and every hide after. */
 async function recordStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record: StartRecord = { first: null, hidden: [], sources: [] };
+    const record: StartRecord = { beneath: false, first: null, hidden: [], sources: [] };
     (window as unknown as { __start: StartRecord }).__start = record;
     // The observer's callback runs after the drawing's layout effects, before the frame is made.
     new MutationObserver(() => {
@@ -45,6 +48,10 @@ async function recordStart(page: Page): Promise<void> {
         (node): node is HTMLImageElement => node instanceof HTMLImageElement,
       );
       if (images.length === 0) return;
+      if (document.querySelector('[data-view="loading"]') !== null) {
+        record.beneath = true;
+        return;
+      }
       const states = images.map((image) => ({
         src: image.getAttribute('src') ?? '',
         visible: image.style.visibility === 'visible',
@@ -68,7 +75,7 @@ async function recordStart(page: Page): Promise<void> {
 const started = (page: Page) =>
   page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
 
-test('on a slow CPU the sections come in with every first picture decoded, and the first cycle never hides one', async ({
+test('on a slow CPU the sections are laid out beneath the loading view, which goes once every first picture is decoded, and the first cycle never hides one', async ({
   page,
 }) => {
   const id = uniqueId();
@@ -110,7 +117,8 @@ test('on a slow CPU the sections come in with every first picture decoded, and t
     .poll(async () => (await started(page)).first?.length ?? 0, { timeout: 30_000 })
     .toBe(sections);
   await pauseClock(page);
-  const { first } = await started(page);
+  const { beneath, first } = await started(page);
+  expect(beneath).toBe(true);
   expect(first!.map((state) => [state.src !== '', state.visible, state.decoded])).toEqual(
     Array.from({ length: sections }, () => [true, true, true]),
   );

@@ -100,10 +100,12 @@ async function recordViews(page: Page): Promise<void> {
     (window as unknown as { seenViews: string[] }).seenViews = seen;
     const homeViews = ['loading', 'problem', 'pairing', 'sections'];
     const note = () => {
-      for (const element of document.querySelectorAll('[data-view]')) {
-        const view = element.getAttribute('data-view') ?? '';
-        if (homeViews.includes(view) && seen.at(-1) !== view) seen.push(view);
-      }
+      // The view on screen: the first in the page, which covers the sections
+      // laid out beneath the loading view.
+      const shown = [...document.querySelectorAll('[data-view]')]
+        .map((element) => element.getAttribute('data-view') ?? '')
+        .find((view) => homeViews.includes(view));
+      if (shown !== undefined && seen.at(-1) !== shown) seen.push(shown);
       if (document.querySelector('svg[aria-label="qr code"]') !== null && !seen.includes('qr')) {
         seen.push('qr');
       }

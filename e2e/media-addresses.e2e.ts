@@ -23,6 +23,7 @@ import {
 } from './support/fault-scenes';
 import {
   cachedMediaNames,
+  documentPath,
   nextRefresh,
   pauseClock,
   pictureOf,
@@ -32,6 +33,7 @@ import {
 } from './support/fault-watch';
 import {
   requestCount,
+  SCRIPTED_BACKEND,
   scriptDocument,
   scriptMedia,
   uniqueId,
@@ -209,7 +211,11 @@ test('a screen shows its cached picture and video from their addresses once its 
     .poll(() => shownAddresses(page))
     .toEqual({ picture: expect.stringMatching(/^blob:/), video: expect.stringMatching(/^blob:/) });
 
-  // Every later start: the worker's addresses, nothing downloaded again.
+  // Every later start: the worker's addresses, nothing downloaded again; the
+  // document asked for by the page's first script, before the bundle came,
+  // and only then, with the console lines of one fetch.
+  const asked = await requestCount(documentPath(id));
+  const linesBefore = watch.lines.length;
   await page.reload();
   await expect
     .poll(() => shownAddresses(page))
@@ -217,6 +223,22 @@ test('a screen shows its cached picture and video from their addresses once its 
       picture: `${BUILT_PLAYER}nolva-media/${green}`,
       video: `${BUILT_PLAYER}nolva-media/${clip}`,
     });
+  expect(await requestCount(documentPath(id))).toBe(asked + 1);
+  const timing = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const documents = entries.filter((entry) => entry.name.endsWith('/devices'));
+    const bundle = entries.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+    return {
+      documents: documents.length,
+      askedBeforeBundle: documents[0]!.startTime < (bundle?.responseEnd ?? 0),
+    };
+  });
+  expect(timing).toEqual({ documents: 1, askedBeforeBundle: true });
+  expect(watch.lines.slice(linesBefore, linesBefore + 3)).toEqual([
+    `${SCRIPTED_BACKEND}${documentPath(id)}`,
+    'responde',
+    '200',
+  ]);
   await expectColourAt(page, GREEN, 160, 180);
   expect(await requestCount(`media/${green}`)).toBe(1);
   expect(await requestCount(`media/${clip}`)).toBe(1);

@@ -12,6 +12,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { contentSecurityPolicy } from '../build/csp';
 import { engineCheckScript, scriptHashSource } from '../build/engine-check';
+import { earlyDocumentScript } from '../build/early-document';
 import { BUILT_PLAYER } from './support/built-player';
 import { HOSTILE_TEXTS } from './support/document-mutations';
 import { displayDocument } from '../src/testing/display-documents';
@@ -298,8 +299,11 @@ test('the built page carries the policy of its settings and plays under it witho
         mediaBaseUrl: MEDIA_URL,
         pairingBaseUrl: SCRIPTED_BACKEND,
       },
-      // The one inline script, the engine check, by its hash.
-      [scriptHashSource(engineCheckScript())],
+      // The two inline scripts, the engine check and the early document request, by their hashes.
+      [
+        scriptHashSource(engineCheckScript()),
+        scriptHashSource(earlyDocumentScript(new URL(SCRIPTED_BACKEND).href)),
+      ],
     ),
   );
   expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);

@@ -19,6 +19,7 @@ import { createGroupedClock } from './platform/grouped-clock';
 import { createStreamedCacheMediaFiles } from './platform/cache-media-files';
 import { consoleLogger } from './platform/console-logger';
 import { newDisplayId } from './platform/display-id';
+import { takeEarlyDocument } from './platform/early-document';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createHtmlVideoPlayer } from './platform/html-video-player';
 import { createImagePreloader } from './platform/image-preloader';
@@ -99,7 +100,8 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     // Timers due together run in one task: the sections' ticks cost one frame, not one each.
     sectionClock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),
     logger: consoleLogger,
-    http: createFetchHttpClient(),
+    // A paired screen's document was asked for by the page's first script: taken from there.
+    http: createFetchHttpClient({ earlyDocument: takeEarlyDocument }),
     mediaFiles,
     preferences: createLocalStoragePreferences(),
     wakeLock: createScreenWakeLock(),

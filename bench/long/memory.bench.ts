@@ -15,6 +15,7 @@
  *   npm run bench -- memory                         (an hour, a sample every 5 minutes)
  *   npx tsx bench/long/memory.bench.ts --minutes=10 --every=1   (a quick look)
  *   npx tsx bench/long/memory.bench.ts --cpu=4
+ *   npx tsx bench/long/memory.bench.ts --restart=1   (from the second start, under the worker)
  *   npx tsx bench/long/memory.bench.ts --minutes=15 --every=1 --snapshots=1
  *   npx tsx bench/long/heap-diff.ts bench/results/heap/app-{02,08,15}.heapsnapshot
  */
@@ -56,6 +57,12 @@ const flags = readNumberFlags({
    * heap that still grows then holds data, not warm-up.
    */
   jit: 1,
+  /**
+   * 1: each page is played from its second start in its browser: the
+   * player's then runs under its service worker and shows its cached files
+   * from the worker's addresses, as a screen does from its second start on.
+   */
+  restart: 0,
 });
 
 const SNAPSHOT_DIR = path.join(REPO_DIR, 'bench', 'results', 'heap');
@@ -67,6 +74,9 @@ interface Sample {
   heapUsedAfterGc: number;
   nodes: number;
   listeners: number;
+  /** Pictures and videos shown from the worker's addresses, and from object URLs. */
+  atWorker: number;
+  atBlob: number;
   /** From the heap snapshot, with `--snapshots`: code V8 made and kept, and the page's other objects. */
   codeKb?: number;
   otherKb?: number;
@@ -107,6 +117,13 @@ async function play(kind: Kind, url: string): Promise<Sample[]> {
     await browser.send('Performance.enable', { timeDomain: 'timeTicks' }, page);
     await browser.send('Page.navigate', { url }, page);
     await browser.waitFor(page, PLAYING[kind]);
+    if (flags.restart > 0) {
+      // The worker installs while the first start plays: slow under throttle.
+      if (kind === 'app')
+        await browser.waitFor(page, `navigator.serviceWorker.controller !== null`, 180_000);
+      await browser.send('Page.navigate', { url }, page);
+      await browser.waitFor(page, PLAYING[kind]);
+    }
     const started = performance.now();
     const samples: Sample[] = [];
     const sample = async () => {
@@ -119,15 +136,25 @@ async function play(kind: Kind, url: string): Promise<Sample[]> {
           value: number;
         }[],
       );
+      const [atWorker, atBlob] = await browser.evaluate<[number, number]>(
+        page,
+        `(() => {
+          const sources = [...document.querySelectorAll('img, video')].map((e) => e.currentSrc || e.src);
+          return [sources.filter((s) => s.includes('/nolva-media/')).length,
+            sources.filter((s) => s.startsWith('blob:')).length];
+        })()`,
+      );
       const entry: Sample = {
         minute: round((performance.now() - started) / 60_000, 2),
         heapUsedAfterGc: heap.usedSize as number,
         nodes: metrics.Nodes ?? Number.NaN,
         listeners: metrics.JSEventListeners ?? Number.NaN,
+        atWorker,
+        atBlob,
       };
       samples.push(entry);
       console.log(
-        `${kind} at ${entry.minute} min: heap ${round(entry.heapUsedAfterGc / 1024)} KB after GC, ${entry.nodes} nodes, ${entry.listeners} listeners`,
+        `${kind} at ${entry.minute} min: heap ${round(entry.heapUsedAfterGc / 1024)} KB after GC, ${entry.nodes} nodes, ${entry.listeners} listeners, media at worker addresses ${atWorker}, at object URLs ${atBlob}`,
       );
       if (flags.snapshots > 0) {
         const file = path.join(
@@ -209,6 +236,7 @@ try {
       bench: 'memory',
       display: '3 × 3',
       cpuThrottle: flags.cpu,
+      secondStart: flags.restart > 0,
       jit: flags.jit === 1,
       everyMinutes: flags.every,
       unit: 'heap in KB after forced collections; slope in KB a minute after the warm-up',

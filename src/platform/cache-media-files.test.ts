@@ -244,3 +244,69 @@ describe('a download stored as it arrives', () => {
     expect(await storedNames(files, ['a', 'b', 'c'])).toEqual(['b', 'c']);
   });
 });
+
+describe('the look-ups of a start under the service worker', () => {
+  /** The fake storage with the entry reads (`match`) of the media cache counted. */
+  function countedCaches() {
+    const { storage } = fakeCaches(null);
+    const matched: string[] = [];
+    const counted = {
+      async open(name: string) {
+        const cache = await storage.open(name);
+        if (name !== 'nolva-media') return cache;
+        return new Proxy(cache, {
+          get(target, key) {
+            if (key !== 'match') return Reflect.get(target, key) as unknown;
+            return (request: string) => {
+              matched.push(request.slice(request.lastIndexOf('/') + 1));
+              return target.match(request);
+            };
+          },
+        });
+      },
+    } as unknown as CacheStorage;
+    return { storage: counted, matched };
+  }
+
+  it.each([
+    ['under a worker: the files listed as the page started are found unread', true, ['b', 'b']],
+    ['without one: each file is read for its object URL', false, ['a', 'b', 'b', 'c%3F']],
+  ])('%s', async (_case, controlled, read) => {
+    const { storage, matched } = countedCaches();
+    const before = createCacheMediaFiles({ caches: storage, estimate: undefined });
+    for (const name of ['a', 'c?']) await before.writeAll(path(name), bytes(10));
+    matched.length = 0;
+
+    const files = createCacheMediaFiles({
+      caches: storage,
+      estimate: undefined,
+      workerControls: () => controlled,
+    });
+    await files.temporaryDirectory();
+    files.readAhead!([path('a'), path('b'), path('c?')]);
+    expect(await storedNames(files, ['a', 'b', 'c?'])).toEqual(['a', 'c?']);
+    // "b" was not listed: asked for ahead, and again when asked about (it may have come since).
+    expect(matched.sort()).toEqual(read);
+    expect(files.urlOf(path('c?'))).toMatch(controlled ? /^\/nolva-media\/c%3F$/ : /^blob:/);
+  });
+
+  it('trusts the listing for the first read-ahead alone: a later one reads the cache', async () => {
+    const { storage, matched } = countedCaches();
+    const files = createCacheMediaFiles({
+      caches: storage,
+      estimate: undefined,
+      workerControls: () => true,
+    });
+    await files.writeAll(path('a'), bytes(10));
+    await files.temporaryDirectory();
+    files.readAhead!([path('a')]);
+    expect(await files.exists(path('a'))).toBe(true);
+    matched.length = 0;
+    // Deleted behind the store's back (the browser's own eviction, say).
+    await (await storage.open('nolva-media')).delete('https://nolva-media.invalid/a');
+    files.readAhead!([path('a')]);
+    expect(await files.exists(path('a'))).toBe(false);
+    expect(matched).toEqual(['a', 'a']);
+    expect(files.urlOf(path('a'))).toBeUndefined();
+  });
+});

@@ -179,6 +179,12 @@ function openCacheStore(options: CacheMediaFilesOptions) {
     },
   });
 
+  // Under a worker, the keys the cache held as the page started, listed in one
+  // round trip while the first document is on its way: a file listed needs
+  // no read of its own. Taken by the first read-ahead alone, so that no later
+  // look-up trusts an old listing.
+  let listing: Promise<Set<string> | null> | null | undefined;
+
   async function lookUp(path: string, key: string): Promise<boolean> {
     const stored = await media.withCache((cache) => cache.match(key));
     if (stored === undefined) {
@@ -247,6 +253,14 @@ function openCacheStore(options: CacheMediaFilesOptions) {
 
   const files = {
     async temporaryDirectory() {
+      listing ??= urls.underWorker()
+        ? media
+            .withCache((cache) => cache.keys())
+            .then(
+              (requests) => new Set(requests.map((request) => request.url)),
+              () => null, // each file is looked up alone
+            )
+        : null;
       await media.open();
       return MEDIA_DIRECTORY_PATH;
     },
@@ -279,6 +293,8 @@ function openCacheStore(options: CacheMediaFilesOptions) {
     },
 
     readAhead(paths) {
+      const listed = listing ?? Promise.resolve(null);
+      listing = null;
       const next = new Map<string, Promise<boolean>>();
       for (const path of paths) {
         if (next.has(path)) continue;
@@ -288,7 +304,9 @@ function openCacheStore(options: CacheMediaFilesOptions) {
         } catch {
           continue; // `exists` reports it
         }
-        const early = lookUp(path, key);
+        const early = listed.then((keys) =>
+          keys?.has(key) === true && urls.registerAddress(path) ? true : lookUp(path, key),
+        );
         early.catch(() => undefined); // `exists` meets it, or asks again
         next.set(path, early);
       }

@@ -166,6 +166,77 @@ describe('the fetch-based HTTP client', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
+  describe("takes the page's early document request", () => {
+    const doc = 'http://127.0.0.1:1/device/d/devices';
+    /** A client whose early request asked for `earlyUrl`, answering `earlyAnswer`; the fetches it makes itself are listed. */
+    function withEarly(earlyUrl: string, earlyAnswer: Response | Promise<Response>) {
+      const fetched: string[] = [];
+      const aborted: unknown[] = [];
+      let takes = 0;
+      const fetch = ((input: string, init?: RequestInit) => {
+        fetched.push(`${input} ${init?.cache}`);
+        return Promise.resolve(new Response('{"own":1}'));
+      }) as typeof globalThis.fetch;
+      const clock = new FakeClock();
+      const early = {
+        url: earlyUrl,
+        answer: Promise.resolve(earlyAnswer),
+        abort: (reason?: unknown) => aborted.push(reason ?? 'aborted'),
+      };
+      const client = createFetchHttpClient({
+        fetch,
+        clock,
+        earlyDocument: () => (takes++ === 0 ? early : null),
+      });
+      return { client, clock, fetched, aborted };
+    }
+    const text = (response: HttpResponse) => new TextDecoder().decode(response.body);
+
+    it.each([
+      ['of the same URL: its answer, nothing asked', doc, '{"early":1}', [], 0],
+
+      [
+        'of another URL: given up, the client asks',
+        'http://127.0.0.1:1/device/e/devices',
+        '{"own":1}',
+        [`${doc} no-cache`],
+        1,
+      ],
+      [
+        'of no URL at all: given up, the client asks',
+        'device/d',
+        '{"own":1}',
+        [`${doc} no-cache`],
+        1,
+      ],
+    ])('%s', async (_case, earlyUrl, body, fetched, aborts) => {
+      const early = withEarly(earlyUrl, new Response('{"early":1}'));
+      expect(text(await early.client.get(doc, { kind: 'document' }))).toBe(body);
+      expect(early.fetched).toEqual(fetched);
+      expect(early.aborted).toHaveLength(aborts);
+      // Taken once: the next request is the client's own.
+      expect(text(await early.client.get(doc, { kind: 'document' }))).toBe('{"own":1}');
+    });
+
+    it('asks again past the HTTP cache when the early answer is a 304', async () => {
+      const early = withEarly(doc, new Response(null, { status: 304 }));
+      expect(text(await early.client.get(doc, { kind: 'document' }))).toBe('{"own":1}');
+      expect(early.fetched).toEqual([`${doc} no-store`]);
+    });
+
+    it('gives the early request up at the time-out, counted from when it is taken', async () => {
+      const early = withEarly(doc, new Promise<Response>(() => {}));
+      const request = early.client.get(doc, { kind: 'document' });
+      const state = track(request);
+      early.clock.advance(DOCUMENT_TIMEOUT_MS - 1);
+      await turns();
+      expect(state.settled).toBe(false);
+      early.clock.advance(1);
+      await expect(request).rejects.toBeInstanceOf(HttpTimeoutError);
+      expect(early.aborted).toEqual([expect.any(HttpTimeoutError)]);
+    });
+  });
+
   it('clears its time-out once the answer is in', async () => {
     server = await startLoopbackServer((_request, response) => answer(response, 200, 'x'));
     const clock = new FakeClock();

@@ -21,6 +21,10 @@
  *   document request that overlaps another of the same URL (a probe while an
  *   earlier one waits, say) goes past the cache (`no-store`) instead of
  *   waiting behind it.
+ * - The first document request takes the answer of the one the page's first
+ *   script made before the bundle ran (`earlyDocument`), when it is for the
+ *   same URL: made with the same options, it is the same request, asked for
+ *   sooner. Its time-out counts from when the client takes it.
  * - A media file is kept only in the media cache, not a second time in the
  *   HTTP cache (`cache: 'no-store'`).
  * - Time-outs and limits, timed by the injected `Clock`:
@@ -52,6 +56,7 @@ import type {
 } from '../ports/http';
 import { throwIfAborted } from './abort-check';
 import { browserClock } from './browser-clock';
+import type { EarlyDocument } from './early-document';
 
 /** How long a whole document may take, from the request to its last byte. */
 export const DOCUMENT_TIMEOUT_MS = 30_000;
@@ -88,6 +93,12 @@ export interface FetchHttpClientOptions {
   mediaStallTimeoutMs?: number;
   /** Defaults to `DOCUMENT_SIZE_LIMIT_BYTES`. */
   documentSizeLimitBytes?: number;
+  /**
+   * The document request the page made before the bundle ran, if any: taken
+   * once, by the first document request, which uses its answer when it asks
+   * for the same URL (and gives it up otherwise).
+   */
+  earlyDocument?: () => EarlyDocument | null;
 }
 
 /** Makes the player's HTTP client; see the module header for its policy. */
@@ -100,6 +111,27 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
 
   // Document requests under way, by URL.
   const documentsUnderWay = new Map<string, number>();
+  let takeEarly = options.earlyDocument;
+
+  /** The early request's answer when it asked for `url`, given up with `watch`. */
+  function earlyAnswer(url: string, watch: RequestWatch): Promise<Response> | null {
+    const early = takeEarly?.();
+    takeEarly = undefined;
+    if (early == null) return null;
+    // Built from the same settings: the same request has the same text.
+    if (early.url !== url) {
+      early.abort();
+      return null;
+    }
+    // Given up with the request, whether or not the early one answers its abort.
+    return new Promise((resolve, reject) => {
+      early.answer.then(resolve, reject);
+      watch.signal.addEventListener('abort', () => {
+        early.abort(watch.signal.reason);
+        reject(watch.signal.reason as Error);
+      });
+    });
+  }
 
   function send(
     url: string,
@@ -125,7 +157,8 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
     const overlapping = (documentsUnderWay.get(url) ?? 0) > 0;
     documentsUnderWay.set(url, (documentsUnderWay.get(url) ?? 0) + 1);
     try {
-      const response = await send(url, watch, overlapping ? 'no-store' : 'no-cache');
+      const response = await ((overlapping ? null : earlyAnswer(url, watch)) ??
+        send(url, watch, overlapping ? 'no-store' : 'no-cache'));
       if (response.status !== NOT_MODIFIED) return response;
       await response.body?.cancel();
       return await send(url, watch, 'no-store');

@@ -77,6 +77,25 @@ export class MediaUrls {
     if (earlier !== undefined) revoke(earlier);
   }
 
+  /** Whether files found now get the worker's addresses. */
+  underWorker(): boolean {
+    return this.workerControls();
+  }
+
+  /**
+   * Gives `path`, known to be stored, its worker address without reading its
+   * entry; false (nothing done) where no worker serves the addresses.
+   */
+  registerAddress(path: string): boolean {
+    if (!this.urls_.has(path)) {
+      if (!this.workerControls()) return false;
+      const copy = this.copies_.get(path) || 1;
+      this.copies_.set(path, copy);
+      this.urls_.set(path, workerAddressOf(path, copy));
+    }
+    return true;
+  }
+
   /** Forgets the URL of the file at `path`, which the cache no longer holds. */
   forget(path: string): void {
     const url = this.urls_.get(path);

@@ -308,19 +308,30 @@ describe('the media pass', () => {
   });
 
   it.each([
-    { load: 'a visible load', waits: true, run: (p: DisplayProvider) => p.loadDisplay('id') },
-    { load: 'the probe', waits: true, run: (p: DisplayProvider) => p.loadInitialDisplay('id') },
+    {
+      load: 'a visible load',
+      waits: true,
+      beneath: true,
+      run: (p: DisplayProvider) => p.loadDisplay('id'),
+    },
+    {
+      load: 'the probe',
+      waits: true,
+      beneath: false,
+      run: (p: DisplayProvider) => p.loadInitialDisplay('id'),
+    },
     {
       load: 'a silent load',
       waits: false,
+      beneath: false,
       run: (p: DisplayProvider) => p.loadDisplay('id', { silent: true }),
     },
   ])(
-    "$load ends once each section's first cached picture is decoded: $waits",
-    async ({ waits, run }) => {
+    "$load ends once each section's first cached picture is decoded: $waits; meanwhile ready beneath the loading view: $beneath",
+    async ({ waits, beneath, run }) => {
       const decoding = deferred<void>();
       const asked: string[] = [];
-      const { api, provider } = setUp({
+      const { api, provider, seen } = setUp({
         preload: () => undefined,
         decoded(path) {
           asked.push(path);
@@ -338,15 +349,22 @@ describe('the media pass', () => {
         ),
       );
       api.failingUrls.add('https://media.test/refused.png');
+      const told: boolean[] = [];
+      provider.subscribeReadyBeneath(() => told.push(provider.readyBeneath));
       let ended = false;
       const load = run(provider).then(() => (ended = true));
       for (let i = 0; i < 50; i++) await Promise.resolve();
       expect(api.downloads).toHaveLength(5);
       expect(asked).toEqual(waits ? ['/cache/one.jpg', '/cache/three.png'] : []);
       expect([ended, provider.isLoading]).toEqual(waits ? [false, true] : [true, false]);
+      expect([provider.readyBeneath, told]).toEqual(beneath ? [true, [true]] : [false, []]);
+      const announced = seen.length;
       decoding.resolve();
       await load;
       expect(provider.isLoading).toBe(false);
+      expect(provider.readyBeneath).toBe(false);
+      // Telling the views so is no announcement: the load's end is the only one left.
+      expect(seen.length - announced).toBe(waits ? 1 : 0);
     },
   );
 

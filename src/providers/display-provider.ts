@@ -73,6 +73,7 @@ export class DisplayProvider implements DisplayState {
   private _isLoading = false;
   private _errorMessage: string | null = null;
   private _lastLoadSucceeded: boolean | null = null;
+  private _readyBeneath = false;
 
   /** The display of the latest load whose document parsed (its newest version); never set back to null. */
   get display(): Display | null {
@@ -87,6 +88,11 @@ export class DisplayProvider implements DisplayState {
     return this._errorMessage;
   }
 
+  /** True while a visible load waits only for its sections' first pictures to decode. */
+  get readyBeneath(): boolean {
+    return this._readyBeneath;
+  }
+
   /**
    * Whether the last load that ended had its document fetched and parsed;
    * null until one has ended. A load still under way leaves it as it was.
@@ -97,6 +103,7 @@ export class DisplayProvider implements DisplayState {
 
   private readonly listeners = new Set<DisplayListener>();
   private readonly copyListeners = new Set<DisplayListener>();
+  private readonly beneathListeners = new Set<DisplayListener>();
   // Each playlist a cached copy replaced, to the version that replaced it.
   private readonly successors = new WeakMap<Playlist, Playlist>();
   /** The last probe failure written to the debug log, so a repeated one is written once. */
@@ -117,6 +124,14 @@ export class DisplayProvider implements DisplayState {
     this.copyListeners.add(listener);
     return () => {
       this.copyListeners.delete(listener);
+    };
+  }
+
+  /** Calls `listener` each time `readyBeneath` turns true. */
+  subscribeReadyBeneath(listener: DisplayListener): () => void {
+    this.beneathListeners.add(listener);
+    return () => {
+      this.beneathListeners.delete(listener);
     };
   }
 
@@ -149,6 +164,7 @@ export class DisplayProvider implements DisplayState {
     const endLoading = () => {
       showsLoading = false;
       this._isLoading = false;
+      this._readyBeneath = false;
       this.announce();
     };
     if (showsLoading) {
@@ -173,6 +189,12 @@ export class DisplayProvider implements DisplayState {
         firsts,
       });
       if (firsts !== null && showsLoading) {
+        // What is left is decoding: the sections may be laid out beneath the loading view.
+        void firsts.found().then(() => {
+          if (!showsLoading || this._display !== versions.current) return;
+          this._readyBeneath = true;
+          for (const listener of [...this.beneathListeners]) listener();
+        });
         await this.firstElementsOf(firsts, pass);
         endLoading();
       }

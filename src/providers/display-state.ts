@@ -14,6 +14,15 @@ export interface DisplayState {
   readonly isLoading: boolean;
   /** The text form of the last failure of a load, or null. */
   readonly errorMessage: string | null;
+  /**
+   * True while a visible load's loading view waits only for its sections'
+   * first pictures to decode (every first element found or failed): the
+   * sections may be drawn beneath it meanwhile, so that the frame that takes
+   * it away has little left to lay out.
+   */
+  readonly readyBeneath: boolean;
+  /** Calls `listener` each time `readyBeneath` turns true (not an announcement), until the returned function is called. */
+  subscribeReadyBeneath(listener: DisplayListener): () => void;
   /** Calls `listener` at every announcement until the returned function is called. */
   subscribe(listener: DisplayListener): () => void;
   /**

@@ -134,6 +134,11 @@ export class FirstElements {
     if (this.awaited.size === 0) this.allEnded();
   }
 
+  /** Settles once the download of every first element has ended, its decoding begun. */
+  found(): Promise<void> {
+    return this.ended_;
+  }
+
   /** Settles once every first element is ready. */
   ready(): Promise<void> {
     return this.ended_.then(() => this.decoded());

@@ -56,21 +56,49 @@ export function HomeScreen({ services }: { services: HomeScreenServices }) {
     };
   }, [screen]);
 
+  // Told apart from the announcements: the sections may be laid out beneath the loading view.
+  useLayoutEffect(() => state.subscribeReadyBeneath(() => redraw()), [state]);
+
   const { controller } = screen;
-  switch (
-    chooseView({
-      isLoading: state.isLoading,
-      errorMessage: state.errorMessage,
-      display: state.display,
-      isPaired: controller.isPaired,
-    })
-  ) {
+  const view = chooseView({
+    isLoading: state.isLoading,
+    errorMessage: state.errorMessage,
+    display: state.display,
+    isPaired: controller.isPaired,
+  });
+  // Once only decoding is left, the sections are drawn beneath the loading
+  // view, so that the frame that takes it away has little left to lay out;
+  // the same sections view (and its players) then stays.
+  const beneath = view === 'loading' && state.readyBeneath && state.display !== null;
+  // The sections come after the view that covers them, so that nothing in the
+  // page moves when they come in beneath it or when it goes.
+  return (
+    <>
+      {view === 'sections' ? null : (
+        <FullScreenView view={view} controller={controller} services={services} />
+      )}
+      {view === 'sections' || beneath ? (
+        <SectionsView sections={state.display?.template.sections ?? []} />
+      ) : null}
+    </>
+  );
+}
+
+/** The view other than the sections: it covers the whole screen. */
+function FullScreenView({
+  view,
+  controller,
+  services,
+}: {
+  view: 'loading' | 'problem' | 'pairing';
+  controller: HomeController;
+  services: HomeScreenServices;
+}) {
+  switch (view) {
     case 'loading':
       return <LoadingView />;
     case 'problem':
       return <ProblemView />;
-    case 'sections':
-      return <SectionsView sections={state.display?.template.sections ?? []} />;
     case 'pairing':
       // Black with the spinner for the few frames before the stored id is read.
       return controller.idSettled ? (

@@ -54,6 +54,8 @@ export function LoadingView() {
       data-view="loading"
       style={{
         ...fullScreen,
+        // Above the sections laid out beneath it while their first pictures decode.
+        zIndex: 1,
         background: '#000000',
         display: 'flex',
         alignItems: 'center',
