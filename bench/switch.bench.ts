@@ -44,8 +44,9 @@
  * every frame in which a section shows the page's ground. A seventh, the
  * engine's floor, swaps two clips in a page that does nothing else, raised
  * at the end told by the frame callbacks and, apart, the walked floor's way,
- * to tell a late video → video change that is the browser's own from the
- * page's. Asserts nothing.
+ * and the first with a third clip looping beside them, to tell a late
+ * video → video change that is the browser's own from the page's. Asserts
+ * nothing.
  *
  *   npm run bench -- switch
  *   npx tsx bench/switch.bench.ts --scenario=2 --switches=600 --keep=6

@@ -20,7 +20,14 @@ import { REPO_DIR } from '../support/player-build';
 import { round } from '../support/stats';
 import type { Venue } from './play';
 
-const WAYS = ['at-end', 'first-frame'] as const;
+/** How the next clip is raised, and whether a clip loops beside the two. */
+const WAYS = [
+  { way: 'at-end', beside: false },
+  { way: 'first-frame', beside: false },
+  { way: 'at-end', beside: true },
+] as const;
+// A frame gap this long is a frame the page did not make.
+const LONG_GAP_MS = 25;
 const RED_BLUE: WalkedSection[] = [
   [
     { type: 'video', colour: 0 },
@@ -34,7 +41,11 @@ export async function runEngineFloor(venue: Venue, mediaDir: string, playSeconds
     await copyFile(path.join(fixtures, file), path.join(mediaDir, `engine-${file}`));
   const { stage, cpu } = venue;
   const result: Record<string, unknown> = {};
-  for (const way of WAYS) {
+  for (const { way, beside } of WAYS) {
+    const name = beside ? `${way}, a clip looping beside` : way;
+    // Beside: the two clips in the left half of the area, the looping one in the right half.
+    const half = { ...stage.area, width: stage.area.width / 2 };
+    const box = beside ? half : stage.area;
     const browser = await launchChromium();
     try {
       const context = await browser.newContext({
@@ -49,12 +60,13 @@ export async function runEngineFloor(venue: Venue, mediaDir: string, playSeconds
         session,
         stage.page,
         stage.captureScale,
-        classifier([stage.area], stage.page),
+        classifier([box], stage.page),
       );
       await page.evaluate((options) => window.engineFloor!.start(options), {
         way,
-        box: stage.area,
+        box,
         stamp: stage.page.stampPx,
+        beside: beside ? { ...half, left: half.left + half.width } : null,
       });
       await sleep(playSeconds * 1000);
       const { frames } = await capture.stop();
@@ -71,11 +83,30 @@ export async function runEngineFloor(venue: Venue, mediaDir: string, playSeconds
       const holds = walkHolds(run, RED_BLUE)['video→video'];
       const seconds = (record.frameTimes.at(-1)! - record.frameTimes[1]!) / 1000;
       const frameRate = round(record.frame / seconds, 0);
+      // Frames the page did not make (a gap of two vsyncs or more), near each clip's end and in all.
+      const gaps = record.frameTimes.flatMap((at, n) => {
+        const before = record.frameTimes[n - 1];
+        return before === undefined ? [] : [{ at, long: at - before > LONG_GAP_MS }];
+      });
+      const nearEnd = gaps.filter((g) => record.ends.some((e) => Math.abs(g.at - e.at) <= 50));
+      const longShare = (list: typeof gaps) =>
+        `${list.filter((g) => g.long).length} of ${list.length}`;
       if (holds !== undefined)
         console.log(
-          `engine ${way} video→video: held too long ${holds.heldTooLong} of ${holds.transitions} (over 33 ms: ${holds.heldOver33Ms}; ms past the end p50/p95/max ${holds.heldMs.p50}/${holds.heldMs.p95}/${holds.heldMs.max}), first frames never shown ${holds.firstFramesNeverShown} (ms played unseen p50/p95/max ${holds.unseenMs.p50}/${holds.unseenMs.p95}/${holds.unseenMs.max}); blank frames ${faults?.blankFrames ?? 0}, stale ${faults?.staleFrames ?? 0}; ${frameRate} animation frames a second, ${stamped.missedFrames} missed by the capture`,
+          `engine ${name} video→video: held too long ${holds.heldTooLong} of ${holds.transitions} (over 33 ms: ${holds.heldOver33Ms}; ms past the end p50/p95/max ${holds.heldMs.p50}/${holds.heldMs.p95}/${holds.heldMs.max}), first frames never shown ${holds.firstFramesNeverShown} (ms played unseen p50/p95/max ${holds.unseenMs.p50}/${holds.unseenMs.p95}/${holds.unseenMs.max}); blank frames ${faults?.blankFrames ?? 0}, stale ${faults?.staleFrames ?? 0}; ${frameRate} animation frames a second (gaps of a frame not made: ${longShare(nearEnd)} within 50 ms of a clip's end, ${longShare(gaps)} in all), ${stamped.missedFrames} missed by the capture`,
         );
-      result[way] = { holds, faults, frameRate, framesMissedByCapture: stamped.missedFrames };
+      result[name] = {
+        holds,
+        faults,
+        frameRate,
+        framesNotMade: {
+          nearEnds: nearEnd.filter((g) => g.long).length,
+          nearEndsOf: nearEnd.length,
+          all: gaps.filter((g) => g.long).length,
+          of: gaps.length,
+        },
+        framesMissedByCapture: stamped.missedFrames,
+      };
     } finally {
       await browser.close();
     }

@@ -12,6 +12,9 @@
  *   the `ended` event of the one before, beneath it, and raised at its first
  *   frame callback.
  *
+ * With `beside`, a third clip loops in a box of its own beside them, as the
+ * walked scenarios' lone looping video does: two videos playing at once.
+ *
  * The record has the switch page's shape (frame stamps and times, each
  * play's start and its end on screen), so the bench walks it the same way.
  */
@@ -73,8 +76,33 @@ function watchEnds(video: HTMLVideoElement, onEnd: (at: number) => void): void {
   video.requestVideoFrameCallback(onFrame);
 }
 
-async function start({ way, box, stamp }: { way: string; box: Box; stamp: number }) {
+async function start({
+  way,
+  box,
+  stamp,
+  beside,
+}: {
+  way: string;
+  box: Box;
+  stamp: number;
+  beside: Box | null;
+}) {
   startStamp(stamp);
+  if (beside !== null) {
+    const loop = document.createElement('video');
+    loop.muted = true;
+    loop.playsInline = true;
+    loop.loop = true;
+    loop.src = '/media/engine-red-1s.webm';
+    Object.assign(loop.style, {
+      left: `${beside.left}px`,
+      top: `${beside.top}px`,
+      width: `${beside.width}px`,
+      height: `${beside.height}px`,
+    });
+    document.body.append(loop);
+    void loop.play();
+  }
   const holder = document.getElementById('box')!;
   Object.assign(holder.style, {
     position: 'absolute',
@@ -122,35 +150,42 @@ async function start({ way, box, stamp }: { way: string; box: Box; stamp: number
     return { before, next };
   };
   if (way === 'first-frame') {
-    for (const video of clips)
+    for (const video of clips) {
+      // Only recorded here: the walk times each change from it.
+      watchEnds(video, () => undefined);
       video.addEventListener('ended', () => {
         const { before, next } = turn();
         next.requestVideoFrameCallback(() => raise(next));
         void next.play();
         rewind(before);
       });
+    }
   } else {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    clips.forEach((video, index) =>
+    const swap = () => {
+      timer = null;
+      const { before, next } = turn();
+      void nextFrame().then(async () => {
+        raise(next);
+        await nextFrame();
+        await nextFrame();
+        void next.play();
+        rewind(before);
+      });
+    };
+    clips.forEach((video, index) => {
       watchEnds(video, (endsAt) => {
         if (index !== current || video.paused) return;
         if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(
-          () => {
-            timer = null;
-            const { before, next } = turn();
-            void nextFrame().then(async () => {
-              raise(next);
-              await nextFrame();
-              await nextFrame();
-              void next.play();
-              rewind(before);
-            });
-          },
-          Math.max(0, endsAt - END_LEAD_MS - performance.now()),
-        );
-      }),
-    );
+        timer = setTimeout(swap, Math.max(0, endsAt - END_LEAD_MS - performance.now()));
+      });
+      // A slow main thread may run no frame callback in the clip's last tenth: its end then.
+      video.addEventListener('ended', () => {
+        if (index !== current) return;
+        if (timer !== null) clearTimeout(timer);
+        swap();
+      });
+    });
   }
   raise(clips[0]!);
   await nextFrame();
