@@ -378,3 +378,75 @@ test('in step the crossfade fades to and from a video too, with no frame of the 
     'yellow → red',
   ]);
 });
+
+test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes 0.48 s after the change to it', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/blank.html');
+  const session = await page.context().newCDPSession(page);
+  const RED = [255, 0, 0];
+  const MAGENTA = [255, 0, 255];
+  // Every frame the compositor makes, with its time (wall clock, ms) and the colour in the box.
+  const frames: { atMs: number; colour: string }[] = [];
+  session.on('Page.screencastFrame', (event) => {
+    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
+    const pixel = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    const colour = [
+      ['yellow', YELLOW],
+      ['red', RED],
+      ['magenta', MAGENTA],
+    ].find(([, value]) => near(pixel, value as number[]))?.[0] as string | undefined;
+    frames.push({ atMs: (event.metadata.timestamp ?? 0) * 1000, colour: colour ?? 'other' });
+  });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  await page.evaluate(async () => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    const fixtures = '/e2e/fixtures/section-player';
+    harness.mountSection({
+      width: 200,
+      height: 150,
+      syncOffsetMs: 0,
+      files: {
+        '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+        '/nolva-media/red.webm': `${fixtures}/red-magenta-1s.webm`,
+      },
+      elements: [
+        {
+          type: 'picture',
+          value: 'yellow.png',
+          durationInSecs: 2,
+          localPath: '/nolva-media/yellow.png',
+        },
+        { type: 'video', value: 'red.webm', durationInSecs: 2, localPath: '/nolva-media/red.webm' },
+      ],
+    });
+  });
+  // Three cycles of 4 s: the first video opens as the page starts, the next ones ahead.
+  await page.waitForTimeout(13_000);
+  await session.send('Page.stopScreencast');
+  const firstOf = (colour: string, after: string) =>
+    frames.filter((frame, i) => frame.colour === colour && frames[i - 1]?.colour === after);
+  const toRed = firstOf('red', 'yellow');
+  const toMagenta = firstOf('magenta', 'red');
+  // After the first cycle (its video opened late): each turn 0.48 s after its change. Its playing
+  // begins on the page's own thread, which a busy machine holds a few frames; the sync bench
+  // measures how far apart two screens' videos play. Here: no start waits for more than that.
+  // (A change that came too near the end of the capture for its turn to be seen is left out.)
+  const lastMs = frames.at(-1)!.atMs;
+  const apart = toRed
+    .slice(1)
+    .filter((change) => change.atMs < lastMs - 600)
+    .map(
+      (change) =>
+        (toMagenta.find((turn) => turn.atMs > change.atMs)?.atMs ?? Infinity) - change.atMs,
+    );
+  expect(apart.length, JSON.stringify(frames.map((f) => f.colour))).toBeGreaterThanOrEqual(2);
+  for (const ms of apart)
+    expect(Math.abs(ms - 480), JSON.stringify(apart)).toBeLessThanOrEqual(100);
+  // From the first video on, nothing but the picture and the clip's two colours.
+  const others = frames.filter((frame) => frame.atMs >= toRed[0]!.atMs && frame.colour === 'other');
+  expect(others).toEqual([]);
+});

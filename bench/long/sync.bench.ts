@@ -6,15 +6,18 @@
  * DevTools screencast with its swap time, which is wall-clock time and so the
  * same scale for every browser of the machine. Each element fills the screen
  * with a colour of its own (pictures made here, the browser tests' one-second
- * red and blue videos); a screen's element change is the first frame showing
- * the next element's colour, and the skew of a change is how far apart in
- * time the screens' frames for it are. The display:
+ * red clip that turns magenta 0.48 s in, and their one-second blue video); a
+ * screen's element change is the first frame showing the next element's
+ * colour, and the skew of a change is how far apart in time the screens'
+ * frames for it are. The display:
  *
  *   green picture 2 s → red video 2 s (a 1 s clip: it holds its last frame)
  *   → blue video 2 s → yellow picture 2 s → cyan picture 2 s → again
  *
  * so each cycle has picture → video, video → video, video → picture and two
- * picture → picture changes. The document is changed three times during the
+ * picture → picture changes; the red clip's turn to magenta ("within a
+ * video") tells how far apart the screens' videos play once started. The
+ * document is changed three times during the
  * run (its name only), so three of the refreshes are silent reloads that
  * bring a new record tree, besides the unchanged ones every 60 s. With
  * `--crossfade=1` builds with NOLVA_TRANSITION=crossfade and counts each
@@ -79,11 +82,22 @@ interface Element {
 const FIXTURES = path.join(REPO_DIR, 'e2e', 'fixtures', 'section-player');
 const ELEMENTS: Element[] = [
   { label: 'green', kind: 'picture', file: 'sync-green.png', seconds: 2, colour: [0, 200, 0] },
-  { label: 'red', kind: 'video', file: 'red-1s.webm', seconds: 2, colour: [255, 0, 0] },
+  { label: 'red', kind: 'video', file: 'red-magenta-1s.webm', seconds: 2, colour: [255, 0, 0] },
   { label: 'blue', kind: 'video', file: 'blue-1s.webm', seconds: 2, colour: [0, 0, 255] },
   { label: 'yellow', kind: 'picture', file: 'sync-yellow.png', seconds: 2, colour: [230, 230, 0] },
   { label: 'cyan', kind: 'picture', file: 'sync-cyan.png', seconds: 2, colour: [0, 220, 220] },
 ];
+
+/** A colour a video turns to part-way through: its frames' times tell how far apart the screens play. */
+interface Part {
+  label: string;
+  of: string;
+  /** When into its clip the colour begins. */
+  atMs: number;
+  colour: [number, number, number];
+}
+const PARTS: Part[] = [{ label: 'magenta', of: 'red', atMs: 480, colour: [255, 0, 255] }];
+const WITHIN = 'within a video';
 
 /** A solid picture of `colour`, as PNG bytes. */
 function solidPicture(colour: [number, number, number]): Buffer {
@@ -119,7 +133,7 @@ function isGround(r: number, g: number, b: number): boolean {
 
 /** The element whose colour a pixel shows, or null (a blend, the ground, anything else). */
 function labelOf(r: number, g: number, b: number): string | null {
-  for (const element of ELEMENTS) {
+  for (const element of [...ELEMENTS, ...PARTS]) {
     const [er, eg, eb] = element.colour;
     if (Math.abs(r - er) + Math.abs(g - eg) + Math.abs(b - eb) <= 60) return element.label;
   }
@@ -196,8 +210,16 @@ function changesOf(frames: readonly Frame[]): Change[] {
   return changes;
 }
 
-const kindOf = (label: string): Kind => ELEMENTS.find((element) => element.label === label)!.kind;
-const transitionOf = (change: Change) => `${kindOf(change.from)} → ${kindOf(change.to)}`;
+const partOf = (label: string): Part | undefined => PARTS.find((part) => part.label === label);
+const kindOf = (label: string): Kind =>
+  ELEMENTS.find((element) => element.label === (partOf(label)?.of ?? label))!.kind;
+const transitionOf = (change: Change) =>
+  partOf(change.to) !== undefined ? WITHIN : `${kindOf(change.from)} → ${kindOf(change.to)}`;
+/** Every colour in the order it shows. */
+const ORDER = ELEMENTS.flatMap((element) => [
+  element.label,
+  ...PARTS.filter((part) => part.of === element.label).map((part) => part.label),
+]);
 
 /** For each change of `reference`, the same change of `other` nearest in time (within half a slot). */
 function pairs(reference: Change[], other: Change[]): { change: Change; skewMs: number }[] {
@@ -221,7 +243,7 @@ function pairs(reference: Change[], other: Change[]): { change: Change; skewMs: 
  * ground, and changes to anything but the next element of the playlist.
  */
 function transitionFrames(frames: readonly Frame[], afterMs: number) {
-  const order = ELEMENTS.map((element) => element.label);
+  const order = ORDER;
   const perKind = new Map<string, number[]>();
   let groundFrames = 0;
   let outOfOrder = 0;
@@ -235,7 +257,7 @@ function transitionFrames(frames: readonly Frame[], afterMs: number) {
     if (frame.label !== shown && shown !== null && frame.atMs > afterMs) {
       const expected: string | undefined = order[(order.indexOf(shown) + 1) % order.length];
       if (frame.label !== expected) outOfOrder += 1;
-      const kind = `${kindOf(shown)} → ${kindOf(frame.label)}`;
+      const kind = transitionOf({ atMs: frame.atMs, from: shown, to: frame.label });
       perKind.set(kind, [...(perKind.get(kind) ?? []), between.length]);
       groundFrames += between.filter((b) => b.ground).length;
     } else if (frame.label === shown) {
@@ -267,7 +289,8 @@ function latenessOf(changes: readonly Change[], afterMs: number) {
   const perKind = new Map<string, number[]>();
   for (const change of changes) {
     if (change.atMs <= afterMs) continue;
-    const late = change.atMs - Math.round(change.atMs / slotMs) * slotMs;
+    const intoMs = partOf(change.to)?.atMs ?? 0;
+    const late = change.atMs - intoMs - Math.round((change.atMs - intoMs) / slotMs) * slotMs;
     const kind = transitionOf(change);
     perKind.set(kind, [...(perKind.get(kind) ?? []), late]);
   }

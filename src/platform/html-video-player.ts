@@ -259,6 +259,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     });
   }
 
+  setPlaybackRate(rate: number): void {
+    if (!this.released) this.element.playbackRate = rate;
+  }
+
   async play(): Promise<void> {
     if (this.released) throw new Error('The video player has been released');
     this.endShown = false;

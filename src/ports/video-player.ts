@@ -52,6 +52,11 @@ export interface VideoPlayer {
    * join a video part-way through.
    */
   seekTo?(positionUs: number): Promise<void>;
+  /**
+   * Plays at `rate` times the normal pace (1: normal). Optional: only screens
+   * in step nudge a video's pace to keep with the others.
+   */
+  setPlaybackRate?(rate: number): void;
   /** Starts playback; rejects when it cannot start. */
   play(): Promise<void>;
   /** Stops the player and frees its media; the player is not used again. Never rejects. */

@@ -43,6 +43,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   playing = false;
   volume = 1;
   looping = true;
+  /** The pace `setPlaybackRate` set; `playFor` moves the position by it. */
+  playbackRate = 1;
   /** How many times `release` was called. */
   releaseCount = 0;
   hasPresentedFrame = false;
@@ -123,6 +125,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     return Promise.resolve();
   }
 
+  setPlaybackRate(rate: number): void {
+    this.note(`setPlaybackRate ${rate}`);
+    this.playbackRate = rate;
+  }
+
   play(): Promise<void> {
     return this.step('play', () => {
       this.playing = true;
@@ -156,7 +163,10 @@ export class FakeVideoPlayer implements VideoPlayer {
   /** Plays on for `ms` if playing, stopping at the end, and notifies the listeners. */
   playFor(ms: number): void {
     if (!this.playing) return;
-    this.positionUs = Math.min(this.durationUs, this.positionUs + ms * 1000);
+    this.positionUs = Math.min(
+      this.durationUs,
+      this.positionUs + Math.round(ms * 1000 * this.playbackRate),
+    );
     if (this.positionUs >= this.durationUs) this.playing = false;
     this.emitChange();
   }

@@ -8,6 +8,7 @@ import { cachedVideo, overlayOf, picture, playlistOf } from '../testing/playlist
 import { RecordingLogger } from '../testing/recording-logger';
 import { SyncedSectionPlayer } from './synced-section-player';
 import { SyncedTime, type SyncReport } from './synced-time';
+import { PACE_TOLERANCE_MS } from './video-pace';
 
 // A moment on a whole minute, so that cycles of 10 s, 12 s and 30 s begin on it.
 const NOON = Date.UTC(2026, 11, 20, 12);
@@ -52,10 +53,12 @@ function screen(
     reports,
     redraws: () => redraws,
     wall: () => clock.now() + state.wallShift,
-    /** Moves time on in steps of `stepMs`, letting promises settle after each. */
-    async run(ms: number, stepMs = 100) {
+    /** Moves time on in steps of `stepMs` (the playing videos with it), letting promises settle after each. */
+    async run(ms: number, stepMs = 10) {
       for (let done = 0; done < ms; done += stepMs) {
-        clock.advance(Math.min(stepMs, ms - done));
+        const step = Math.min(stepMs, ms - done);
+        clock.advance(step);
+        players.playFor(step);
         await settle();
       }
     },
@@ -190,6 +193,43 @@ describe('a section of screens in step', () => {
     expect(s.players.get(1).playing).toBe(true);
     expect(s.player.videoController).toBe(s.players.get(1));
     expect(s.players.journal).not.toContain('#1 seekTo');
+  });
+
+  it.each([
+    { name: 'a few ms behind: on at its own pace', offMs: -5, paced: [], seeks: 0 },
+    {
+      name: '60 ms behind: a little faster, then normal again',
+      offMs: -60,
+      paced: ['>', '1'],
+      seeks: 0,
+    },
+    {
+      name: '60 ms ahead: a little slower, then normal again',
+      offMs: 60,
+      paced: ['<', '1'],
+      seeks: 0,
+    },
+    { name: 'far behind: a jump to where it should be', offMs: -700, paced: [], seeks: 1 },
+  ])('keeps a playing video at the others’ position: $name', async ({ offMs, paced, seeks }) => {
+    const s = screen(playlistOf([cachedVideo('v.webm', 8), picture('a.jpg', 2)]));
+    s.player.start();
+    await s.run(1_000);
+    const video = s.players.get(1);
+    const before = s.players.journal.length;
+    video.positionUs = (s.wall() - NOON + offMs) * 1000;
+    await s.run(2_000);
+    const calls = s.players.journal.slice(before);
+    // Each change of pace as faster (>), slower (<) or normal (1); the first and the last.
+    const rates = calls
+      .filter((call) => call.includes('setPlaybackRate'))
+      .map((call) => Number(call.split(' ').at(-1)))
+      .map((rate) => (rate > 1 ? '>' : rate < 1 ? '<' : '1'));
+    expect(rates.length === 0 ? [] : [rates[0], rates.at(-1)]).toEqual(paced);
+    expect(calls.filter((call) => call.includes('seekTo'))).toHaveLength(seeks);
+    // Within the tolerance of where the shared time says (and the rig's 10 ms steps).
+    expect(Math.abs(video.positionUs / 1000 - (s.wall() - NOON))).toBeLessThanOrEqual(
+      PACE_TOLERANCE_MS + 10,
+    );
   });
 
   it('joins a video part-way through where the other screens are', async () => {

@@ -7,7 +7,9 @@
  * out again at every element change, at every step of the wall clock and
  * whenever a new playlist is handed in, which restarts nothing that is
  * already where it should be. The next element is prepared ahead (a picture
- * decoded, a video opened and paused at its start) and shown at its boundary.
+ * decoded, a video opened and paused at its start) and shown at its boundary;
+ * a playing video that falls behind or runs ahead (a stall, a slow decoder)
+ * is brought back by its pace.
  * While the wall clock is not to be trusted, or the playlist has no cycle,
  * the section plays as a `SectionPlayer` does, by itself.
  */
@@ -22,12 +24,18 @@ import type { SectionPlayerMaker, SectionPlaying } from './section-playing';
 import { positionAt, scheduleOf, type SlotPosition, type SyncSchedule } from './sync-schedule';
 import type { SyncedTime } from './synced-time';
 import { REPLACED_PLAYER_GRACE_MS, VideoLifecycle } from './video-lifecycle';
+import { paceFor } from './video-pace';
 
 /** A video joined later than this into its slot starts from where the others are. */
 export const JOIN_SEEK_MS = 100;
 
 /** A tick this much before its second still counts as at it. */
 const EARLY_TICK_MS = 50;
+
+/** How often a playing video's position is held against the shared time. */
+const PACE_EVERY_MS = 250;
+/** So near its end a video is left to finish at its own pace. */
+const PACE_END_MS = 150;
 
 /** How often the wall clock is looked at while the section plays by itself. */
 const WATCH_MS = 1000;
@@ -99,6 +107,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
   private installedTurn = -1;
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   private unsubscribe: (() => void) | null = null;
+  private paceTimer: TimerHandle | null = null;
   private unsubscribeHeldBack: (() => void) | undefined;
 
   constructor(
@@ -327,6 +336,7 @@ export class SyncedSectionPlayer implements SectionPlaying {
       player.addListener(this.onVideoChange);
       this.notePresented(player);
       await player.play();
+      this.keepPace(slot, turn, player);
     } catch {
       if (!installed) this.videos.abandon(player);
       if (stale()) return;
@@ -335,6 +345,41 @@ export class SyncedSectionPlayer implements SectionPlaying {
         this.videoError_ = true;
       });
     }
+  }
+
+  /**
+   * Keeps the playing video of `slot` where it stood against the shared time
+   * at its first look: a little faster or slower while it is a few
+   * milliseconds off that, a jump when it is far off. Only the change is
+   * mended: how far a start lies from what is on screen is the platform's
+   * (its position and even its frames' expected display times run a few
+   * frames apart from what the screen shows), and every screen starts alike.
+   */
+  private keepPace(slot: Slot, turn: number, player: VideoPlayer): void {
+    let rate = 1;
+    let firstBehindMs: number | null = null;
+    const look = () => {
+      this.paceTimer = null;
+      if (this.phase !== 'alive' || this.turn !== turn || this.videoController_ !== player) return;
+      const intoMs = this.time.now() - slot.slotStartMs;
+      if (!(intoMs < player.durationUs / 1000 - PACE_END_MS)) {
+        if (rate !== 1) player.setPlaybackRate?.(1);
+        return;
+      }
+      const behindMs = intoMs - player.positionUs / 1000;
+      firstBehindMs ??= behindMs;
+      const step = paceFor(behindMs - firstBehindMs);
+      if ('seekByMs' in step) {
+        const toMs = intoMs - firstBehindMs;
+        void player.seekTo?.(Math.max(0, toMs) * 1000).catch(() => undefined);
+      } else if (step.rate !== rate && player.setPlaybackRate !== undefined) {
+        rate = step.rate;
+        player.setPlaybackRate(rate);
+      }
+      this.paceTimer = this.timers.setTimeout(look, PACE_EVERY_MS);
+    };
+    this.clearTimer(this.paceTimer);
+    this.paceTimer = this.timers.setTimeout(look, PACE_EVERY_MS);
   }
 
   // A file held back from the page: the players reading its network address
