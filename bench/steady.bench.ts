@@ -332,6 +332,9 @@ function medians(runs: readonly RunFigures[]): Record<string, number> {
 }
 
 const PROFILE_DIR = path.join(BUILD_DIR, '..', 'profiles');
+// The sites' folders, one set per throttle, so that sittings at several throttles may run at
+// once (each build carries its own backend's address).
+const SITE = flags.cpu === 1 ? 'steady' : `steady-cpu${flags.cpu}`;
 
 /**
  * The functions with the most self time, summed over the rounds, one column
@@ -366,10 +369,10 @@ try {
   await backend.serveDocument(BENCH_DISPLAY_ID, nineSectionDocument({ video: withVideo }));
   for (const { name, file } of mediaFiles()) await backend.serveMedia(name, file);
   const settings = settingsFor(backend.url);
-  const appSite = await serveFolder(await buildPlayer({ name: 'steady', settings }));
+  const appSite = await serveFolder(await buildPlayer({ name: SITE, settings }));
   servers.push(appSite);
   const floorSite = await serveFolder(
-    await writeSteadyFloorSite('steady-floor', settings, { video: withVideo }),
+    await writeSteadyFloorSite(`${SITE}-floor`, settings, { video: withVideo }),
   );
   servers.push(floorSite);
   const urlOf = (kind: Kind) => (kind === 'app' ? appSite.url : floorSite.url);
@@ -384,14 +387,14 @@ try {
   const variantUrls: Record<string, string> = {};
   for (const name of variantNames) {
     const site = await serveFolder(
-      await buildPlayer({ name: `steady-${name}`, settings, plugins: variantPlugins(name) }),
+      await buildPlayer({ name: `${SITE}-${name}`, settings, plugins: variantPlugins(name) }),
     );
     servers.push(site);
     variantUrls[name] = site.url;
   }
   for (const other of otherCheckouts) {
     const site = await serveFolder(
-      await buildCheckoutPlayer(other.dir, `steady-${other.name}`, settings),
+      await buildCheckoutPlayer(other.dir, `${SITE}-${other.name}`, settings),
     );
     servers.push(site);
     variantUrls[other.name] = site.url;
@@ -453,13 +456,13 @@ try {
   if (flags.profile > 0) {
     const readable: Record<string, string> = {};
     const site = await serveFolder(
-      await buildPlayer({ name: 'steady-profile', settings, build: { minify: false } }),
+      await buildPlayer({ name: `${SITE}-profile`, settings, build: { minify: false } }),
     );
     servers.push(site);
     readable.app = site.url;
     for (const other of otherCheckouts) {
       const otherSite = await serveFolder(
-        await buildCheckoutPlayer(other.dir, `steady-profile-${other.name}`, settings, true),
+        await buildCheckoutPlayer(other.dir, `${SITE}-profile-${other.name}`, settings, true),
       );
       servers.push(otherSite);
       readable[other.name] = otherSite.url;
