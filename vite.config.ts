@@ -21,6 +21,7 @@ const stamp = readBuildVersion(import.meta.dirname);
 const define = {
   __NOLVA_SETTINGS__: JSON.stringify(settings),
   '__NOLVA_SETTINGS__.sync': JSON.stringify(settings.sync),
+  '__NOLVA_SETTINGS__.rotation': JSON.stringify(settings.rotation),
   '__NOLVA_SETTINGS__.transition': JSON.stringify(settings.transition),
   '__NOLVA_SETTINGS__.offlineStart': JSON.stringify(settings.offlineStart),
   '__NOLVA_SETTINGS__.maxOpenVideos': JSON.stringify(settings.maxOpenVideos ?? null),

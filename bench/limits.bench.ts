@@ -236,7 +236,10 @@ async function parseLargest(browser: Browser): Promise<Record<string, number>> {
   const rounds: ParseTimes[] = [];
   for (let round = 0; round < 7; round++) {
     const times = await page.evaluate(() => {
-      const win = window as unknown as { __read: (text: string) => ParseTimes; __text: string };
+      const win = window as unknown as {
+        __read: (text: string) => Promise<ParseTimes>;
+        __text: string;
+      };
       return win.__read(win.__text);
     });
     if (round >= 2) rounds.push(times);

@@ -36,7 +36,12 @@ export function statusPageBuild(options: StatusPageOptions): Plugin {
           target: config.build.target,
           outDir: config.build.outDir,
           emptyOutDir: false,
-          rollupOptions: { input: { status: path.join(config.root, 'status.html') } },
+          rollupOptions: {
+            input: { status: path.join(config.root, 'status.html') },
+            // The status page decodes with the exact parser at hand (models/json.ts): the
+            // player's fetch of it as a chunk of its own is nothing to warn about here.
+            checks: { ineffectiveDynamicImport: false },
+          },
         },
       });
     },

@@ -45,9 +45,14 @@ test.describe('the turn a build chooses', () => {
       await page.evaluate(async (verticalTurn) => {
         const { browserAdapters } = await import('/src/browser-adapters.ts');
         const { createPlayer } = await import('/src/create-player.tsx');
+        const { useWindowIsPortrait } = await import('/src/rotated-screen-wrapper.tsx');
         createPlayer(document.getElementById('root')!, {
           ...browserAdapters(),
-          play: { verticalTurn },
+          // As a build with NOLVA_ROTATION=auto gives it: the window watch with the turn.
+          play: {
+            verticalTurn,
+            portraitWatch: verticalTurn === 'auto' ? useWindowIsPortrait : undefined,
+          },
         });
       }, turn);
       await expect(page.locator('[data-view="sections"]')).toBeVisible();

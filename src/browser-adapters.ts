@@ -31,10 +31,11 @@ import { KeptDocument } from './providers/kept-document';
 import { createLocalStoragePreferences } from './platform/local-storage-preferences';
 import { createScreenWakeLock } from './platform/screen-wake-lock';
 import type { MediaFiles } from './ports/media-files';
-import { LAST_DOCUMENT_KEY, SYNC_REPORT_KEY } from './status/status-report';
+import { LAST_DOCUMENT_KEY, SYNC_REPORT_KEY } from './status/status-keys';
 import { CROSSFADE_MS, FadingPictureLayer } from './widgets/fading-picture-layer';
 import { syncedStage } from './widgets/synced-stage';
 import { syncedSectionPlayers } from './widgets/synced-section-player';
+import { useWindowIsPortrait } from './rotated-screen-wrapper';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
 
 function keepSyncReport(report: SyncReport): void {
@@ -122,6 +123,8 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
         : undefined,
     play: {
       verticalTurn: rotation,
+      // Named only under the build's literal choice: a build without "auto" leaves the watch out.
+      portraitWatch: rotation === 'auto' ? useWindowIsPortrait : undefined,
       // Compiled out of a build without the mode.
       makeSectionPlayer: syncMode === 'wall-clock' ? screensInStep() : undefined,
       sectionStage:

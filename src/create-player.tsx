@@ -35,6 +35,12 @@ import type { SectionPlayerMaker } from './widgets/section-playing';
 export interface PlayChoices {
   /** Which way a vertical template turns the screen; 270° clockwise unless given. */
   verticalTurn?: VerticalTurn | undefined;
+  /**
+   * For `verticalTurn` "auto": the hook that follows whether the window is
+   * taller than wide (`useWindowIsPortrait`); without it the window counts
+   * as wider than tall.
+   */
+  portraitWatch?: (() => boolean) | undefined;
   /** Draws the sections' pictures: the crossfade's; a cut unless given. */
   pictureLayer?: SectionEnvironment['pictureLayer'];
   /** Makes the section players: those of screens in step; each section paces itself unless given. */
@@ -198,7 +204,9 @@ export function createPlayer(
   render(
     <DisplayRoot create={displayHolder}>
       <SectionEnvironmentProvider value={sections}>
-        {view ?? <MyApp services={services} turn={play.verticalTurn} />}
+        {view ?? (
+          <MyApp services={services} turn={play.verticalTurn} portraitWatch={play.portraitWatch} />
+        )}
       </SectionEnvironmentProvider>
     </DisplayRoot>,
     root,

@@ -44,7 +44,10 @@ export const endpoints: Endpoints = {
 export const offlineStart: OfflineStart =
   __NOLVA_SETTINGS__.offlineStart === 'last-display' ? 'last-display' : 'problem-view';
 
-export const rotation: Rotation = settings.rotation ?? '270';
+export const rotation: Rotation =
+  __NOLVA_SETTINGS__.rotation === '90' || __NOLVA_SETTINGS__.rotation === 'auto'
+    ? __NOLVA_SETTINGS__.rotation
+    : '270';
 // Named in full: the build gives these two as literals, so a mode left off drops out.
 // A comparison, not `??`: the minifier folds it, while the lowered `??` it keeps.
 export const syncMode: SyncMode = __NOLVA_SETTINGS__.sync === 'wall-clock' ? 'wall-clock' : 'off';

@@ -13,17 +13,20 @@ export const APP_LOCALE = 'en-US';
 export function MyApp({
   services,
   turn,
+  portraitWatch,
 }: {
   services: HomeScreenServices;
   /** Which way a vertical template turns the screen; 270° unless given. */
   turn?: VerticalTurn | undefined;
+  /** For the "auto" turn: whether the window is taller than wide (`RotatedScreenWrapper`). */
+  portraitWatch?: (() => boolean) | undefined;
 }) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <RotatedScreenWrapper turn={turn}>
+    <RotatedScreenWrapper turn={turn} portraitWatch={portraitWatch}>
       <HomeScreen services={services} />
     </RotatedScreenWrapper>
   );

@@ -2,7 +2,8 @@
  * Holds the home screen and turns it a quarter turn when the current
  * display's template is vertical: 270° clockwise unless the build chose 90°,
  * or "auto", which turns only a window that is wider than tall (an output the
- * system has already turned would otherwise be turned twice). The element
+ * system has already turned would otherwise be turned twice), as the
+ * `portraitWatch` it is given says (`useWindowIsPortrait`). The element
  * tree is the same for every turn, so the home screen is never made anew:
  * only its box turns.
  */
@@ -53,27 +54,37 @@ function isPortrait(): boolean {
   return window.innerHeight > window.innerWidth;
 }
 
-/** Whether the window is taller than wide, followed as it is resized; read only for "auto". */
-function useWindowIsPortrait(watch: boolean): boolean {
-  const [portrait, setPortrait] = useState(() => watch && isPortrait());
+/**
+ * A hook: whether the window is taller than wide, drawn again when a resize
+ * changes it; the "auto" turn's `portraitWatch`. Named only by a build with
+ * `NOLVA_ROTATION=auto`, so that other builds leave it out.
+ */
+export function useWindowIsPortrait(): boolean {
+  const [portrait, setPortrait] = useState(isPortrait);
   useLayoutEffect(() => {
-    if (!watch) return;
     const check = () => setPortrait(isPortrait());
     check();
     window.addEventListener('resize', check);
     return () => window.removeEventListener('resize', check);
-  }, [watch]);
+  }, []);
   return portrait;
 }
 
 export function RotatedScreenWrapper({
   children,
   turn = '270',
+  portraitWatch,
 }: {
   children: ComponentChildren;
   turn?: VerticalTurn | undefined;
+  /**
+   * For "auto": a hook that says whether the window is taller than wide,
+   * followed as it changes; the same one for the wrapper's whole life. Without
+   * it the window counts as wider than tall.
+   */
+  portraitWatch?: (() => boolean) | undefined;
 }) {
-  const portrait = useWindowIsPortrait(turn === 'auto');
+  const portrait = portraitWatch !== undefined && portraitWatch();
   const turns = quarterTurnsOf(useDisplayState().display, turn, portrait);
   const style = turns === 3 ? TURNED_270 : turns === 1 ? TURNED_90 : UPRIGHT;
   return (

@@ -14,12 +14,12 @@ export interface ParseTimes {
   sections: number;
 }
 
-function read(text: string): ParseTimes {
+async function read(text: string): Promise<ParseTimes> {
   let started = performance.now();
   JSON.parse(text);
   const jsonParseMs = performance.now() - started;
   started = performance.now();
-  const document = decodeDocument(text);
+  const document = await decodeDocument(text);
   const decodeMs = performance.now() - started;
   if (!isJsonObject(document)) throw new Error('the document is not an object');
   started = performance.now();

@@ -34,8 +34,8 @@ function documentText(sections: number, elements: number, overlays = 0): string 
   });
 }
 
-function build(text: string): Display {
-  const decoded = decodeDocument(text);
+async function build(text: string): Promise<Display> {
+  const decoded = await decodeDocument(text);
   if (!isJsonObject(decoded)) throw new Error('not an object');
   return Display.fromJson(decoded);
 }
@@ -47,23 +47,19 @@ describe('the work a display document may ask for', () => {
     ['overlays', 2, 1, MAX_OVERLAYS / 2 + 1],
   ])(
     'refuses a display past the limit of its %s, naming it',
-    (what, sections, elements, overlays) => {
-      const failure = (() => {
-        try {
-          build(documentText(sections, elements, overlays));
-        } catch (error) {
-          return error;
-        }
-        return null;
-      })();
+    async (what, sections, elements, overlays) => {
+      const failure = await build(documentText(sections, elements, overlays)).then(
+        () => null,
+        (error: unknown) => error,
+      );
       expect(failure).toBeInstanceOf(DisplayTooLargeError);
       expect(String(failure)).toContain(`more than the `);
       expect(String(failure)).toContain(` ${what}`);
     },
   );
 
-  it('builds a display at every limit at once', () => {
-    const display = build(documentText(MAX_SECTIONS, MAX_ELEMENTS / MAX_SECTIONS, 10));
+  it('builds a display at every limit at once', async () => {
+    const display = await build(documentText(MAX_SECTIONS, MAX_ELEMENTS / MAX_SECTIONS, 10));
     expect(display.template.sections).toHaveLength(MAX_SECTIONS);
     expect(display.template.sections.flatMap((s) => s.playlist.elements)).toHaveLength(
       MAX_ELEMENTS,
@@ -77,14 +73,14 @@ describe('the work a display document may ask for', () => {
     ],
     ['holds more items than the limit', `[${'0,'.repeat(MAX_JSON_ITEMS)}0]`],
     ['is tiny arrays to the size cap', `[${'[],'.repeat(MAX_JSON_ITEMS)}[]]`],
-  ])('refuses, before decoding, a text that %s', (_case, text) => {
-    expect(() => decodeDocument(text)).toThrow(RangeError);
+  ])('refuses, before decoding, a text that %s', async (_case, text) => {
+    await expect(decodeDocument(text)).rejects.toThrow(RangeError);
   });
 
   it.each([
     ['nests to the limit', '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH), 1],
     ['holds brackets and commas inside texts', `["${'[{,'.repeat(MAX_JSON_ITEMS)}\\"[,"]`, 1],
-  ])('decodes a text that %s', (_case, text, length) => {
-    expect(decodeDocument(text)).toHaveLength(length);
+  ])('decodes a text that %s', async (_case, text, length) => {
+    expect(await decodeDocument(text)).toHaveLength(length);
   });
 });

@@ -14,7 +14,7 @@
  * at them: 1,000 clock tiles in steady play, and the parse of the largest
  * document they accept on a slowed CPU.
  */
-import { decodeJson } from './json';
+import { decodeJsonQuickly } from './json-decode';
 import { checkJsonShape } from './json-shape';
 import { isJsonObject, type JsonValue } from './json-value';
 
@@ -66,10 +66,17 @@ function refuseAbove(count: number, limit: number, what: string): void {
 
 /**
  * Decodes the text of a display document: refused with a RangeError, before
- * any decoding, when its shape passes the limits of json-shape.ts, else
- * `decodeJson` of it.
+ * any decoding, when its shape passes the limits of json-shape.ts, else as
+ * `decodeJson` decodes it. The exact parser, the decoder's rare slow road, is
+ * a chunk of its own that the page fetches the first time a document needs
+ * it (the service worker precaches it with the page); one that cannot be had
+ * fails the decoding with the import's failure, and the next document that
+ * needs it asks again.
  */
-export function decodeDocument(text: string): JsonValue {
+export async function decodeDocument(text: string): Promise<JsonValue> {
   checkJsonShape(text);
-  return decodeJson(text);
+  const quick = decodeJsonQuickly(text);
+  if (quick !== undefined) return quick;
+  const { parseJsonExact } = await import('./json-exact-parser');
+  return parseJsonExact(text);
 }

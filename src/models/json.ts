@@ -18,9 +18,9 @@
  * that is an array index, on the way to it), the text is parsed again by the
  * exact parser. Decoding costs about 1.5 times JSON.parse (bench/parse.bench.ts).
  */
+import { decodeJsonQuickly } from './json-decode';
 import { parseJsonExact } from './json-exact-parser';
-import { boxMisreportedNumbers } from './json-number-scan';
-import type { JsonArray, JsonObject, JsonValue } from './json-value';
+import type { JsonValue } from './json-value';
 
 export {
   JsonLargeInteger,
@@ -37,11 +37,6 @@ export {
 
 /** Decodes one JSON text; throws JSON.parse's SyntaxError on malformed text. */
 export function decodeJson(text: string): JsonValue {
-  const tree: unknown = JSON.parse(text);
-  if (typeof tree === 'object' && tree !== null) {
-    const container = tree as JsonArray | JsonObject;
-    return boxMisreportedNumbers(text, container) ? container : parseJsonExact(text);
-  }
-  // A lone number is read again, exactly; any other lone value is right as it is.
-  return typeof tree === 'number' ? parseJsonExact(text) : (tree as JsonValue);
+  const quick = decodeJsonQuickly(text);
+  return quick === undefined ? parseJsonExact(text) : quick;
 }

@@ -97,7 +97,20 @@ export function createStreamedCacheMediaFiles(options: CacheMediaFilesOptions = 
  * room. For stores that are handed whole bodies; the page streams its downloads.
  */
 export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): MediaFiles {
-  const { files, media, eviction, urls } = openCacheStore(options);
+  const { files, media, eviction, urls, estimate } = openCacheStore(options);
+  // Deletes unused files while usage with `size` more bytes would pass the share of the quota.
+  async function makeRoom(path: string, size: number): Promise<void> {
+    if (estimate === undefined) return;
+    let over: number;
+    try {
+      const { usage = 0, quota } = await estimate();
+      if (quota === undefined || quota <= 0) return;
+      over = usage + size - quota * EVICT_ABOVE_SHARE;
+    } catch {
+      return; // the write itself tells whether there is room
+    }
+    if (over > 0) await eviction.freeFor(path, over);
+  }
   return {
     ...files,
     async writeAll(path, bytes, contentType = null) {
@@ -105,7 +118,7 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
       const headers = new Headers({ 'Content-Length': String(bytes.byteLength) });
       const type = keptType(contentType);
       if (type !== null) headers.set('Content-Type', type);
-      await eviction.makeRoom(path, bytes.byteLength);
+      await makeRoom(path, bytes.byteLength);
       const put = () =>
         media.withCache(async (cache) => {
           await cache.put(key, new Response(bytes, { status: 200, headers }));
@@ -120,7 +133,8 @@ export function createCacheMediaFiles(options: CacheMediaFilesOptions = {}): Med
         if (!isQuotaExceeded(failure)) throw failure;
         if (!(await eviction.couldFree(path, bytes.byteLength))) throw failure;
         for (;;) {
-          if ((await eviction.evictOne(path)) === null) throw failure;
+          // The least recently used unused file: the first that frees a byte.
+          if ((await eviction.freeFor(path, 1)) === null) throw failure;
           try {
             stored = await put();
             break;
@@ -157,7 +171,6 @@ function openCacheStore(options: CacheMediaFilesOptions) {
   let refusedAt: number | null = null;
   const eviction = createMediaEviction({
     media,
-    estimate,
     now: options.now ?? (() => Date.now()),
     isKept: isOnScreen,
     onDeleted(path) {
@@ -388,5 +401,5 @@ function openCacheStore(options: CacheMediaFilesOptions) {
 
     heldBack: heldBackRecord(media.storage),
   } satisfies MediaFiles;
-  return { files, media, eviction, urls };
+  return { files, media, eviction, urls, estimate };
 }

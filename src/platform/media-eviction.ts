@@ -22,8 +22,6 @@ const USE_RESOLUTION_MS = 60 * 60 * 1000;
 
 export interface MediaEvictionDeps {
   media: MediaCacheStorage;
-  /** The origin's usage and quota; absent where the page cannot tell. */
-  estimate: (() => Promise<StorageEstimate>) | undefined;
   now: () => number;
   /** Whether the file at `path` must stay (a display on screen uses it). */
   isKept: (path: string) => boolean;
@@ -35,13 +33,6 @@ export interface MediaEvictionDeps {
 export interface MediaEviction {
   /** Records that `paths` are in use now. */
   noteUse(paths: readonly string[]): Promise<void>;
-  /**
-   * Deletes the least recently used file that is not kept and is not
-   * `writing`; completes with its size, or null when there is none.
-   */
-  evictOne(writing: string): Promise<number | null>;
-  /** Deletes unused files while usage with `size` more bytes would pass the share of the quota. */
-  makeRoom(writing: string, size: number): Promise<void>;
   /**
    * Deletes unused files, least recently used first, until `bytes` are freed,
    * but only when the unused files together hold that much: otherwise deletes
@@ -57,7 +48,6 @@ export interface MediaEviction {
 
 export function createMediaEviction({
   media,
-  estimate,
   now,
   isKept,
   onDeleted,
@@ -206,23 +196,5 @@ export function createMediaEviction({
     if (changed) await saveUses(record);
   }
 
-  async function evictOne(writing: string): Promise<number | null> {
-    const victim = (await candidatesFor(writing))[0];
-    return victim === undefined ? null : remove(victim);
-  }
-
-  async function makeRoom(writing: string, size: number): Promise<void> {
-    if (estimate === undefined) return;
-    let over: number;
-    try {
-      const { usage = 0, quota } = await estimate();
-      if (quota === undefined || quota <= 0) return;
-      over = usage + size - quota * EVICT_ABOVE_SHARE;
-    } catch {
-      return; // the write itself tells whether there is room
-    }
-    if (over > 0) await freeFor(writing, over);
-  }
-
-  return { noteUse, evictOne, makeRoom, freeFor, couldFree, noteSize };
+  return { noteUse, freeFor, couldFree, noteSize };
 }

@@ -36,7 +36,7 @@ export class KeptDocument {
   /** The fetch of `id`'s document, with its text to keep once it parses. */
   async fetch(id: string): Promise<Fetched> {
     const text = await this.deps.api.fetchDisplayText(id);
-    return { document: decodeDocument(text), text };
+    return { document: await decodeDocument(text), text };
   }
 
   /** Keeps `text` as the document of `id`; see `LastDisplayKeeper.keep`. */
@@ -58,11 +58,13 @@ export class KeptDocument {
     publish: (fetched: Fetched) => DisplayVersions,
   ): Promise<void> {
     const text = await this.keeper.keptTextOf(id);
-    // A load that ended meanwhile may have published a newer display.
-    if (text === null || !isEmpty()) return;
+    if (text === null) return;
     let versions: DisplayVersions;
     try {
-      versions = publish({ document: decodeDocument(text), text });
+      const document = await decodeDocument(text);
+      // A load that ended meanwhile may have published a newer display.
+      if (!isEmpty()) return;
+      versions = publish({ document, text });
     } catch (failure) {
       this.deps.logger.debug(`Error leyendo el último display: ${failureText(failure)}`);
       return;

@@ -84,8 +84,7 @@ export interface KeptReading {
   savedAt: number | null;
 }
 
-/** Where the player notes when its last good document came, for which id (localStorage). */
-export const LAST_DOCUMENT_KEY = 'nolva_last_document';
+export { LAST_DOCUMENT_KEY, SYNC_REPORT_KEY } from './status-keys';
 
 /** When the last document that came and parsed came, for which id. */
 export interface LastDocumentReading {
@@ -105,9 +104,6 @@ export function lastDocumentOf(text: string | null): LastDocumentReading | null 
   }
   return null;
 }
-
-/** Where the player leaves the screens-in-step mode's report for this page (localStorage). */
-export const SYNC_REPORT_KEY = 'nolva_sync';
 
 /** What the screens-in-step mode last said of itself. */
 export type SyncReading =
