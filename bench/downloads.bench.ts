@@ -21,7 +21,7 @@ import { solidPngBase64 } from '../e2e/support/fault-watch';
 import { displayDocument } from '../src/testing/display-documents';
 import { launchChromium, sleep, storeDisplayId } from './support/browser';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
+import { buildPlayers, checkoutsAt, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 
 const against = takeTextFlag('against');
@@ -110,15 +110,7 @@ async function measure(playerUrl: string, run: string, floor: boolean): Promise<
   }
 }
 
-const players = [
-  { name: 'this', dir: await buildPlayer({ name: 'downloads', settings }) },
-  ...(await Promise.all(
-    otherCheckouts.map(async ({ name, dir }) => ({
-      name,
-      dir: await buildCheckoutPlayer(dir, `downloads-${name}`, settings),
-    })),
-  )),
-];
+const players = await buildPlayers('downloads', settings, otherCheckouts);
 const servers = await Promise.all(players.map((player) => serveFolder(player.dir)));
 const results: Record<string, Figures[]> = {};
 try {

@@ -16,7 +16,7 @@ import { solidPngBase64 } from '../e2e/support/fault-watch';
 import { displayDocument } from '../src/testing/display-documents';
 import { launchChromium, sleep, storeDisplayId } from './support/browser';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import { buildCheckoutPlayer, buildPlayer, checkoutsAt, settingsFor } from './support/player-build';
+import { buildPlayers, checkoutsAt, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 
 const against = takeTextFlag('against');
@@ -81,15 +81,7 @@ async function timeToPictures(playerUrl: string, run: string): Promise<number | 
   }
 }
 
-const players = [
-  { name: 'this', dir: await buildPlayer({ name: 'first-picture', settings }) },
-  ...(await Promise.all(
-    otherCheckouts.map(async ({ name, dir }) => ({
-      name,
-      dir: await buildCheckoutPlayer(dir, `first-picture-${name}`, settings),
-    })),
-  )),
-];
+const players = await buildPlayers('first-picture', settings, otherCheckouts);
 const servers = await Promise.all(players.map((player) => serveFolder(player.dir)));
 const times: Record<string, (number | null)[]> = Object.fromEntries(
   players.map((player) => [player.name, []]),

@@ -35,13 +35,7 @@ import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 import type { ParseTimes } from './limits/parse';
 import { launchChromium, sleep, throttleCpu, toMetrics } from './support/browser';
 import { readNumberFlags, takeTextFlag } from './support/flags';
-import {
-  buildCheckoutPlayer,
-  buildHarness,
-  buildPlayer,
-  checkoutsAt,
-  settingsFor,
-} from './support/player-build';
+import { buildHarness, buildPlayers, checkoutsAt, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 import { CATEGORIES, summarise, type TraceEvent } from './support/trace';
 
@@ -266,15 +260,7 @@ async function parseLargest(browser: Browser): Promise<Record<string, number>> {
 
 const backend = await startScriptedBackend(0);
 const settings = settingsFor(backend.url);
-const players = [
-  { name: 'this', dir: await buildPlayer({ name: 'limits-player', settings }) },
-  ...(await Promise.all(
-    otherCheckouts.map(async ({ name, dir }) => ({
-      name,
-      dir: await buildCheckoutPlayer(dir, `limits-${name}`, settings),
-    })),
-  )),
-];
+const players = await buildPlayers('limits', settings, otherCheckouts);
 const browser = await launchChromium();
 const results: Record<string, unknown> = {};
 try {

@@ -150,3 +150,23 @@ export async function buildHarness(
   });
   return outDir;
 }
+
+/**
+ * This checkout's player (named "this", built into `folder`) and each other
+ * checkout's (built into `folder-<name>`), all with the same endpoints.
+ */
+export async function buildPlayers(
+  folder: string,
+  settings: EndpointSettings,
+  others: OtherCheckout[],
+): Promise<{ name: string; dir: string }[]> {
+  return [
+    { name: 'this', dir: await buildPlayer({ name: folder, settings }) },
+    ...(await Promise.all(
+      others.map(async ({ name, dir }) => ({
+        name,
+        dir: await buildCheckoutPlayer(dir, `${folder}-${name}`, settings),
+      })),
+    )),
+  ];
+}
