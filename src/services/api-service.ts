@@ -134,6 +134,19 @@ export function createApiService({
     return backoffMade;
   }
   const heldBackListeners = new Set<() => void>();
+  // The last costly failure's hold, made once the back-off's code has come: a
+  // download asked for meanwhile waits for it, and so finds the file held back.
+  let holding: Promise<void> = Promise.resolve();
+  async function hold(
+    held: Pick<Clock, 'now' | 'wallNow'>,
+    url: string,
+    failure: unknown,
+    validator: string | null,
+  ): Promise<void> {
+    const made = await makeBackoff(held);
+    if (made?.failed(url, failure, failureText(failure), validator) === true)
+      for (const listener of [...heldBackListeners]) listener();
+  }
   // The files held back by an earlier run, taken up before the first download.
   const restored =
     clock === undefined || record === undefined
@@ -242,6 +255,7 @@ export function createApiService({
   ): Promise<string> {
     if (await mediaFiles.exists(path)) return path;
     await restored;
+    await holding;
     const reason = backoff?.reasonOf(url, !probe) ?? null;
     if (reason !== null) {
       lookAgain(url);
@@ -252,10 +266,12 @@ export function createApiService({
     try {
       await download(url, path, seen, limitBytes);
     } catch (failure) {
-      const held =
-        clock !== undefined && isCostlyFailure(failure) ? await makeBackoff(clock) : null;
-      if (held?.failed(url, failure, failureText(failure), seen.validator) === true)
-        for (const listener of [...heldBackListeners]) listener();
+      if (clock !== undefined && isCostlyFailure(failure)) {
+        // Not joined by a download asked for while the code comes: that one waits for the hold.
+        downloads.delete(path);
+        holding = hold(clock, url, failure, seen.validator);
+        await holding;
+      }
       throw failure;
     }
     backoff?.succeeded(url);
