@@ -3,10 +3,15 @@
  * scripted backend plays one section [a green picture 5 s, a picture whose
  * answer never ends 5 s] (1 GiB of blanks, as fast as the page takes it), so
  * the page shows the endless picture from its media address while the
- * player's first download of it runs. Every second for `--seconds` the
- * renderer's resident memory is read (/proc, by the process ids the DevTools
- * protocol names); at the end, the requests and body bytes the backend sent
- * for the endless file. Beside each, the same player with a small picture in
+ * player's first download of it runs. The browser runs on a profile folder of
+ * its own, as a screen's does (Cache Storage on disk), and with nothing
+ * attached to the page: a DevTools client keeps a copy of what the page
+ * fetches (Playwright's page attached, a 1 GiB download raised the renderer by
+ * 1 GiB whatever the page did with it). So the display id is stored by a first
+ * start under Playwright, and the measured start is Chromium alone, given the
+ * player's address. Every second for `--seconds` the renderer's unshared memory
+ * (RssAnon, /proc, the processes started for that profile) is read; at the end,
+ * the requests and body bytes the backend sent for the endless file. Beside each, the same player with a small picture in
  * place of the endless one: the floor. With `--video=1` the endless file is a
  * video element instead (the page's `<video>` keeps a window of its body; the
  * player's own download runs to the file limit). `--runs` fresh browsers each; with
@@ -15,11 +20,16 @@
  *
  *   npx tsx bench/downloads.bench.ts --seconds=45 --against=/tmp/older-checkout
  */
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path';
 import { startScriptedBackend } from '../e2e/support/scripted-backend';
 import { solidPngBase64 } from '../e2e/support/fault-watch';
 import { displayDocument } from '../src/testing/display-documents';
-import { launchChromium, sleep, storeDisplayId } from './support/browser';
+import { launchOnProfile, sleep } from './support/browser';
+import { DISPLAY_ID_KEY } from '../src/utils/local-storage-util';
 import { readNumberFlags, takeTextFlag } from './support/flags';
 import { buildPlayers, checkoutsAt, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
@@ -32,10 +42,26 @@ const MIB = 1024 * 1024;
 function rssOf(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    return Number(/RssAnon:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
   } catch {
     return 0;
   }
+}
+
+/** The renderer processes of the Chromium started on `profileDir`. */
+function renderersOf(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.includes('--type=renderer') && command.includes(profileDir))
+        pids.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
 }
 
 const backend = await startScriptedBackend(0);
@@ -75,38 +101,66 @@ async function measure(playerUrl: string, run: string, floor: boolean): Promise<
   ]);
   await put(`device/${id}`, { contentType: 'application/json', body: JSON.stringify(document) });
 
-  const browser = await launchChromium();
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'bench-downloads-'));
   try {
-    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-    await storeDisplayId(context, id);
-    const page = await context.newPage();
-    const session = await browser.newBrowserCDPSession();
-    const renderers = async () => {
-      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; id: number }[];
+    // The first start stores the display id on the player's origin, and closes.
+    const setup = await launchOnProfile(profileDir);
+    const setupPage = await setup.newPage();
+    // A blank page of that origin, not the player's (which would start playing).
+    const blank = new URL('/bench-setup', playerUrl).href;
+    await setupPage.route(blank, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+    );
+    await setupPage.goto(blank);
+    await setupPage.evaluate(([key, stored]) => localStorage.setItem(key, stored), [
+      DISPLAY_ID_KEY,
+      id,
+    ] as const);
+    await setup.close();
+
+    const chromium = spawn(
+      findChromium(),
+      [
+        ...CHROMIUM_ARGS,
+        '--headless=new',
+        // As Playwright starts it for the tests (the machine's user is root).
+        '--no-sandbox',
+        `--user-data-dir=${profileDir}`,
+        '--window-size=640,360',
+        playerUrl,
+      ],
+      { stdio: 'ignore', detached: true },
+    );
+    try {
+      chromium.once('exit', (code) => {
+        if (code !== 0) console.error(`Chromium ended early (${code})`);
+      });
+      const samples: number[] = [];
+      for (let second = 0; second < flags.seconds; second++) {
+        await sleep(1000);
+        samples.push(renderersOf(profileDir).reduce((sum, pid) => sum + rssOf(pid), 0));
+      }
+      const traffic = (await (await fetch(`${backend.url}__requests/media/${endless}`)).json()) as {
+        count: number;
+        bytes: number;
       };
-      return processInfo.filter((process) => process.type === 'renderer').map(({ id }) => id);
-    };
-    await page.goto(playerUrl);
-    const samples: number[] = [];
-    for (let second = 0; second < flags.seconds; second++) {
-      const pids = await renderers();
-      samples.push(pids.reduce((sum, pid) => sum + rssOf(pid), 0));
-      await sleep(1000);
+      return {
+        rendererMiBAtStart: Math.round(samples[0]! / MIB),
+        rendererMiBPeak: Math.round(Math.max(...samples) / MIB),
+        rendererMiBAtEnd: Math.round(samples.at(-1)! / MIB),
+        endlessRequests: traffic.count,
+        endlessMiBSent: Math.round(traffic.bytes / MIB),
+      };
+    } finally {
+      // The browser started here, and its children, by its own process group.
+      if (chromium.exitCode === null && chromium.pid !== undefined) {
+        const exited = new Promise((resolve) => chromium.once('exit', resolve));
+        process.kill(-chromium.pid, 'SIGTERM');
+        await exited;
+      }
     }
-    const traffic = (await (await fetch(`${backend.url}__requests/media/${endless}`)).json()) as {
-      count: number;
-      bytes: number;
-    };
-    return {
-      rendererMiBAtStart: Math.round(samples[0]! / MIB),
-      rendererMiBPeak: Math.round(Math.max(...samples) / MIB),
-      rendererMiBAtEnd: Math.round(samples.at(-1)! / MIB),
-      endlessRequests: traffic.count,
-      endlessMiBSent: Math.round(traffic.bytes / MIB),
-    };
   } finally {
-    await browser.close();
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
