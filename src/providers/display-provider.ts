@@ -20,10 +20,10 @@ import type { Clock } from '../ports/clock';
 import type { ImagePreloader } from '../ports/image-preloader';
 import type { Logger } from '../ports/logger';
 import type { ApiService } from '../services/api-service';
-import { AppException, failureText } from '../services/exception';
-import { isNetworkFailure } from '../services/network-failure';
+import { failureText } from '../services/exception';
 import type { Fetched } from './kept-document';
 import { FirstElements, runMediaPass, type DisplayVersions } from './media-pass';
+import type * as Probe from './pairing-probe';
 
 import type { DisplayListener, DisplayState } from './display-state';
 
@@ -66,13 +66,26 @@ export interface LoadDisplayOptions {
   silent?: boolean;
 }
 
+type ProbeModule = typeof Probe;
+
+let probeLoading: Promise<ProbeModule> | null = null;
+
+/** The probe's chunk, fetched once; after a failure the next call asks again. */
+function loadProbe(): Promise<ProbeModule> {
+  probeLoading ??= import('./pairing-probe').catch((error: unknown) => {
+    probeLoading = null;
+    throw error;
+  });
+  return probeLoading;
+}
+
 export class DisplayProvider implements DisplayState {
   // Plain private fields rather than `#` ones: lowered for the oldest engines,
   // each `#` field costs a WeakMap and helper calls in the page's bundle.
   private _display: Display | null = null;
-  private _isLoading = false;
+  protected _isLoading = false;
   private _errorMessage: string | null = null;
-  private _lastLoadSucceeded: boolean | null = null;
+  protected _lastLoadSucceeded: boolean | null = null;
   private _readyBeneath = false;
 
   /** The display of the latest load whose document parsed (its newest version); never set back to null. */
@@ -107,9 +120,9 @@ export class DisplayProvider implements DisplayState {
   // Each playlist a cached copy replaced, to the version that replaced it.
   private readonly successors = new WeakMap<Playlist, Playlist>();
   /** The last probe failure written to the debug log, so a repeated one is written once. */
-  private lastProbeFailure: string | null = null;
+  protected lastProbeFailure: string | null = null;
 
-  constructor(private readonly deps: DisplayProviderDeps) {}
+  constructor(protected readonly deps: DisplayProviderDeps) {}
 
   /** Calls `listener` at every announcement until the returned function is called. */
   subscribe(listener: DisplayListener): () => void {
@@ -227,43 +240,22 @@ export class DisplayProvider implements DisplayState {
   }
 
   /**
-   * The pairing probe: loads the display and completes with true exactly when
-   * at least one picture or video came into the cache before the first failed
-   * download, which ends the probe. `isLoading` is raised only once the fetch
-   * has succeeded; `errorMessage` is never touched. Never fails.
+   * The pairing probe (`PairingProbe.probe`, a chunk that only an unpaired
+   * screen fetches): completes with true exactly when at least one picture
+   * or video came into the cache before the first failed download. Never
+   * fails: without the chunk it completes with false, the debug log says why
+   * (once while the reason stays the same), and the next probe asks again.
    */
   async loadInitialDisplay(id: string): Promise<boolean> {
-    let cachedAny = false;
-    let parsed = false;
+    let probe: ProbeModule;
     try {
-      const fetched = await this.fetchDocument(id);
-      this._isLoading = true;
-      this.announce();
-      const versions = this.publish(id, fetched);
-      parsed = true;
-      this.deps.onGoodDocument?.(id);
-      this._lastLoadSucceeded = true;
-      const firsts = new FirstElements(versions.current, this.deps.pictures);
-      cachedAny = await runMediaPass(versions, this.deps, { stopAtFirstFailure: true, firsts });
-      await firsts.decoded();
+      probe = await loadProbe();
     } catch (failure) {
-      // The probe reports a failed fetch or parse through its result. A refused
-      // answer (the 404 of a screen not assigned yet) or a network failure is
-      // what a probe expects; anything else may be why this screen never pairs.
-      if (!parsed) this._lastLoadSucceeded = false;
-      this.noteProbeFailure(failure);
+      const text = `The pairing probe could not be loaded: ${failureText(failure)}`;
+      if (text !== this.lastProbeFailure) this.deps.logger.debug((this.lastProbeFailure = text));
+      return false;
     }
-    this._isLoading = false;
-    this.announce();
-    return cachedAny;
-  }
-
-  private noteProbeFailure(failure: unknown): void {
-    if (failure instanceof AppException || isNetworkFailure(failure)) return;
-    const text = failureText(failure);
-    if (text === this.lastProbeFailure) return;
-    this.lastProbeFailure = text;
-    this.deps.logger.debug(`The pairing probe failed: ${text}`);
+    return probe.PairingProbe.prototype.probe.call(this, id);
   }
 
   /** Tells every subscriber, in subscription order, before returning. */
