@@ -369,7 +369,11 @@ async function main(): Promise<void> {
     await backend.serveDocument(DISPLAY_ID, documentNamed('In step'));
     process.env.NOLVA_SYNC = 'wall-clock';
     if (flags.crossfade === 1) process.env.NOLVA_TRANSITION = 'crossfade';
-    const site = await buildPlayer({ name: 'sync', settings: settingsFor(backend.url) });
+    const site = await buildPlayer({
+      // A folder of its own: two runs at once (one per bench slot) each serve their own build.
+      name: `sync-${process.pid}`,
+      settings: settingsFor(backend.url),
+    });
     delete process.env.NOLVA_SYNC;
     delete process.env.NOLVA_TRANSITION;
     const server = await serveFolder(site);
