@@ -33,7 +33,7 @@ function countChunkRequests(page: Page): () => number {
 /** The id the pairing view offers, from the link in its QR code. */
 async function offeredId(page: Page): Promise<string> {
   await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
-  const id = /\/device\/([^/]+)\/new$/.exec(await qrTextOnScreen(page))?.[1];
+  const id = /\/device\/([^/]+)\/new$/.exec((await qrTextOnScreen(page)) ?? '')?.[1];
   expect(id).toBeDefined();
   return decodeURIComponent(id!);
 }
