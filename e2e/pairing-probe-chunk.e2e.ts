@@ -1,5 +1,5 @@
 // Scope: the built player's pairing probe, a chunk of its own fetched only by
-// an unpaired screen at its first probe. A paired screen never asks for it;
+// an unpaired screen, as it starts probing. A paired screen never asks for it;
 // an unpaired one fetches it once and pairs; one that cannot get it says so
 // once in the debug output, keeps the pairing view, and pairs at the first
 // probe after the chunk can be had again.
@@ -69,9 +69,10 @@ for (const chunk of ['served', 'refused at first'] as const) {
     if (chunk !== 'served') {
       // Probe after probe without the chunk: the pairing view stays, the reason is told once.
       await page.clock.runFor(6_000);
-      await expect.poll(chunkRequests).toBeGreaterThanOrEqual(1);
-      await page.clock.runFor(6_000);
+      // Asked for ahead, at the first probe, and at the second.
       await expect.poll(chunkRequests).toBeGreaterThanOrEqual(2);
+      await page.clock.runFor(6_000);
+      await expect.poll(chunkRequests).toBeGreaterThanOrEqual(3);
       await expect(page.locator('[data-view="pairing"]')).toBeVisible();
       expect(notLoaded()).toHaveLength(1);
       await page.unroute(PROBE_CHUNK);
@@ -79,7 +80,7 @@ for (const chunk of ['served', 'refused at first'] as const) {
     const before = chunkRequests();
     await page.clock.runFor(6_000);
     await expectColourAt(page, YELLOW);
-    expect(chunkRequests()).toBe(before + 1);
+    expect(chunkRequests()).toBe(chunk === 'served' ? 1 : before + 1);
     expect(notLoaded()).toHaveLength(chunk === 'served' ? 0 : 1);
     expect(watch.problems).toEqual([]);
   });

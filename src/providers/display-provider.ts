@@ -239,6 +239,11 @@ export class DisplayProvider implements DisplayState {
     }
   }
 
+  /** The probe's chunk fetched ahead; a failure is left to the probe, which asks again. */
+  prepareProbe(): void {
+    loadProbe().catch(() => {});
+  }
+
   /**
    * The pairing probe (`PairingProbe.probe`, a chunk that only an unpaired
    * screen fetches): completes with true exactly when at least one picture

@@ -40,4 +40,6 @@ export interface DisplayLoads {
   readonly isLoading: boolean;
   loadDisplay(id: string, options?: { silent?: boolean }): Promise<void>;
   loadInitialDisplay(id: string): Promise<boolean>;
+  /** Fetches what the pairing probe needs ahead of the first probe, so that it asks at once. */
+  prepareProbe?(): void;
 }

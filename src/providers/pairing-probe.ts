@@ -1,6 +1,6 @@
 /**
  * The pairing probe, which only an unpaired screen runs: a chunk of its own,
- * fetched by `DisplayProvider.loadInitialDisplay` the first time it probes.
+ * fetched by `DisplayProvider` as a screen without an id starts probing.
  * Written as a subclass's method so that it reaches the holder's protected
  * members (the page shortens their names); `loadInitialDisplay` calls it on
  * the holder itself, whatever its class, so it calls nothing of its own class.

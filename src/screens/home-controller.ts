@@ -125,6 +125,7 @@ export class HomeController {
         this._deviceId = this.deps.newDisplayId();
         this._idSettled = true;
       });
+      this.deps.lookupDisplayProvider().prepareProbe?.();
       this._pairingTimer = this.timers.setInterval(() => {
         void this.probeTick();
       }, PROBE_PERIOD_MS);
