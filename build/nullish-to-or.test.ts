@@ -1,5 +1,5 @@
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { applyNullishEdits, nullishToOrEdits } from './nullish-to-or';
 
 const FILE = '/case.ts';
@@ -31,6 +31,9 @@ function rewritten(text: string): string {
 }
 
 describe('`??` the build writes as `||`', () => {
+  // The first program parses the standard library, which the later ones share: slow on a busy machine.
+  beforeAll(() => void rewritten('const a = 1;'), 60_000);
+
   it.each([
     ['a record or undefined', 'declare const a: { x: number } | undefined;', true],
     ['a record or null', 'declare const a: { x: number } | null;', true],

@@ -78,6 +78,8 @@ describe('the pairing view fetched on demand', () => {
       expect(onFailure).toHaveBeenCalledTimes(failures);
       for (const [reason] of onFailure.mock.calls) expect(reason).not.toBe('');
     },
+    // The real chunk's first import (the QR encoder) is slow on a busy machine.
+    20_000,
   );
 
   it.each([
