@@ -99,6 +99,12 @@ export interface FetchHttpClientOptions {
    * for the same URL (and gives it up otherwise).
    */
   earlyDocument?: () => EarlyDocument | null;
+  /**
+   * Makes the request that gathers a media download whole in the browser's
+   * own storage (`HttpBodyStream.gather`); without it, media bodies are
+   * handed on piece by piece through the page's script.
+   */
+  xhr?: () => XMLHttpRequest;
 }
 
 /** Makes the player's HTTP client; see the module header for its policy. */
@@ -302,6 +308,79 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
     };
   }
 
+  /**
+   * A media download the browser gathers whole in its own storage (a blob, on
+   * disk when large): answered at its headers, under the same time-outs and
+   * pace as `openMedia`, counted by its progress, its bytes never in the page.
+   */
+  function gatherMedia(url: string, makeXhr: () => XMLHttpRequest): Promise<HttpBodyStream> {
+    const watch = new RequestWatch(clock);
+    const stalled = () =>
+      watch.arm(mediaStallTimeoutMs, `No data from ${url} for ${seconds(mediaStallTimeoutMs)}`);
+    stalled();
+    const xhr = makeXhr();
+    let onPiece: PieceWatcher | null = null;
+    let loaded = 0;
+    let limit = Infinity;
+    let tooLarge: (() => Error) | null = null;
+    let answered: (stream: HttpBodyStream) => void;
+    let failed: (failure: unknown) => void;
+    const answer = new Promise<HttpBodyStream>((resolve, reject) => {
+      answered = resolve;
+      failed = reject;
+    });
+    const whole = new Promise<Blob>((resolve, reject) => {
+      const fail = () => {
+        watch.dispose();
+        // As `fetch` fails when the network does not answer.
+        const failure = watch.causeOf(new TypeError('Failed to fetch')) as Error;
+        failed(failure);
+        reject(failure);
+      };
+      xhr.onerror = fail;
+      xhr.onabort = fail;
+      xhr.onload = () => {
+        watch.dispose();
+        resolve(xhr.response as Blob);
+      };
+    });
+    whole.catch(() => undefined); // met by `gather`, or not wanted
+    const counted = (total: number) => {
+      onPiece?.(total - loaded, total);
+      loaded = total;
+      if (tooLarge !== null && total > limit) watch.giveUp(tooLarge());
+    };
+    xhr.onprogress = (event) => counted(event.loaded);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
+      stalled();
+      onPiece = mediaPaceGuard(url, watch, stalled);
+      const declared = Number(xhr.getResponseHeader('content-length') ?? NaN);
+      const header = (name: string) => xhr.getResponseHeader(name);
+      answered({
+        status: xhr.status,
+        contentType: header('content-type'),
+        declaredLength: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
+        validator: validatorIn({ get: header }),
+        gather(limitBytes, failure) {
+          limit = limitBytes;
+          tooLarge = failure;
+          counted(loaded);
+          return whole;
+        },
+        cancel() {
+          watch.dispose();
+          if (!watch.signal.aborted) watch.giveUp(new Error(`The download of ${url} was cancelled`));
+        },
+      });
+    };
+    watch.signal.addEventListener('abort', () => xhr.abort());
+    xhr.open('GET', url);
+    xhr.responseType = 'blob';
+    xhr.send();
+    return answer;
+  }
+
   async function validatorOf(url: string): Promise<string | null> {
     const watch = new RequestWatch(clock);
     watch.arm(VALIDATOR_TIMEOUT_MS, `No answer to HEAD ${url}`);
@@ -319,7 +398,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
     get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       return kind === 'document' ? getDocument(url) : getMedia(url);
     },
-    openMedia,
+    openMedia: options.xhr ? (url) => gatherMedia(url, options.xhr!) : openMedia,
     validatorOf,
   };
 }
@@ -332,7 +411,7 @@ const VALIDATOR_TIMEOUT_MS = 5_000;
  * origins only where the media store exposes it), else its Last-Modified,
  * else its length.
  */
-function validatorIn(headers: Headers): string | null {
+function validatorIn(headers: Pick<Headers, 'get'>): string | null {
   for (const name of ['etag', 'last-modified', 'content-length']) {
     const value = headers.get(name);
     if (value !== null && value !== '') return `${name}: ${value}`;
