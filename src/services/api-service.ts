@@ -10,7 +10,11 @@
  * whole. A file whose download failed at a cost (too large, never ending,
  * too slow, no room) is held back with a growing wait (download-backoff):
  * until then it fails at once, with no request but, now and then, a HEAD
- * that lets it go when the file at its address changed.
+ * that lets it go when the file at its address changed. The back-off's code
+ * is the rare road's: a chunk of its own, fetched the first time a file is
+ * held back or a held-back file of an earlier run is taken up (the service
+ * worker precaches it with the page). Without it nothing is held back: each
+ * file is tried at each pass, as a file that failed at no cost is.
  *
  * While a file has no cached copy the page shows it from its media address,
  * reading the same body the download reads: so a picture may take at most
@@ -26,7 +30,8 @@ import type { HttpClient, HttpResponse, StreamingHttpClient } from '../ports/htt
 import type { Logger } from '../ports/logger';
 import type { MediaFiles } from '../ports/media-files';
 import { decodeBody } from './charset';
-import { DownloadBackoff } from './download-backoff';
+import { isCostlyFailure } from './costly-failure';
+import type { DownloadBackoff } from './download-backoff';
 import { AppException, failureText } from './exception';
 
 /**
@@ -115,15 +120,41 @@ export function createApiService({
 }: ApiServiceDeps): ApiService {
   const downloads = new Map<string, { url: string; done: Promise<string> }>();
   const record = mediaFiles.heldBack;
-  const backoff =
-    clock === undefined ? null : new DownloadBackoff(clock, (files) => record?.write(files));
+  // Made the first time it has a file to hold back; without a clock, never.
+  let backoff: DownloadBackoff | null = null;
+  let backoffMade: Promise<DownloadBackoff | null> | undefined;
+  function makeBackoff(held: Pick<Clock, 'now' | 'wallNow'>): Promise<DownloadBackoff | null> {
+    backoffMade ??= import('./download-backoff').then(
+      (chunk) => (backoff = new chunk.DownloadBackoff(held, (files) => record?.write(files))),
+      (failure: unknown) => {
+        logger.debug(`The held-back files' code could not be loaded: ${failureText(failure)}`);
+        return null;
+      },
+    );
+    return backoffMade;
+  }
   const heldBackListeners = new Set<() => void>();
+  // The last costly failure's hold, made once the back-off's code has come: a
+  // download asked for meanwhile waits for it, and so finds the file held back.
+  let holding: Promise<void> = Promise.resolve();
+  async function hold(
+    held: Pick<Clock, 'now' | 'wallNow'>,
+    url: string,
+    failure: unknown,
+    validator: string | null,
+  ): Promise<void> {
+    const made = await makeBackoff(held);
+    if (made?.failed(url, failure, failureText(failure), validator) === true)
+      for (const listener of [...heldBackListeners]) listener();
+  }
   // The files held back by an earlier run, taken up before the first download.
   const restored =
-    backoff === null || record === undefined
+    clock === undefined || record === undefined
       ? Promise.resolve()
       : record.read().then(
-          (files) => backoff.restore(files),
+          async (files) => {
+            if (files.length > 0) (await makeBackoff(clock))?.restore(files);
+          },
           () => undefined,
         );
   // The document asked for ahead of the first load; the next fetch takes or drops it.
@@ -224,6 +255,7 @@ export function createApiService({
   ): Promise<string> {
     if (await mediaFiles.exists(path)) return path;
     await restored;
+    await holding;
     const reason = backoff?.reasonOf(url, !probe) ?? null;
     if (reason !== null) {
       lookAgain(url);
@@ -234,8 +266,12 @@ export function createApiService({
     try {
       await download(url, path, seen, limitBytes);
     } catch (failure) {
-      if (backoff !== null && backoff.failed(url, failure, failureText(failure), seen.validator))
-        for (const listener of [...heldBackListeners]) listener();
+      if (clock !== undefined && isCostlyFailure(failure)) {
+        // Not joined by a download asked for while the code comes: that one waits for the hold.
+        downloads.delete(path);
+        holding = hold(clock, url, failure, seen.validator);
+        await holding;
+      }
       throw failure;
     }
     backoff?.succeeded(url);
@@ -245,10 +281,11 @@ export function createApiService({
   // A held-back file whose validator is known is looked at now and then
   // (not waited for): a new file at its address is fetched at the next pass.
   function lookAgain(url: string): void {
-    if (backoff === null || !isStreaming(http) || http.validatorOf === undefined) return;
-    if (backoff.validatorToCheck(url) === null) return;
+    const held = backoff;
+    if (held === null || !isStreaming(http) || http.validatorOf === undefined) return;
+    if (held.validatorToCheck(url) === null) return;
     http.validatorOf(url).then(
-      (now) => backoff.validatorSeen(url, now),
+      (now) => held.validatorSeen(url, now),
       () => undefined,
     );
   }

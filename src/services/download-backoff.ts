@@ -14,9 +14,13 @@
  * address (`isHeldFromPage`). Only its validator is asked for, at most once
  * a refresh (`VALIDATOR_CHECK_MS`; a HEAD, no body): a file replaced under
  * the same address (a new ETag, else Last-Modified, else length) is let go.
+ *
+ * The rare road's code: the page fetches it as a chunk of its own the first
+ * time a file is held back (api-service.ts).
  */
 import type { Clock } from '../ports/clock';
 import type { HeldBackFile } from '../ports/media-files';
+import { failureName, isCostlyFailure } from './costly-failure';
 
 /** The wait after a file's first costly failure. */
 export const FIRST_RETRY_MS = 10 * 60 * 1000;
@@ -30,29 +34,13 @@ export const LAST_RETRY_MS = 12 * 60 * 60 * 1000;
  */
 export const VALIDATOR_CHECK_MS = 55 * 1000;
 
-// The failures that hold a file back, by the error's name: a request given up
-// for time (HttpTimeoutError) or size, and a write the storage refused.
-const COSTLY = new Set(['TimeoutError', 'TooLargeError', 'QuotaExceededError', 'NoRoomError']);
-
-// Of those, the ones whose body may never end: the page's own fetch of the
-// media address would read it too. A file the storage refused is an ordinary
-// file, which the page may still show from the network.
+// Of the failures that hold a file back (costly-failure.ts), the ones whose
+// body may never end: the page's own fetch of the media address would read it
+// too. A file the storage refused is an ordinary file, which the page may
+// still show from the network.
 const ENDLESS = new Set(['TimeoutError', 'TooLargeError']);
 // And the ones that say nothing of the file but of the storage.
 const STORAGE = new Set(['QuotaExceededError', 'NoRoomError']);
-
-function nameOf(failure: unknown): string | undefined {
-  const name =
-    typeof failure === 'object' && failure !== null
-      ? (failure as { name?: unknown }).name
-      : undefined;
-  return typeof name === 'string' ? name : undefined;
-}
-
-/** Whether `failure` is one that holds its file back. */
-export function isCostlyFailure(failure: unknown): boolean {
-  return COSTLY.has(nameOf(failure) ?? '');
-}
 
 interface Entry {
   reason: string;
@@ -144,7 +132,7 @@ export class DownloadBackoff {
     const earlier = this.entries_.get(url);
     const waitMs =
       earlier === undefined ? FIRST_RETRY_MS : Math.min(earlier.waitMs * 2, LAST_RETRY_MS);
-    const name = nameOf(failure) ?? '';
+    const name = failureName(failure) ?? '';
     this.entries_.set(url, {
       reason,
       waitMs,
