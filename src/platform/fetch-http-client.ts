@@ -370,7 +370,8 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
         },
         cancel() {
           watch.dispose();
-          if (!watch.signal.aborted) watch.giveUp(new Error(`The download of ${url} was cancelled`));
+          if (!watch.signal.aborted)
+            watch.giveUp(new Error(`The download of ${url} was cancelled`));
         },
       });
     };
