@@ -18,7 +18,8 @@ const PRELOAD_CALL = /\b__vitePreload\(/g;
  * 1. oxc's compressor: the lowered `??` and `?.` come out as
  *    `x !== null && x !== void 0`, which oxc folds into `x != null` and
  *    terser leaves long;
- * 2. terser's compressor (two passes); it also gives the classes' private
+ * 2. terser's compressor (four passes: each of the third and fourth still takes a few
+ *    dozen bytes off the gzipped page); it also gives the classes' private
  *    members short names (private-members.ts says which qualify), the same
  *    in every chunk of the build;
  * 3. oxc again, with names mangled and spacing removed: it finds a little
@@ -103,7 +104,7 @@ export function pageMinifier(target: string[], sourceDir: string): Plugin {
         const compressed = await terserMinify(folded, {
           module: true,
           // Comparisons keep their operands' order (`x === 0`), which gzips better here.
-          compress: { passes: 2, lhs_constants: false },
+          compress: { passes: 4, lhs_constants: false },
           mangle: { properties: { regex: shortened } },
           nameCache,
         });

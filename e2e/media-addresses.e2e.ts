@@ -5,7 +5,8 @@
 // it (no collection waited for). A screen shows its files from object URLs
 // until its worker controls it, from their addresses after that; under its
 // worker, a file deleted for room lets the next one in at the same load, on a
-// fresh context and on a profile folder.
+// fresh context and on a profile folder. A start under the worker begins the
+// pictures the last one waited for before its bundle has come.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -239,6 +240,33 @@ test('a screen shows its cached picture and video from their addresses once its 
     'responde',
     '200',
   ]);
+  await expectColourAt(page, GREEN, 160, 180);
+  expect(await requestCount(`media/${green}`)).toBe(1);
+  expect(await requestCount(`media/${clip}`)).toBe(1);
+
+  // That start kept the address of the first picture it waited for: the next
+  // one's first script begins it before the bundle has come, and the sections
+  // take the same image over (read once by the page), still nothing downloaded.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('first_pictures')))
+    .toBe(JSON.stringify([`/nolva-media/${green}`]));
+  await page.reload();
+  await expect
+    .poll(() => shownAddresses(page))
+    .toEqual({
+      picture: `${BUILT_PLAYER}nolva-media/${green}`,
+      video: `${BUILT_PLAYER}nolva-media/${clip}`,
+    });
+  const early = await page.evaluate((name) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const pictures = entries.filter((entry) => entry.name.endsWith(`/nolva-media/${name}`));
+    const bundle = entries.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+    return {
+      pictureReads: pictures.length,
+      askedBeforeBundle: pictures[0]!.startTime < (bundle?.responseEnd ?? 0),
+    };
+  }, green);
+  expect(early).toEqual({ pictureReads: 1, askedBeforeBundle: true });
   await expectColourAt(page, GREEN, 160, 180);
   expect(await requestCount(`media/${green}`)).toBe(1);
   expect(await requestCount(`media/${clip}`)).toBe(1);

@@ -22,6 +22,7 @@ import { newDisplayId } from './platform/display-id';
 import { takeEarlyDocument } from './platform/early-document';
 import { createFetchHttpClient } from './platform/fetch-http-client';
 import { createHtmlVideoPlayer } from './platform/html-video-player';
+import { keepEarlyPictures, takeEarlyPictures } from './platform/early-pictures';
 import { createImagePreloader } from './platform/image-preloader';
 import { createSlottedVideoPlayer } from './platform/slotted-video-player';
 import { createVideoSlots } from './platform/video-slots';
@@ -37,6 +38,14 @@ import { syncedStage } from './widgets/synced-stage';
 import { syncedSectionPlayers } from './widgets/synced-section-player';
 import { useWindowIsPortrait } from './rotated-screen-wrapper';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
+
+function pageStorage(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined; // switched off by the WebView's settings
+  }
+}
 
 function keepSyncReport(report: SyncReport): void {
   try {
@@ -108,7 +117,14 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     mediaFiles,
     preferences: createLocalStoragePreferences(),
     wakeLock: createScreenWakeLock(),
-    imagePreloader: createImagePreloader({ fileUrl }),
+    imagePreloader: createImagePreloader({
+      fileUrl,
+      // The pictures the page's first script began for this start; the next start's are
+      // kept after the frame that shows this one's (the first picture need not wait for it).
+      early: takeEarlyPictures(),
+      keepFirsts: (urls) =>
+        requestAnimationFrame(() => setTimeout(() => keepEarlyPictures(urls, pageStorage()), 0)),
+    }),
     createVideoPlayer,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     cancelFrame: (handle) => cancelAnimationFrame(handle as number),

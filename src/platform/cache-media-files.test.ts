@@ -327,7 +327,9 @@ describe('the look-ups of a start under the service worker', () => {
     files.readAhead!([path('a')]);
     expect(await files.exists(path('a'))).toBe(true);
     matched.length = 0;
-    // Deleted behind the store's back (the browser's own eviction, say).
+    // The next load opens the directory again (as every load does), and then
+    // the file is deleted behind the store's back (the browser's own eviction, say).
+    await files.temporaryDirectory();
     await (await storage.open('nolva-media')).delete('https://nolva-media.invalid/a');
     files.readAhead!([path('a')]);
     expect(await files.exists(path('a'))).toBe(false);

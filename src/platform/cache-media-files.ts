@@ -253,14 +253,15 @@ function openCacheStore(options: CacheMediaFilesOptions) {
 
   const files = {
     async temporaryDirectory() {
-      listing ??= urls.underWorker()
-        ? media
-            .withCache((cache) => cache.keys())
-            .then(
-              (requests) => new Set(requests.map((request) => request.url)),
-              () => null, // each file is looked up alone
-            )
-        : null;
+      if (listing === undefined)
+        listing = urls.underWorker()
+          ? media
+              .withCache((cache) => cache.keys())
+              .then(
+                (requests) => new Set(requests.map((request) => request.url)),
+                () => null, // each file is looked up alone
+              )
+          : null;
       await media.open();
       return MEDIA_DIRECTORY_PATH;
     },

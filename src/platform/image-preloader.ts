@@ -29,6 +29,13 @@ export interface BrowserImagePreloaderOptions {
   keep?: number;
   /** Defaults to `PRELOAD_BUDGET_BYTES`. */
   budgetBytes?: number;
+  /**
+   * Pictures begun before the pre-load was made (by the page's first
+   * script), each under the address it was given: taken in as if asked for.
+   */
+  early?: readonly HTMLImageElement[];
+  /** Told the page URLs of the pictures a start waited for, so the next start may begin them early. */
+  keepFirsts?: (urls: string[]) => void;
 }
 
 interface Kept {
@@ -64,17 +71,8 @@ export function createImagePreloader(options: BrowserImagePreloaderOptions): Ima
     }
   };
 
-  /** The entry of `url`, made and begun when there is none; the latest asked for last. */
-  const entryOf = (url: string): Kept => {
-    const known = kept.get(url);
-    if (known !== undefined) {
-      kept.delete(url);
-      kept.set(url, known);
-      return known;
-    }
-    const image = new Image();
-    image.decoding = 'async';
-    image.src = url;
+  /** Keeps `image`, the picture at `url` under way, as its entry: the latest asked for. */
+  const track = (url: string, image: HTMLImageElement): Kept => {
     const entry: Kept = { image, bytes: 0, decoded: false, settled: Promise.resolve() };
     kept.set(url, entry);
     entry.settled = image.decode().then(
@@ -92,6 +90,25 @@ export function createImagePreloader(options: BrowserImagePreloaderOptions): Ima
     return entry;
   };
 
+  /** The entry of `url`, made and begun when there is none; the latest asked for last. */
+  const entryOf = (url: string): Kept => {
+    const known = kept.get(url);
+    if (known !== undefined) {
+      kept.delete(url);
+      kept.set(url, known);
+      return known;
+    }
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = url;
+    return track(url, image);
+  };
+
+  for (const image of options.early ?? []) {
+    const url = image.getAttribute('src');
+    if (url !== null && !kept.has(url)) track(url, image);
+  }
+
   return {
     preload(localPath) {
       const url = fileUrl(localPath);
@@ -104,6 +121,10 @@ export function createImagePreloader(options: BrowserImagePreloaderOptions): Ima
       // Already in the page's image cache (a picture on screen, say): its view shows it at once.
       if (entry.decoded || (entry.image.complete && entry.image.naturalWidth > 0)) return null;
       return entry.settled;
+    },
+    firstPictures(localPaths) {
+      const urls = localPaths.map(fileUrl).filter((url) => url !== undefined);
+      options.keepFirsts?.(urls);
     },
   };
 }

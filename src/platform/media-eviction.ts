@@ -5,9 +5,14 @@
  * known use counts as the oldest. The files deleted are those the store keeps
  * no hold on (the displays on screen), least recently used first, and only
  * when their sizes together make the room asked for: a file that cannot be
- * given room costs no other file.
+ * given room costs no other file. The deletions themselves (media-deletions.ts)
+ * are a chunk of their own, fetched the first time a write needs room (the
+ * service worker precaches it): a screen whose storage never runs short never
+ * fetches it. A write that needs room while the chunk cannot be had fails with
+ * the import's failure, deleting nothing; the next one asks again.
  */
-import { keyOf, pathOfKey, release, type MediaCacheStorage } from './media-cache-storage';
+import type { MediaDeletions } from './media-deletions';
+import type { MediaCacheStorage } from './media-cache-storage';
 import { objectOf } from './plain-object';
 
 /** The share of the quota that usage may reach before unused files are deleted to make room. */
@@ -124,64 +129,6 @@ export function createMediaEviction({
     await saveSizes(record);
   }
 
-  /** The size of the stored file at `path`: recorded, or its entry's length; 1 when neither is known. */
-  async function sizeOf(path: string): Promise<number> {
-    const recorded = (await loadSizes()).get(path);
-    if (recorded !== undefined) return recorded;
-    const stored = await media.withCache((cache) => cache.match(keyOf(path)));
-    if (stored === undefined) return 1;
-    // Its unread body would keep the entry's room after the deletion, until collected.
-    await release(stored);
-    return Number(stored.headers.get('Content-Length') ?? 0) || 1;
-  }
-
-  /** The files that may go for `writing`, least recently used first. */
-  async function candidatesFor(writing: string): Promise<string[]> {
-    const keys = await media.withCache((cache) => cache.keys());
-    const candidates = keys
-      .map((request) => pathOfKey(request.url))
-      .filter((path): path is string => path !== null && path !== writing && !isKept(path));
-    const record = await loadUses();
-    const lastUse = (path: string) => record.get(path) ?? 0;
-    return candidates.sort((a, b) => lastUse(a) - lastUse(b) || (a < b ? -1 : 1));
-  }
-
-  /** Deletes the file at `victim`; completes with its size. */
-  async function remove(victim: string): Promise<number> {
-    const size = await sizeOf(victim);
-    await media.withCache((cache) => cache.delete(keyOf(victim)));
-    onDeleted(victim);
-    const record = await loadUses();
-    if (record.delete(victim)) await saveUses(record);
-    const sized = await loadSizes();
-    if (sized.delete(victim)) await saveSizes(sized);
-    return size;
-  }
-
-  async function couldFree(writing: string, bytes: number): Promise<boolean> {
-    let total = 0;
-    for (const path of await candidatesFor(writing)) {
-      total += await sizeOf(path);
-      if (total >= bytes) return true;
-    }
-    return false;
-  }
-
-  async function freeFor(writing: string, bytes: number): Promise<number | null> {
-    const candidates = await candidatesFor(writing);
-    const chosen: string[] = [];
-    let total = 0;
-    for (const path of candidates) {
-      if (total >= bytes) break;
-      chosen.push(path);
-      total += await sizeOf(path);
-    }
-    if (total < bytes) return null;
-    let freed = 0;
-    for (const path of chosen) freed += await remove(path);
-    return freed;
-  }
-
   async function noteUse(paths: readonly string[]): Promise<void> {
     if (storage === undefined) return;
     const record = await loadUses();
@@ -196,5 +143,33 @@ export function createMediaEviction({
     if (changed) await saveUses(record);
   }
 
-  return { noteUse, freeFor, couldFree, noteSize };
+  // The deletions are needed only once storage runs short: a chunk of their own.
+  let deletions: Promise<MediaDeletions> | null = null;
+  function loadDeletions(): Promise<MediaDeletions> {
+    deletions ??= import('./media-deletions').then(
+      (chunk) =>
+        chunk.createMediaDeletions({
+          media,
+          isKept,
+          onDeleted,
+          loadUses,
+          saveUses,
+          loadSizes,
+          saveSizes,
+        }),
+      (failure: unknown) => {
+        // Asked for again by the next write that needs room.
+        deletions = null;
+        throw failure;
+      },
+    );
+    return deletions;
+  }
+
+  return {
+    noteUse,
+    freeFor: async (writing, bytes) => (await loadDeletions()).freeFor(writing, bytes),
+    couldFree: async (writing, bytes) => (await loadDeletions()).couldFree(writing, bytes),
+    noteSize,
+  };
 }

@@ -13,4 +13,9 @@ export interface ImagePreloader {
    * if it was not under way.
    */
   decoded(localPath: string): Promise<void> | null;
+  /**
+   * Told the cached first pictures a visible load waited for before its
+   * sections were shown, so that the next start may begin them early.
+   */
+  firstPictures?(localPaths: readonly string[]): void;
 }

@@ -327,10 +327,11 @@ describe('the media pass', () => {
       run: (p: DisplayProvider) => p.loadDisplay('id', { silent: true }),
     },
   ])(
-    "$load ends once each section's first cached picture is decoded: $waits; meanwhile ready beneath the loading view: $beneath",
+    "$load ends once each section's first cached picture is decoded: $waits (and tells which they were); meanwhile ready beneath the loading view: $beneath",
     async ({ waits, beneath, run }) => {
       const decoding = deferred<void>();
       const asked: string[] = [];
+      const firsts: (readonly string[])[] = [];
       const { api, provider, seen } = setUp({
         preload: () => undefined,
         decoded(path) {
@@ -338,6 +339,7 @@ describe('the media pass', () => {
           // One is decoded already, one is not yet.
           return path === '/cache/one.jpg' ? null : decoding.promise;
         },
+        firstPictures: (paths) => firsts.push([...paths]),
       });
       api.documents.push(
         documentWith(
@@ -356,6 +358,8 @@ describe('the media pass', () => {
       for (let i = 0; i < 50; i++) await Promise.resolve();
       expect(api.downloads).toHaveLength(5);
       expect(asked).toEqual(waits ? ['/cache/one.jpg', '/cache/three.png'] : []);
+      // Told once, as soon as every first element has ended: the cached first pictures alone.
+      expect(firsts).toEqual(waits ? [['/cache/one.jpg', '/cache/three.png']] : []);
       expect([ended, provider.isLoading]).toEqual(waits ? [false, true] : [true, false]);
       expect([provider.readyBeneath, told]).toEqual(beneath ? [true, [true]] : [false, []]);
       const announced = seen.length;

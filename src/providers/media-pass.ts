@@ -105,7 +105,8 @@ export async function runMediaPass(
  * Each decoding begins as soon as its file is in the cache, while the media
  * pass goes on. Only cached files are decoded ahead: they are read from the
  * device, so their decoding settles; a picture from the network is drawn as
- * it loads.
+ * it loads. The image cache is told which cached pictures the load waited
+ * for, so that the next start may begin them before its document has come.
  */
 export class FirstElements {
   // The sections whose first element is a picture or video whose download has not ended.
@@ -114,6 +115,8 @@ export class FirstElements {
   private allEnded: () => void = () => undefined;
   private readonly ended_ = new Promise<void>((resolve) => (this.allEnded = resolve));
   private readonly pictureSections = new Set<number>();
+  // The cached first pictures, told to the image cache once every first element has ended.
+  private readonly firstPictures: string[] = [];
 
   constructor(
     display: Display,
@@ -130,8 +133,18 @@ export class FirstElements {
   /** The download of the element at that place ended, its cached file at `localPath` (null: failed). */
   ended(sectionIndex: number, elementIndex: number, localPath: string | null): void {
     if (elementIndex !== 0 || !this.awaited.delete(sectionIndex)) return;
-    if (localPath !== null && this.pictureSections.has(sectionIndex)) this.decode(localPath);
-    if (this.awaited.size === 0) this.allEnded();
+    if (localPath !== null && this.pictureSections.has(sectionIndex)) {
+      this.firstPictures.push(localPath);
+      this.decode(localPath);
+    }
+    if (this.awaited.size === 0) {
+      this.allEnded();
+      try {
+        this.pictures?.firstPictures?.(this.firstPictures);
+      } catch {
+        // Only a hint for the next start.
+      }
+    }
   }
 
   /** Settles once the download of every first element has ended, its decoding begun. */
