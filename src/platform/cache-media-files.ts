@@ -11,8 +11,10 @@
  * of a file shares its one URL. A file found missing loses its URL, which no
  * longer loads anything.
  *
- * A download is stored as it arrives (`writeFrom`): the bytes go from the
- * network into the cache entry without being gathered in the page. The page's
+ * A download is stored as it arrives (`writeFrom`), never gathered in the
+ * page: a body the browser gathered in its own storage (the page's downloads,
+ * see fetch-http-client) is put as it is, read by no script; pieces handed
+ * on one by one go into the cache entry as they come. The page's
  * store (`createStreamedCacheMediaFiles`) writes a whole body the same way, as
  * one piece; `createCacheMediaFiles` has a whole-body write of its own, for
  * stores handed whole bodies (a client that does not stream). One file

@@ -26,7 +26,16 @@
  *   same URL: made with the same options, it is the same request, asked for
  *   sooner. Its time-out counts from when the client takes it.
  * - A media file is kept only in the media cache, not a second time in the
- *   HTTP cache (`cache: 'no-store'`).
+ *   HTTP cache (`cache: 'no-store'`). The page's own downloads are the
+ *   exception (`xhr`): an `XMLHttpRequest` gathers the body as a blob in the
+ *   browser's storage, on disk when large, so none of its bytes passes
+ *   through the page's script (a body read piece by piece costs the renderer
+ *   memory in step with its size, its pieces collected late: +270 MiB for
+ *   1 GiB, +490 MiB for 3 GiB); it is counted by its progress under the same
+ *   time-outs and limits. Such a request takes the browser's default cache
+ *   mode, so the browser may keep a small file in its HTTP cache as well
+ *   (which it trims by itself), and sends the cookies of the player's own
+ *   origin.
  * - Time-outs and limits, timed by the injected `Clock`:
  *   - a document must have arrived whole within `DOCUMENT_TIMEOUT_MS` (30 s)
  *     of the request; it is a few kilobytes, so anything slower is a dead link;
