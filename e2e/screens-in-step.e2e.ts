@@ -33,6 +33,8 @@ async function screenAt(browser: Browser, startMs: number): Promise<Page> {
       width: 200,
       height: 150,
       syncOffsetMs: 0,
+      // Its compositor's timeline runs on in real time, which the page clock does not move.
+      handDrivenClock: true,
       files: {
         '/nolva-media/green.png': `${fixtures}/green-square.png`,
         '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
@@ -83,6 +85,8 @@ test('two screens started apart show the same picture at each wall time', async 
   for (const { at, colour } of checks) {
     for (const page of [early, late]) await page.clock.runFor(at - now);
     now = at;
+    // A slow look (a loaded machine): the pages' own time runs on meanwhile, the shown picture must not.
+    await early.waitForTimeout(700);
     for (const page of [early, late]) {
       await expect.poll(async () => near(await centreColour(page), colour)).toBe(true);
     }
@@ -248,9 +252,14 @@ for (const held of [
           },
         ],
       });
-      // Three seconds on: past the first changes, the next change to green.
-      const boundaryMs = Math.ceil((Date.now() + 3_000) / 2_000) * 2_000;
-      await new Promise((resolve) => setTimeout(resolve, boundaryMs - 150 - Date.now()));
+      // Three seconds on: past the first changes, the next change to green. A
+      // wake that comes too late for it (a loaded machine) tries the one after.
+      let boundaryMs = Math.ceil((Date.now() + 3_000) / 2_000) * 2_000;
+      for (let tries = 1; ; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, boundaryMs - 150 - Date.now()));
+        if (Date.now() < boundaryMs - 100 || tries === 5) break;
+        boundaryMs += 2_000;
+      }
       const from = Date.now();
       while (Date.now() < boundaryMs + 400) {
         // Busy: no timer, no drawing of the page's own until this ends.
@@ -322,17 +331,18 @@ test('in step the crossfade fades to and from a video too, with no frame of the 
           durationInSecs: 1,
           localPath: '/nolva-media/blue.webm',
         },
+        // Two seconds, so that a fade into it that comes late still leaves it whole for a while.
         {
           type: 'picture',
           value: 'green.png',
-          durationInSecs: 1,
+          durationInSecs: 2,
           localPath: '/nolva-media/green.png',
         },
       ],
     });
   });
-  // Two cycles and more (6 s each) after the first picture: the fades run on real time.
-  await page.waitForTimeout(14_000);
+  // Two cycles (7 s each) after the first picture: the fades run on real time.
+  await page.waitForTimeout(16_000);
   await session.send('Page.stopScreencast');
   const from = frames.findIndex((colour) => near(colour, YELLOW));
   const played = frames.slice(from);
@@ -449,4 +459,60 @@ test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes
   // From the first video on, nothing but the picture and the clip's two colours.
   const others = frames.filter((frame) => frame.atMs >= toRed[0]!.atMs && frame.colour === 'other');
   expect(others).toEqual([]);
+});
+
+test('a screen that joins a video’s slot after its clip has ended shows the clip’s last picture, as the others hold it', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/blank.html');
+  const session = await page.context().newCDPSession(page);
+  const RED = [255, 0, 0];
+  const MAGENTA = [255, 0, 255];
+  const colours: string[] = [];
+  session.on('Page.screencastFrame', (event) => {
+    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
+    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
+    const pixel = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    const named = [
+      ['yellow', YELLOW],
+      ['red', RED],
+      ['magenta', MAGENTA],
+    ].find(([, value]) => near(pixel, value as number[]))?.[0] as string | undefined;
+    colours.push(named ?? 'other');
+  });
+  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  // 4 s cycles from the epoch: yellow for 1 s, then the 1 s clip (red, magenta from 0.48 s) in a
+  // 3 s slot. The screen starts 1.3–1.6 s into the clip's slot, when the others hold its end.
+  await page.evaluate(async () => {
+    const url = '/e2e/fixtures/section-player/harness.tsx';
+    const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
+    while (!(Date.now() % 4_000 >= 2_300 && Date.now() % 4_000 < 2_600)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const fixtures = '/e2e/fixtures/section-player';
+    harness.mountSection({
+      width: 200,
+      height: 150,
+      syncOffsetMs: 0,
+      files: {
+        '/nolva-media/yellow.png': `${fixtures}/yellow-square.png`,
+        '/nolva-media/red.webm': `${fixtures}/red-magenta-1s.webm`,
+      },
+      elements: [
+        {
+          type: 'picture',
+          value: 'yellow.png',
+          durationInSecs: 1,
+          localPath: '/nolva-media/yellow.png',
+        },
+        { type: 'video', value: 'red.webm', durationInSecs: 3, localPath: '/nolva-media/red.webm' },
+      ],
+    });
+  });
+  await expect.poll(() => colours.includes('yellow'), { timeout: 10_000 }).toBe(true);
+  await session.send('Page.stopScreencast');
+  const beforeYellow = colours.slice(0, colours.indexOf('yellow'));
+  expect(beforeYellow).toContain('magenta');
+  expect(beforeYellow).not.toContain('red');
 });

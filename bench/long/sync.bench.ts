@@ -40,14 +40,17 @@ import { PNG } from 'pngjs';
 import { displayDocument, fullScreenSection } from '../../src/testing/display-documents';
 import { startBenchBackend } from '../support/backend';
 import { launchChromium, sleep, storeDisplayId, throttleCpu } from '../support/browser';
-import { readNumberFlags } from '../support/flags';
+import { readNumberFlags, takeTextFlag } from '../support/flags';
 import { buildPlayer, REPO_DIR, settingsFor } from '../support/player-build';
 import { serveFolder } from '../support/sites';
 import { percentile, round } from '../support/stats';
 
 const args = process.argv.slice(2);
-const shotsArg = args.find((arg) => arg.startsWith('--shots='));
-const SHOTS_DIR = shotsArg === undefined ? null : path.resolve(shotsArg.slice('--shots='.length));
+const shots = takeTextFlag('shots', args);
+const SHOTS_DIR = shots.value === undefined ? null : path.resolve(shots.value);
+const dump = takeTextFlag('dump', shots.rest);
+/** Every captured frame of every screen, with the run's reloads and restart, for a closer look. */
+const DUMP_FILE = dump.value === undefined ? null : path.resolve(dump.value);
 const flags = readNumberFlags(
   {
     /** How long the screens play, minutes. */
@@ -61,7 +64,7 @@ const flags = readNumberFlags(
     /** 1: a build with NOLVA_TRANSITION=crossfade, whose fades are counted frame by frame. */
     crossfade: 0,
   },
-  args.filter((arg) => !arg.startsWith('--shots=')),
+  dump.rest,
 );
 
 const FRAME_MS = 1000 / 60;
@@ -377,11 +380,13 @@ async function main(): Promise<void> {
     const restartAt = flags.restart === 1 ? runMs / 2 : Infinity;
     let restarted = false;
     let reloads = 0;
+    const reloadedAtMs: number[] = [];
     while (Date.now() - started < runMs) {
       await sleep(1000);
       const elapsed = Date.now() - started;
       if (reloads < reloadsAt.length && elapsed >= reloadsAt[reloads]!) {
         reloads += 1;
+        reloadedAtMs.push(Date.now());
         await backend.serveDocument(DISPLAY_ID, documentNamed(`In step ${reloads}`));
       }
       if (!restarted && elapsed >= restartAt) {
@@ -395,6 +400,19 @@ async function main(): Promise<void> {
     await saveShots(screens);
     for (const screen of screens) await screen.session.send('Page.stopScreencast');
     for (const screen of screens) screen.decodePending();
+    if (DUMP_FILE !== null) {
+      await writeFile(
+        DUMP_FILE,
+        JSON.stringify({
+          startedAtMs: started,
+          documentChangedAtMs: reloadedAtMs,
+          screens: screens.map((screen) => ({
+            restartedAtMs: screen.restartedAtMs,
+            frames: screen.frames.map((frame) => [frame.atMs, frame.label, frame.ground ? 1 : 0]),
+          })),
+        }),
+      );
+    }
 
     // Skews against the first screen, per kind of change; the restarted
     // screen's changes from its restart to its first one in step are apart.
@@ -407,22 +425,30 @@ async function main(): Promise<void> {
       const changes = changesOf(screen.frames);
       const restartMs = screen.restartedAtMs;
       const paired = pairs(reference, changes);
+      // Back in step: the first change after the restart that comes with the others' change to
+      // the same element (what it changed from may differ: the page began anew).
       let inStepAgain: number | null = null;
-      for (const { change, skewMs } of paired) {
-        if (restartMs !== null && change.atMs > restartMs && inStepAgain === null) {
-          if (Math.abs(skewMs) <= FRAME_MS * 2) {
-            inStepAgain = change.atMs;
-            recovery = {
-              restartedAtMs: restartMs,
-              firstChangeInStepAfterMs: Math.round(change.atMs - restartMs),
-              changesBeforeIt: changes.filter((c) => c.atMs > restartMs && c.atMs < change.atMs)
-                .length,
-              skewMs: round(skewMs),
-              change: `${change.from} → ${change.to}`,
-            };
-          }
-          continue;
+      if (restartMs !== null) {
+        const after = changes.filter((change) => change.atMs > restartMs);
+        for (const change of after) {
+          const skews = reference
+            .filter((other) => other.to === change.to)
+            .map((other) => change.atMs - other.atMs)
+            .filter((skew) => Math.abs(skew) < 1000);
+          const skewMs = skews.sort((a, b) => Math.abs(a) - Math.abs(b))[0];
+          if (skewMs === undefined || Math.abs(skewMs) > FRAME_MS * 2) continue;
+          inStepAgain = change.atMs;
+          recovery = {
+            restartedAtMs: restartMs,
+            firstChangeInStepAfterMs: Math.round(change.atMs - restartMs),
+            changesBeforeIt: after.filter((c) => c.atMs < change.atMs).length,
+            skewMs: round(skewMs),
+            change: `${change.from} → ${change.to}`,
+          };
+          break;
         }
+      }
+      for (const { change, skewMs } of paired) {
         // The changes between a restart and the screen's first in step are the recovery's, not the steady skew's.
         if (restartMs !== null && change.atMs > restartMs && change.atMs < (inStepAgain ?? 0))
           continue;

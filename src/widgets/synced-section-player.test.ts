@@ -232,15 +232,23 @@ describe('a section of screens in step', () => {
     );
   });
 
-  it('joins a video part-way through where the other screens are', async () => {
+  it.each([
+    { name: 'part-way through', durationUs: 10_000_000, seek: '#1 seekTo 3200000' },
+    // From its very end a play would start it over: its last tenth of a second, then its last picture.
+    {
+      name: 'after its end, as the others hold its last picture',
+      durationUs: 1_000_000,
+      seek: '#1 seekTo 900000',
+    },
+    { name: 'of a length not known', durationUs: 0, seek: '#1 seekTo 3200000' },
+  ])('joins a video $name where the other screens are', async ({ durationUs, seek }) => {
     const s = screen(playlistOf([cachedVideo('v.webm', 8), picture('a.jpg', 2)]), {
       startWall: NOON + 3_200,
+      script: () => ({ durationUs }),
     });
     s.player.start();
     await settle();
-    expect(s.players.journal.filter((call) => call.includes('seekTo'))).toEqual([
-      '#1 seekTo 3200000',
-    ]);
+    expect(s.players.journal.filter((call) => call.includes('seekTo'))).toEqual([seek]);
     expect(s.players.get(1).playing).toBe(true);
   });
 

@@ -28,6 +28,8 @@ import { paceFor } from './video-pace';
 
 /** A video joined later than this into its slot starts from where the others are. */
 export const JOIN_SEEK_MS = 100;
+/** A video joined after its end is played from this much before it: more than one frame. */
+const JOIN_END_MS = 100;
 
 /** A tick this much before its second still counts as at it. */
 const EARLY_TICK_MS = 50;
@@ -324,7 +326,11 @@ export class SyncedSectionPlayer implements SectionPlaying {
       player.setLooping(false);
       const intoMs = this.time.now() - slot.slotStartMs;
       if (intoMs > JOIN_SEEK_MS && player.seekTo !== undefined) {
-        await player.seekTo(intoMs * 1000);
+        // Past a shorter video's end the others hold its last picture: it plays its last tenth of a
+        // second and holds it too (from its very end a play would start it over).
+        const endMs = player.durationUs / 1000;
+        const lastMs = endMs > JOIN_END_MS ? endMs - JOIN_END_MS : intoMs;
+        await player.seekTo(Math.min(intoMs, lastMs) * 1000);
         if (stale()) return this.videos.abandon(player);
       }
       this.videos.install(player, this.videoController_);

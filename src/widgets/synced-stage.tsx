@@ -48,9 +48,6 @@ const SWAP_AFTER_MS = 100;
  */
 const TOP_OPACITY = 0.999;
 
-/** The document timeline and the clock port must read within this of each other for a boundary to be placed on it. */
-const TIMELINE_AGREES_MS = 1000;
-
 const FILL = {
   position: 'absolute',
   left: 0,
@@ -64,6 +61,12 @@ const PICTURE_STYLE = { ...FILL, objectFit: 'fill', display: 'block' } as const;
 export interface SyncedStageOptions {
   /** 0: a cut; more: the top pane fades out over the next one in this many milliseconds. */
   fadeMs: number;
+  /**
+   * The section's clock is moved on by hand (a test's), not by the page's own
+   * time: a boundary's moment is then no time on the document timeline, and
+   * the panes change on the page's drawing alone.
+   */
+  handDriven?: boolean;
 }
 
 /** The stage of screens in step: drawn while the section plays with the others. */
@@ -257,7 +260,7 @@ function SyncedStage({
         dom.hiding.animation.cancel();
         dom.hiding = null;
       }
-      if (wanted !== null && dom.hiding === null && timelineAgrees(environment)) {
+      if (wanted !== null && dom.hiding === null && onTimeline(options)) {
         const untilLead = wanted.startsAtMs - HIDE_LEAD_MS - environment.clock.now();
         if (untilLead > 0) {
           // Placed on the compositor shortly before the boundary: until then it would tick for nothing.
@@ -376,17 +379,11 @@ function swapDelayMs(options: SyncedStageOptions): number {
 }
 
 /**
- * Whether the clock port and the document timeline are one clock (both count
- * from the page's start): only then is a boundary's moment a time on the
- * timeline. A page whose timers are driven by hand (a test's clock) swaps on
- * its drawing alone.
+ * Whether a boundary's moment on the section's clock is a time on the document
+ * timeline: both count from the page's start, unless a test drives the clock.
  */
-function timelineAgrees(environment: SectionEnvironment): boolean {
-  const timelineMs = document.timeline.currentTime;
-  return (
-    typeof timelineMs === 'number' &&
-    Math.abs(environment.clock.now() - timelineMs) < TIMELINE_AGREES_MS
-  );
+function onTimeline(options: SyncedStageOptions): boolean {
+  return options.handDriven !== true && typeof document.timeline.currentTime === 'number';
 }
 
 /**
