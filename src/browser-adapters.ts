@@ -39,14 +39,6 @@ import { syncedSectionPlayers } from './widgets/synced-section-player';
 import { useWindowIsPortrait } from './rotated-screen-wrapper';
 import { SyncedTime, type SyncReport } from './widgets/synced-time';
 
-function pageStorage(): Storage | undefined {
-  try {
-    return localStorage;
-  } catch {
-    return undefined; // switched off by the WebView's settings
-  }
-}
-
 function keepSyncReport(report: SyncReport): void {
   try {
     localStorage.setItem(SYNC_REPORT_KEY, JSON.stringify({ ...report, atMs: Date.now() }));
@@ -123,7 +115,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
       // kept after the frame that shows this one's (the first picture need not wait for it).
       early: takeEarlyPictures(),
       keepFirsts: (urls) =>
-        requestAnimationFrame(() => setTimeout(() => keepEarlyPictures(urls, pageStorage()), 0)),
+        requestAnimationFrame(() => setTimeout(() => keepEarlyPictures(urls), 0)),
     }),
     createVideoPlayer,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),

@@ -12,7 +12,6 @@ function storage(initial: string | null, broken = false) {
   const page = {
     getItem: (key: string) => (fail(), values.get(key) ?? null),
     setItem: (key: string, value: string) => (fail(), writes++, values.set(key, value)),
-    removeItem: (key: string) => (fail(), writes++, values.delete(key)),
   } as unknown as Storage;
   return { page, kept: () => values.get(EARLY_PICTURES_STORAGE_KEY) ?? null, writes: () => writes };
 }
@@ -43,10 +42,10 @@ describe('the first pictures kept for the next start', () => {
       0,
     ],
     [
-      'none (a start without a worker): the old list dropped',
+      'none (a start without a worker): the old list emptied',
       ['blob:x'],
       '["/nolva-media/a.jpg"]',
-      null,
+      '[]',
       1,
     ],
   ])('keeps %s', (_case, urls, before, after, writes) => {
@@ -56,7 +55,8 @@ describe('the first pictures kept for the next start', () => {
   });
 
   it('keeps nothing, and fails nothing, where storage is switched off or full', () => {
-    expect(() => keepEarlyPictures(['/nolva-media/a.jpg'], undefined)).not.toThrow();
+    // No localStorage at all in this test's context, as in a page whose storage is switched off.
+    expect(() => keepEarlyPictures(['/nolva-media/a.jpg'])).not.toThrow();
     expect(() => keepEarlyPictures(['/nolva-media/a.jpg'], storage(null, true).page)).not.toThrow();
   });
 });

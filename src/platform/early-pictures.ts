@@ -16,35 +16,31 @@ export const EARLY_PICTURES_STORAGE_KEY = 'first_pictures';
 /** The most addresses kept; the page's script begins no more than this either. */
 export const EARLY_PICTURES_MOST = 16;
 
-const WORKER_ADDRESS = '/nolva-media/';
-
 /** Takes the images the page's first script began, once: later calls get none. */
 export function takeEarlyPictures(): HTMLImageElement[] {
-  const page = globalThis as { [EARLY_PICTURES_GLOBAL]?: unknown };
+  const page = globalThis as { [EARLY_PICTURES_GLOBAL]?: HTMLImageElement[] };
   const early = page[EARLY_PICTURES_GLOBAL];
   delete page[EARLY_PICTURES_GLOBAL];
-  return Array.isArray(early)
-    ? early.filter((image): image is HTMLImageElement => image instanceof HTMLImageElement)
-    : [];
+  return Array.isArray(early) ? early : [];
 }
 
 /**
  * Keeps the worker addresses among `urls` for the next start, each without
  * the query that tells a run's later copies apart (a new run's first copy
- * has none). Written only when it changed; storage switched off keeps nothing.
+ * has none); `storage` defaults to the page's. Written only when it changed;
+ * storage switched off keeps nothing.
  */
-export function keepEarlyPictures(urls: readonly string[], storage: Storage | undefined): void {
-  const kept = [
-    ...new Set(
-      urls.filter((url) => url.startsWith(WORKER_ADDRESS)).map((url) => url.replace(/[?#].*$/, '')),
-    ),
-  ].slice(0, EARLY_PICTURES_MOST);
+export function keepEarlyPictures(urls: readonly string[], storage?: Storage): void {
+  const kept = urls
+    .filter((url) => url.startsWith('/nolva-media/'))
+    .map((url) => url.split('?')[0]!)
+    .filter((url, index, all) => all.indexOf(url) === index)
+    .slice(0, EARLY_PICTURES_MOST);
   try {
-    if (storage === undefined) return;
+    const page = storage ?? localStorage;
     const text = JSON.stringify(kept);
-    if (storage.getItem(EARLY_PICTURES_STORAGE_KEY) === text) return;
-    if (kept.length === 0) storage.removeItem(EARLY_PICTURES_STORAGE_KEY);
-    else storage.setItem(EARLY_PICTURES_STORAGE_KEY, text);
+    if (page.getItem(EARLY_PICTURES_STORAGE_KEY) !== text)
+      page.setItem(EARLY_PICTURES_STORAGE_KEY, text);
   } catch {
     // Storage switched off or full: the next start reads its pictures when the document names them.
   }

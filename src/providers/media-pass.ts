@@ -139,11 +139,7 @@ export class FirstElements {
     }
     if (this.awaited.size === 0) {
       this.allEnded();
-      try {
-        this.pictures?.firstPictures?.(this.firstPictures);
-      } catch {
-        // Only a hint for the next start.
-      }
+      this.pictures?.firstPictures?.(this.firstPictures);
     }
   }
 
