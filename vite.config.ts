@@ -7,6 +7,7 @@ import { earlyDocumentPlugin, earlyDocumentScript } from './build/early-document
 import { engineCheckPlugin, engineCheckScript, scriptHashSource } from './build/engine-check.ts';
 import { buildTarget } from './build/engine-floor.ts';
 import { answerFromMediaCache, isMediaAddress } from './build/media-route.ts';
+import { nullishToOr } from './build/nullish-to-or.ts';
 import { pageMinifier } from './build/page-minifier.ts';
 import { statusPageBuild } from './build/status-page-plugin.ts';
 import { describeSettings, readSettingsOrExit, usesDemoDefaults } from './build/settings.ts';
@@ -87,6 +88,11 @@ export default defineConfig({
         );
       },
     },
+    // `??` whose left side is typed as objects only is written `||`, which needs no lowering.
+    nullishToOr(
+      path.join(import.meta.dirname, 'tsconfig.json'),
+      path.join(import.meta.dirname, 'src'),
+    ),
     pageMinifier(buildTarget(), path.join(import.meta.dirname, 'src')),
     engineCheckPlugin(engineCheck),
     earlyDocumentPlugin(earlyDocument),

@@ -61,7 +61,7 @@ async function drawScene(scene: Scene): Promise<void> {
 
   let view;
   if (scene.view === 'pairing')
-    view = h(views.PairingView, {
+    view = h((await import('/src/screens/unpaired-views.tsx')).PairingView, {
       deviceId: scene.deviceId,
       pairingBaseUrl: endpoints.pairingBaseUrl,
     });

@@ -1,7 +1,7 @@
-// Scope: the built player's QR code, a chunk of its own fetched only by a
-// screen that shows the pairing view. A paired screen never asks for it; a
-// screen that cannot get it writes the pairing link out in the code's square,
-// says so on the console, and still pairs.
+// Scope: the built player's pairing view and its QR code, a chunk of their
+// own fetched only by a screen that shows the pairing view. A paired screen
+// never asks for it; a screen that cannot get it writes the pairing link out
+// where the code would be, says so on the console, and still pairs.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { BUILT_PLAYER } from './support/built-player';
@@ -18,7 +18,7 @@ import { SCRIPTED_BACKEND, scriptDocument, uniqueId } from './support/scripted-c
 
 test.use({ viewport: { width: 640, height: 360 }, serviceWorkers: 'block' });
 
-const QR_CHUNK = /\/assets\/qr-code-[\w-]+\.js$/;
+const QR_CHUNK = /\/assets\/unpaired-views-[\w-]+\.js$/;
 
 /** Counts the page's requests for the QR code's chunk. */
 function countChunkRequests(page: Page): () => number {

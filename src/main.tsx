@@ -15,7 +15,8 @@ import { CANNOT_PLAY_WITHOUT, checkPlatformServices } from './platform/feature-c
 import { startHeartbeat } from './platform/heartbeat';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { registerServiceWorker } from './platform/service-worker-registration';
-import { MissingServicesView, missingServicesText } from './screens/views';
+import { LazyMissingServicesView } from './screens/lazy-unpaired-views';
+import { missingServicesText } from './screens/views';
 
 export function main(root: HTMLElement): void {
   const missing = checkPlatformServices(consoleLogger).filter((name) =>
@@ -23,7 +24,7 @@ export function main(root: HTMLElement): void {
   );
   if (missing.length > 0) {
     console.error(missingServicesText(missing));
-    render(<MissingServicesView missing={missing} />, root);
+    render(<LazyMissingServicesView missing={missing} />, root);
     return;
   }
   // Storage the browser may not evict under pressure; a refusal is no failure.

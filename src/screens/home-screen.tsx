@@ -12,7 +12,8 @@ import { useDisplayLoads, useDisplayState } from '../providers/display-context';
 import type { LocalStorageUtil } from '../utils/local-storage-util';
 import { HomeController } from './home-controller';
 import { chooseView } from './view-choice';
-import { LoadingView, PairingView, ProblemView, SectionsView } from './views';
+import { LazyPairingView } from './lazy-unpaired-views';
+import { LoadingView, ProblemView, SectionsView } from './views';
 
 /** What the home screen's controller needs from the platform. */
 export interface HomeScreenServices {
@@ -102,7 +103,7 @@ function FullScreenView({
     case 'pairing':
       // Black with the spinner for the few frames before the stored id is read.
       return controller.idSettled ? (
-        <PairingView
+        <LazyPairingView
           deviceId={controller.deviceId}
           pairingBaseUrl={services.pairingBaseUrl}
           onQrCodeFailure={(reason) =>

@@ -2,16 +2,16 @@ import type { ComponentChild } from 'preact';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { useEffect } from 'preact/hooks';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../models/playlist';
 import { TemplateSection } from '../models/template-section';
 import type { SeccionWidgetProps } from '../widgets/section-widget';
 import { TEST_ENDPOINTS } from '../testing/endpoints';
 import { ENV } from './pairing-footer';
-import { loadQrCode } from './lazy-qr-code';
 import { pairingLinkOf } from './pairing-link';
 import { darkModulesPath, qrModulesOf } from './qr-code';
-import { LoadingView, PairingView, ProblemView, SectionsView } from './views';
+import { PairingView } from './unpaired-views';
+import { LoadingView, ProblemView, SectionsView } from './views';
 
 const PAIRING = TEST_ENDPOINTS.pairingBaseUrl;
 
@@ -173,9 +173,6 @@ describe('sections view', () => {
 });
 
 describe('pairing view', () => {
-  // The code's own chunk, fetched as a pairing view's first drawing does.
-  beforeAll(() => loadQrCode());
-
   it.each(['3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b', ''])(
     'stacks a 50-pixel gap, the QR code of the link for "%s", a 0-pixel gap and textoBottom',
     (deviceId) => {

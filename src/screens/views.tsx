@@ -1,6 +1,7 @@
 /**
- * The home screen's four full-screen views: loading, problem, pairing and
- * sections. Each fills the positioned box it is given and keeps no state of its
+ * The home screen's full-screen views in the page: loading, problem and
+ * sections (the pairing view and the missing-services view, which a paired
+ * screen never draws, are a chunk of their own: unpaired-views.tsx). Each fills the positioned box it is given and keeps no state of its
  * own beyond the sections view's measurement of that box; which view to show
  * is the screen's choice (view-choice.ts).
  */
@@ -8,43 +9,14 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TemplateSection } from '../models/template-section';
 import { SeccionWidget } from '../widgets/section-widget';
-import { ENV } from './pairing-footer';
-import { pairingLinkOf } from './pairing-link';
-import { LazyQrCode } from './lazy-qr-code';
+import { fullScreen, PROBLEM_PICTURE, stretched } from './full-screen';
 import { placeSections } from './section-layout';
 import './views.css';
 
-/** Shipped pictures, relative to the page's base so the site can live under any path. */
-export const PROBLEM_PICTURE = 'assets/problem.jpg';
-export const PAIRING_BACKGROUND = 'assets/fondonolva.jpeg';
-
-/** Height of the empty gap above the QR code, logical pixels. */
-const GAP_ABOVE_QR_PX = 50;
-/** Height of the empty gap between the QR code and `textoBottom`, logical pixels. */
-const GAP_BELOW_QR_PX = 0;
 /** Width of the spinner's stroke, logical pixels. */
 const SPINNER_STROKE_PX = 4;
 /** Outer diameter of the spinner, logical pixels. */
 const SPINNER_SIZE_PX = 36;
-
-// The four sides rather than `inset`, which engines before Chromium 87 ignore, leaving no box.
-const coversBox: JSX.CSSProperties = { top: 0, right: 0, bottom: 0, left: 0 };
-
-const fullScreen: JSX.CSSProperties = {
-  position: 'absolute',
-  ...coversBox,
-  overflow: 'hidden',
-};
-
-/** A picture stretched over the whole box, each direction by itself. */
-const stretched: JSX.CSSProperties = {
-  position: 'absolute',
-  ...coversBox,
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  objectFit: 'fill',
-};
 
 /** Opaque black with an indeterminate circular spinner, stroke 4 pixels, in the centre. */
 export function LoadingView() {
@@ -90,47 +62,6 @@ export function ProblemView() {
   return (
     <div data-view="problem" style={{ ...fullScreen, background: '#000000' }}>
       <img src={PROBLEM_PICTURE} alt="This screen could not load its content" style={stretched} />
-    </div>
-  );
-}
-
-export interface PairingViewProps {
-  /** The display id in the pairing link; empty until the screen has read or made one up. */
-  deviceId: string;
-  /** The build's pairing endpoint, which the link starts with. */
-  pairingBaseUrl: string;
-  /** Told why when the QR code cannot be drawn (its chunk could not be fetched). */
-  onQrCodeFailure?: (reason: string) => void;
-}
-
-/**
- * The pairing background, stretched, under a group centred both ways: a 50-pixel
- * gap, the 280-pixel QR code of the pairing link, a 0-pixel gap and
- * `ENV.textoBottom`, 330 pixels in all.
- */
-export function PairingView({ deviceId, pairingBaseUrl, onQrCodeFailure }: PairingViewProps) {
-  return (
-    <div data-view="pairing" style={fullScreen}>
-      <img src={PAIRING_BACKGROUND} alt="" style={stretched} />
-      <div
-        style={{
-          position: 'absolute',
-          ...coversBox,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {/* flex: none keeps the group at its own size on a screen smaller than it. */}
-        <div
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
-        >
-          <div style={{ height: `${GAP_ABOVE_QR_PX}px`, flex: 'none' }} />
-          <LazyQrCode text={pairingLinkOf(pairingBaseUrl, deviceId)} onFailure={onQrCodeFailure} />
-          <div style={{ height: `${GAP_BELOW_QR_PX}px`, flex: 'none' }} />
-          {ENV.textoBottom}
-        </div>
-      </div>
     </div>
   );
 }
@@ -230,33 +161,6 @@ function layoutSizeOf(element: HTMLElement): Area {
     width: Number.isFinite(width) ? width : element.clientWidth,
     height: Number.isFinite(height) ? height : element.clientHeight,
   };
-}
-
-/**
- * What shows instead of the player when the browser lacks a service it cannot
- * play without: the problem picture under a line that names what is missing,
- * so a person at the screen knows what to change.
- */
-export function MissingServicesView({ missing }: { missing: readonly string[] }) {
-  return (
-    <div data-view="missing-services" style={{ ...fullScreen, background: '#000000' }}>
-      <img src={PROBLEM_PICTURE} alt="" style={stretched} />
-      <p
-        style={{
-          position: 'absolute',
-          ...coversBox,
-          top: 'auto',
-          margin: 0,
-          padding: '24px',
-          background: 'rgba(0, 0, 0, 0.8)',
-          color: '#ffffff',
-          font: '28px sans-serif',
-        }}
-      >
-        {missingServicesText(missing)}
-      </p>
-    </div>
-  );
 }
 
 /** The sentence of the view and of its console line. */
