@@ -102,10 +102,7 @@ export function browserAdapters(choices: BrowserAdapterChoices = {}): PlayerAdap
     sectionClock: createGroupedClock(browserClock, (job) => queueMicrotask(job)),
     logger: consoleLogger,
     // A paired screen's document was asked for by the page's first script: taken from there.
-    http: createFetchHttpClient({
-      earlyDocument: takeEarlyDocument,
-      xhr: () => new XMLHttpRequest(),
-    }),
+    http: createFetchHttpClient({ earlyDocument: takeEarlyDocument }),
     mediaFiles,
     preferences: createLocalStoragePreferences(),
     wakeLock: createScreenWakeLock(),
