@@ -22,7 +22,7 @@
  * bring a new record tree, besides the unchanged ones every 60 s. With
  * `--crossfade=1` builds with NOLVA_TRANSITION=crossfade and counts each
  * fade's frames. With `--restart=1` the last screen is restarted (its page loaded anew, its id and media kept) in the
- * middle of the run: its first change after the restart, and how far it is
+ * middle of the run, 0.2 s after the red clip has ended in its slot: its first change after the restart, and how far it is
  * from the others', are reported. `--shots=DIR` saves a screenshot of each
  * screen taken at the same moment, and the two side by side.
  *
@@ -68,6 +68,8 @@ const flags = readNumberFlags(
 );
 
 const FRAME_MS = 1000 / 60;
+/** Where in a cycle the restart comes: 1.2 s into the red clip's 2 s slot, 0.2 s after the clip's end. */
+const RESTART_IN_CYCLE_MS = 3_200;
 /** The changes of the first cycle after the screens start are left out. */
 const WARM_UP_MS = 10_000;
 const VIEWPORT = { width: 320, height: 180 };
@@ -355,7 +357,8 @@ async function main(): Promise<void> {
   try {
     for (const element of ELEMENTS) {
       if (element.kind === 'video') {
-        await backend.serveMedia(element.file, path.join(FIXTURES, element.file));
+        // As a media server answers: by byte range, so a screen that starts part-way through a video can seek.
+        await backend.serveMedia(element.file, path.join(FIXTURES, element.file), { ranges: true });
       } else {
         const file = path.join(REPO_DIR, 'bench', 'results', element.file);
         await mkdir(path.dirname(file), { recursive: true });
@@ -366,7 +369,11 @@ async function main(): Promise<void> {
     await backend.serveDocument(DISPLAY_ID, documentNamed('In step'));
     process.env.NOLVA_SYNC = 'wall-clock';
     if (flags.crossfade === 1) process.env.NOLVA_TRANSITION = 'crossfade';
-    const site = await buildPlayer({ name: 'sync', settings: settingsFor(backend.url) });
+    const site = await buildPlayer({
+      // A folder of its own: two runs at once (one per bench slot) each serve their own build.
+      name: `sync-${process.pid}`,
+      settings: settingsFor(backend.url),
+    });
     delete process.env.NOLVA_SYNC;
     delete process.env.NOLVA_TRANSITION;
     const server = await serveFolder(site);
@@ -391,6 +398,10 @@ async function main(): Promise<void> {
       }
       if (!restarted && elapsed >= restartAt) {
         restarted = true;
+        // At the same point of a cycle in every run: past the end of the red clip in its slot, where
+        // the screen starting anew must hold the clip's last picture as the others do.
+        const cycleMs = ELEMENTS.reduce((sum, element) => sum + element.seconds * 1000, 0);
+        await sleep((RESTART_IN_CYCLE_MS - (Date.now() % cycleMs) + cycleMs) % cycleMs);
         // The player starts again on the same device: its id and media cache are still there.
         const last = screens[screens.length - 1]!;
         last.restartedAtMs = Date.now();

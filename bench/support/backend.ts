@@ -23,8 +23,8 @@ export interface BenchBackend {
   url: string;
   /** Has GET /device/<id>/devices answer `document` (JSON), after `delayMs` if given. */
   serveDocument(id: string, document: unknown, delayMs?: number): Promise<void>;
-  /** Has GET /media/<name> answer the bytes of `file`. */
-  serveMedia(name: string, file: string): Promise<void>;
+  /** Has GET /media/<name> answer the bytes of `file` (with `ranges`, a byte range as a file server does). */
+  serveMedia(name: string, file: string, options?: { ranges?: boolean }): Promise<void>;
   /** How many GETs of `requestPath` ("/media/x.jpg") it has seen. */
   requestCount(requestPath: string): Promise<number>;
   close(): Promise<void>;
@@ -47,9 +47,10 @@ export async function startBenchBackend(): Promise<BenchBackend> {
         body: JSON.stringify(document),
         ...(delayMs === undefined ? {} : { delayMs }),
       }),
-    async serveMedia(name, file) {
+    async serveMedia(name, file, options) {
       const bytes = await readFile(file);
       await put(`${backend.url}__script/media/${encodeURIComponent(name)}`, {
+        ...(options?.ranges === true ? { ranges: true } : {}),
         status: 200,
         contentType: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         bodyBase64: bytes.toString('base64'),

@@ -47,6 +47,20 @@ export interface DocumentScript {
 export interface MediaScript extends DocumentScript {
   /** Sends this many bytes of the body, then breaks the connection. */
   cutAfterBytes?: number;
+  /** Answers a GET with one byte range 206 with that slice, as a file server does: a video can then seek. */
+  ranges?: boolean;
+}
+
+/** The answer to `range` ("bytes=A-B") of a body of `size` bytes: its first and last byte, null for none, or "unsatisfiable". */
+function byteRange(
+  range: string,
+  size: number,
+): { first: number; last: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (match === null || (match[1] === '' && match[2] === '')) return null;
+  const first = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const last = match[1] === '' || match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return first >= size || first > last ? 'unsatisfiable' : { first, last };
 }
 
 interface Route {
@@ -78,7 +92,7 @@ function cors(res: ServerResponse): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
+async function answer(res: ServerResponse, script: MediaScript, range?: string): Promise<void> {
   if (script.refuse) {
     res.socket?.destroy();
     return;
@@ -92,6 +106,23 @@ async function answer(res: ServerResponse, script: MediaScript): Promise<void> {
   res.statusCode = script.status ?? 200;
   if (script.contentType !== undefined) res.setHeader('Content-Type', script.contentType);
   if (script.etag !== undefined) res.setHeader('ETag', script.etag);
+  if (script.ranges === true && res.statusCode === 200) {
+    res.setHeader('Accept-Ranges', 'bytes');
+    const slice = range === undefined ? null : byteRange(range, body.length);
+    if (slice === 'unsatisfiable') {
+      res.statusCode = 416;
+      res.setHeader('Content-Range', `bytes */${body.length}`);
+      res.end();
+      return;
+    }
+    if (slice !== null) {
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${slice.first}-${slice.last}/${body.length}`);
+      res.setHeader('Content-Length', String(slice.last - slice.first + 1));
+      res.end(body.subarray(slice.first, slice.last + 1));
+      return;
+    }
+  }
   if (script.cutAfterBytes !== undefined) {
     res.setHeader('Content-Length', String(body.length));
     res.write(body.subarray(0, script.cutAfterBytes));
@@ -233,7 +264,7 @@ export async function startScriptedBackend(port = 0, host = '127.0.0.1') {
             if (route) return await answer(res, route.script);
           } else if (path.startsWith('/media/')) {
             const route = media.get(path.slice('/media/'.length));
-            if (route) return await answer(res, route.script);
+            if (route) return await answer(res, route.script, req.headers.range);
           }
         }
         res.statusCode = 404;

@@ -233,22 +233,22 @@ describe('a section of screens in step', () => {
   });
 
   it.each([
-    { name: 'part-way through', durationUs: 10_000_000, seek: '#1 seekTo 3200000' },
-    // From its very end a play would start it over: its last tenth of a second, then its last picture.
+    { name: 'part-way through', durationUs: 10_000_000, seeks: ['#1 seekTo 3200000'] },
+    // Found at its end, where a play would start it over: its last tenth of a second, then its last picture.
     {
       name: 'after its end, as the others hold its last picture',
       durationUs: 1_000_000,
-      seek: '#1 seekTo 900000',
+      seeks: ['#1 seekTo 3200000', '#1 seekTo 900000'],
     },
-    { name: 'of a length not known', durationUs: 0, seek: '#1 seekTo 3200000' },
-  ])('joins a video $name where the other screens are', async ({ durationUs, seek }) => {
+    { name: 'of a length not known', durationUs: 0, seeks: ['#1 seekTo 3200000'] },
+  ])('joins a video $name where the other screens are', async ({ durationUs, seeks }) => {
     const s = screen(playlistOf([cachedVideo('v.webm', 8), picture('a.jpg', 2)]), {
       startWall: NOON + 3_200,
       script: () => ({ durationUs }),
     });
     s.player.start();
     await settle();
-    expect(s.players.journal.filter((call) => call.includes('seekTo'))).toEqual([seek]);
+    expect(s.players.journal.filter((call) => call.includes('seekTo'))).toEqual(seeks);
     expect(s.players.get(1).playing).toBe(true);
   });
 

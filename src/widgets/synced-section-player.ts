@@ -107,6 +107,8 @@ export class SyncedSectionPlayer implements SectionPlaying {
   // Counts the slots entered: a video shows only in the slot it was prepared for.
   private turn = 0;
   private installedTurn = -1;
+  /** The slot's video while it is taken to where the others are: what it shows until then is not theirs. */
+  private joining: VideoPlayer | null = null;
   private readonly presentedPlayers = new WeakSet<VideoPlayer>();
   private unsubscribe: (() => void) | null = null;
   private paceTimer: TimerHandle | null = null;
@@ -168,7 +170,11 @@ export class SyncedSectionPlayer implements SectionPlaying {
     const current: StagedSlot = {
       key: slotKey(slot, slot.element),
       element: slot.element,
-      video: slot.element.type === 'video' ? (installed ?? this.videos.preparingPlayer) : null,
+      video:
+        slot.element.type !== 'video'
+          ? null
+          : (installed ??
+            (this.videos.preparingPlayer === this.joining ? null : this.videos.preparingPlayer)),
       videoError: this.videoError_,
     };
     const next = this.nextSlot;
@@ -315,7 +321,12 @@ export class SyncedSectionPlayer implements SectionPlaying {
   // the slot began a while ago, and started. It holds its last picture when it
   // ends before the slot does; the slot's end cuts a longer one.
   private async playVideo(slot: Slot, turn: number): Promise<void> {
+    const ahead = this.videos.upcoming;
     const { player, opened } = this.videos.prepare(slot.element);
+    // Opened now for a slot begun a while ago (a start, a restart, a jump): until it stands where
+    // the others are, what it shows is not theirs (one opened ahead is the boundary's, shown at once).
+    if (player !== ahead && this.time.now() - slot.slotStartMs > JOIN_SEEK_MS)
+      this.joining = player;
     let installed = false;
     const stale = () => this.phase !== 'alive' || this.turn !== turn;
     try {
@@ -326,11 +337,17 @@ export class SyncedSectionPlayer implements SectionPlaying {
       player.setLooping(false);
       const intoMs = this.time.now() - slot.slotStartMs;
       if (intoMs > JOIN_SEEK_MS && player.seekTo !== undefined) {
-        // Past a shorter video's end the others hold its last picture: it plays its last tenth of a
-        // second and holds it too (from its very end a play would start it over).
-        const endMs = player.durationUs / 1000;
-        const lastMs = endMs > JOIN_END_MS ? endMs - JOIN_END_MS : intoMs;
-        await player.seekTo(Math.min(intoMs, lastMs) * 1000);
+        await player.seekTo(intoMs * 1000);
+        // Past a shorter video's end the others hold its last picture. From its very end a play
+        // would start it over: it plays its last tenth of a second and holds that picture too.
+        const endUs = player.durationUs;
+        if (
+          !stale() &&
+          player.positionUs >= endUs &&
+          endUs > JOIN_END_MS * 1000 &&
+          endUs < Infinity
+        )
+          await player.seekTo(endUs - JOIN_END_MS * 1000);
         if (stale()) return this.videos.abandon(player);
       }
       this.videos.install(player, this.videoController_);
@@ -350,6 +367,8 @@ export class SyncedSectionPlayer implements SectionPlaying {
       this.update(() => {
         this.videoError_ = true;
       });
+    } finally {
+      if (this.joining === player) this.joining = null;
     }
   }
 
