@@ -11,12 +11,13 @@
  * start under Playwright, and the measured start is Chromium alone, given the
  * player's address. Every second for `--seconds` the renderer's unshared memory
  * (RssAnon, /proc, the processes started for that profile) is read; at the end,
- * the requests and body bytes the backend sent for the endless file. Beside each, the same player with a small picture in
- * place of the endless one: the floor. With `--video=1` the endless file is a
- * video element instead (the page's `<video>` keeps a window of its body; the
- * player's own download runs to the file limit). `--runs` fresh browsers each; with
- * --against=DIR[,DIR…] other checkouts' players are measured in the same
- * run, taking turns. Asserts nothing; the last line is the figures as JSON.
+ * the requests and body bytes the backend sent for the endless file. Beside
+ * each, the same player with a small picture in place of the endless one: the
+ * floor. With `--video=1` the endless file is a video element instead (the
+ * page's `<video>` keeps a window of its body; the player's own download runs
+ * to the file limit). `--mib` is how much the endless answer sends before it
+ * ends (1 GiB). `--runs` fresh browsers each; with --against=DIR[,DIR…] other
+ * checkouts' players are measured in the same run, taking turns. Asserts nothing; the last line is the figures as JSON.
  *
  *   npx tsx bench/downloads.bench.ts --seconds=45 --against=/tmp/older-checkout
  */
@@ -35,7 +36,7 @@ import { buildPlayers, checkoutsAt, settingsFor } from './support/player-build';
 import { serveFolder } from './support/sites';
 
 const against = takeTextFlag('against');
-const flags = readNumberFlags({ seconds: 45, runs: 2, video: 0 }, against.rest);
+const flags = readNumberFlags({ seconds: 45, runs: 2, video: 0, mib: 1024 }, against.rest);
 const otherCheckouts = checkoutsAt(against.value);
 const MIB = 1024 * 1024;
 
@@ -88,7 +89,12 @@ async function measure(playerUrl: string, run: string, floor: boolean): Promise<
     `media/${endless}`,
     floor
       ? { contentType: 'image/png', bodyBase64: solidPngBase64([230, 230, 0]) }
-      : { contentType: flags.video ? 'video/webm' : 'image/jpeg', body: '', endless: true },
+      : {
+          contentType: flags.video ? 'video/webm' : 'image/jpeg',
+          body: '',
+          endless: true,
+          blankBytes: flags.mib * MIB,
+        },
   );
   const document = displayDocument([
     {

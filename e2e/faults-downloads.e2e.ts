@@ -7,7 +7,8 @@
 // pictures). Each file is given up, held back for 10 minutes and asked for by
 // no one meanwhile (the page's own reading stops at once); the other pictures
 // stay stored and play. A held-back file replaced on the server (a new ETag)
-// is fetched again at the next refresh.
+// is fetched again at the next refresh. A large video is stored whole with
+// none of its bytes read by the page's script.
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
@@ -170,6 +171,79 @@ test('a picture whose answer never ends, shown from its media address while its 
   await expectColourAt(page, YELLOW, 480, 180);
   expect(await cachedMediaNames(page)).toEqual([green, yellow].sort());
   expect(await requestCount(`media/${endless}`)).toBe(2);
+  expect(watch.problems).toEqual([]);
+});
+
+test("a large video with no declared length is stored whole, none of its bytes read by the page's script", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const id = uniqueId();
+  const green = await scriptPicture(GREEN);
+  const video = uniqueName('webm');
+  const size = 48 * MIB;
+  await scriptMedia(video, {
+    contentType: 'video/webm',
+    body: '',
+    endless: true,
+    blankBytes: size,
+  });
+  await scriptDocument(id, {
+    contentType: JSON_TYPE,
+    body: JSON.stringify(
+      displayDocument([
+        {
+          ...{ x: 0, y: 0, width: 100, height: 100 },
+          elements: [
+            { type: 0, value: green, duration: 1000 },
+            { type: 1, value: video, duration: 5 },
+          ],
+        },
+      ]),
+    ),
+  });
+  const watch = await openPaired(page, id, (page) =>
+    // Every body the page's script reads, counted from its first script on.
+    page.addInitScript(() => {
+      const seen = { bytes: 0 };
+      (window as unknown as { __bodyBytesRead: typeof seen }).__bodyBytesRead = seen;
+      for (const reader of [ReadableStreamDefaultReader, ReadableStreamBYOBReader]) {
+        const read = Reflect.get(reader.prototype, 'read') as (
+          this: unknown,
+          ...args: unknown[]
+        ) => Promise<ReadableStreamReadResult<ArrayBufferView>>;
+        reader.prototype.read = function (this: unknown, ...args: unknown[]) {
+          return read.apply(this, args).then((result) => {
+            seen.bytes += result.value?.byteLength ?? 0;
+            return result;
+          });
+        } as typeof reader.prototype.read;
+      }
+      const arrayBuffer = Reflect.get(Response.prototype, 'arrayBuffer');
+      Response.prototype.arrayBuffer = function (this: Response) {
+        return arrayBuffer.call(this).then((buffer) => {
+          seen.bytes += buffer.byteLength;
+          return buffer;
+        });
+      };
+    }),
+  );
+  await expectColourAt(page, GREEN);
+  await expect
+    .poll(() => cachedMediaNames(page), { timeout: 60_000 })
+    .toEqual([green, video].sort());
+  const stored = await page.evaluate(async (name) => {
+    const cache = await caches.open('nolva-media');
+    const key = (await cache.keys()).find((request) => request.url.endsWith('/' + name));
+    return (await (await cache.match(key!))!.blob()).size;
+  }, video);
+  expect(stored).toBe(size);
+  expect(await requestCount(`media/${video}`)).toBe(1);
+  // The document and the small picture are all the page reads; never the video's pieces.
+  const read = await page.evaluate(
+    () => (window as unknown as { __bodyBytesRead: { bytes: number } }).__bodyBytesRead.bytes,
+  );
+  expect(read).toBeLessThan(1 * MIB);
   expect(watch.problems).toEqual([]);
 });
 

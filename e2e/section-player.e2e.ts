@@ -78,12 +78,11 @@ test('a video plays muted from its cached file to its end, then the next element
     ],
   });
 
-  await page.waitForFunction(() => {
+  // Read in the same look that finds it playing: the clip lasts a second, and on a busy
+  // machine a second look could come after its end, when the next element is up.
+  const playing = await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video');
-    return video !== null && video.currentTime > 0;
-  });
-  const settings = await page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-layer="video"] video')!;
+    if (video === null || video.currentTime === 0) return false;
     return {
       src: new URL(video.currentSrc).pathname,
       muted: video.muted,
@@ -94,6 +93,7 @@ test('a video plays muted from its cached file to its end, then the next element
       objectFit: getComputedStyle(video).objectFit,
     };
   });
+  const settings = await playing.jsonValue();
   expect(settings).toEqual({
     src: `${FIXTURES}/red-1s.webm`,
     muted: true,

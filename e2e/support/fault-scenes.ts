@@ -139,9 +139,10 @@ export interface TracedFetch {
 }
 
 /**
- * Wraps the page's `fetch`, from its first script on, so that every call is
- * noted with the page's `Date.now()` (the clock the player's time-outs run on)
- * at its start and when it settles.
+ * Wraps the page's `fetch` and `XMLHttpRequest` (the player's media
+ * downloads), from its first script on, so that every request is noted with
+ * the page's `Date.now()` (the clock the player's time-outs run on) at its
+ * start, at each piece of its body and when it settles.
  */
 export async function traceFetches(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -180,6 +181,31 @@ export async function traceFetches(page: Page): Promise<void> {
         () => settle('failed'),
       );
       return answer;
+    };
+    type Method = (this: XMLHttpRequest, ...args: unknown[]) => void;
+    const open = Reflect.get(XMLHttpRequest.prototype, 'open') as Method;
+    const send = Reflect.get(XMLHttpRequest.prototype, 'send') as Method;
+    const urls = new WeakMap<XMLHttpRequest, string>();
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      urls.set(this, String(args[1]));
+      open.apply(this, args);
+    };
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      const entry: TracedFetch = {
+        url: new URL(urls.get(this) ?? '', location.href).href,
+        start: Date.now(),
+        lastPiece: null,
+        end: null,
+        outcome: 'pending',
+      };
+      trace.push(entry);
+      this.addEventListener('progress', () => (entry.lastPiece = Date.now()));
+      this.addEventListener('loadend', () => {
+        entry.end = Date.now();
+        // An aborted or failed request has no status left.
+        entry.outcome = this.status > 0 ? 'answered' : 'failed';
+      });
+      send.call(this, body);
     };
   });
 }

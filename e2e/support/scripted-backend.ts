@@ -36,6 +36,8 @@ export interface DocumentScript {
    * connection takes them, or at `bytesPerSecond`) until the client goes away.
    */
   endless?: boolean;
+  /** With `endless`: the blanks sent after the body before the answer ends (1 GiB unless given). */
+  blankBytes?: number;
   /** Sent as the ETag header (exposed to the page) of GET and HEAD answers. */
   etag?: string;
   /** How a HEAD is answered: this status with the GET's headers and no body; `hang` never answers. */
@@ -132,7 +134,8 @@ async function answer(res: ServerResponse, script: MediaScript, range?: string):
     res.write(body);
     const paced = script.bytesPerSecond;
     const blanks = Buffer.alloc(paced ? Math.ceil(paced / 10) : 1024 * 1024, 0x20);
-    for (let sent = 0; sent < 1024 * 1024 * 1024 && !res.destroyed; sent += blanks.length) {
+    const blankBytes = script.blankBytes ?? 1024 * 1024 * 1024;
+    for (let sent = 0; sent < blankBytes && !res.destroyed; sent += blanks.length) {
       if (paced) await sleep(100);
       if (!res.write(blanks)) {
         await new Promise<void>((resolve) => {

@@ -198,6 +198,31 @@ describe('a download stored as it arrives', () => {
     expect(await storedNames(files, ['big'])).toEqual([]);
   });
 
+  it('stores a body the client gathers as it is, gathered under the same limit: the room the storage has', async () => {
+    // 80 % of 10,000 is 8000, and 6000 are used: 2000 left for the file.
+    const files = createCacheMediaFiles({
+      caches: fakeCaches(null).storage,
+      estimate: () => Promise.resolve({ usage: 6000, quota: 10_000 }),
+    });
+    const limits: number[] = [];
+    const gatherer = (size: number) => ({
+      gather(limitBytes: number, tooLarge: () => Error) {
+        limits.push(limitBytes);
+        return size > limitBytes
+          ? Promise.reject(tooLarge())
+          : Promise.resolve(new Blob([bytes(size)]));
+      },
+    });
+    await files.writeFrom!(path('a'), gatherer(1500), streamed(null));
+    const served = await fetch(files.urlOf(path('a'))!);
+    expect((await served.arrayBuffer()).byteLength).toBe(1500);
+    await expect(files.writeFrom!(path('b'), gatherer(2500), streamed(null))).rejects.toThrow(
+      /b passed 0 MiB, the most it may take in the room the storage has$/,
+    );
+    expect(limits).toEqual([2000, 2000]);
+    expect(await storedNames(files, ['a', 'b'])).toEqual(['a']);
+  });
+
   it('makes room only when the unused files can make it, else keeps them all and skips the file', async () => {
     // 80 % of 10,000 is 8000: three files of 2000 leave 2000.
     const { storage, usage } = fakeCaches(null);

@@ -11,8 +11,10 @@
  * of a file shares its one URL. A file found missing loses its URL, which no
  * longer loads anything.
  *
- * A download is stored as it arrives (`writeFrom`): the bytes go from the
- * network into the cache entry without being gathered in the page. The page's
+ * A download is stored as it arrives (`writeFrom`), never gathered in the
+ * page: a body the browser gathered in its own storage (the page's downloads,
+ * see fetch-http-client) is put as it is, read by no script; pieces handed
+ * on one by one go into the cache entry as they come. The page's
  * store (`createStreamedCacheMediaFiles`) writes a whole body the same way, as
  * one piece; `createCacheMediaFiles` has a whole-body write of its own, for
  * stores handed whole bodies (a client that does not stream). One file
@@ -322,40 +324,51 @@ function openCacheStore(options: CacheMediaFilesOptions) {
       const headers = new Headers();
       const type = keptType(contentType);
       if (type !== null) headers.set('Content-Type', type);
-      const source = pieces[Symbol.asyncIterator]();
+      const tooLarge = () =>
+        new MediaTooLargeError(
+          `${path} passed ${inMiB(limit)}, the most it may take ` +
+            (limit < ownLimit ? 'in the room the storage has' : 'as one file'),
+        );
       let written = 0;
       // What ended the body early: the cache's own rejection then says less.
       let cause = null as Error | null;
-      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
-        async pull(controller) {
-          let next: IteratorResult<Uint8Array<ArrayBuffer>>;
-          try {
-            next = await source.next();
-          } catch (failure) {
-            cause = failure instanceof Error ? failure : new Error(String(failure));
-            controller.error(cause);
-            return;
-          }
-          if (next.done === true) {
-            controller.close();
-            return;
-          }
-          written += next.value.byteLength;
-          if (written > limit) {
-            cause = new MediaTooLargeError(
-              `${path} passed ${inMiB(limit)}, the most it may take ` +
-                (limit < ownLimit ? 'in the room the storage has' : 'as one file'),
-            );
-            controller.error(cause);
+      let body: BodyInit;
+      if ('gather' in pieces) {
+        // Gathered by the browser outside the page: put as it is, read by no script.
+        const whole = (await pieces.gather(limit, tooLarge)) as Blob;
+        written = whole.size;
+        if (written > limit) throw tooLarge();
+        body = whole;
+      } else {
+        const source = pieces[Symbol.asyncIterator]();
+        body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+          async pull(controller) {
+            let next: IteratorResult<Uint8Array<ArrayBuffer>>;
+            try {
+              next = await source.next();
+            } catch (failure) {
+              cause = failure instanceof Error ? failure : new Error(String(failure));
+              controller.error(cause);
+              return;
+            }
+            if (next.done === true) {
+              controller.close();
+              return;
+            }
+            written += next.value.byteLength;
+            if (written > limit) {
+              cause = tooLarge();
+              controller.error(cause);
+              await source.return?.();
+              return;
+            }
+            controller.enqueue(next.value);
+          },
+          async cancel() {
             await source.return?.();
-            return;
-          }
-          controller.enqueue(next.value);
-        },
-        async cancel() {
-          await source.return?.();
-        },
-      });
+          },
+        });
+      }
       let stored: Response | undefined;
       try {
         // A cache the browser deleted answers a put with NotFoundError, and

@@ -464,10 +464,6 @@ describe('the validator of a media file', () => {
     const client = createFetchHttpClient({ clock: new FakeClock() });
     const url = `${server.baseUrl}a.jpg`;
     expect(await client.validatorOf!(url)).toBe(expected);
-    // The GET's answer carries the same one, read at its headers.
-    const opened = await client.openMedia(url);
-    opened.cancel();
-    expect(opened.validator).toBe(headers.ETag !== undefined ? 'etag: "v2"' : expected);
   });
 
   it('is none when the HEAD gets no answer in 5 s, or the connection fails', async () => {

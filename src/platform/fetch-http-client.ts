@@ -25,8 +25,17 @@
  *   script made before the bundle ran (`earlyDocument`), when it is for the
  *   same URL: made with the same options, it is the same request, asked for
  *   sooner. Its time-out counts from when the client takes it.
- * - A media file is kept only in the media cache, not a second time in the
- *   HTTP cache (`cache: 'no-store'`).
+ * - A media file fetched whole (`get`) is kept out of the HTTP cache
+ *   (`cache: 'no-store'`). A download answered at its headers (`openMedia`,
+ *   the player's own) is made with an `XMLHttpRequest` that gathers the body
+ *   as a blob in the browser's storage, on disk when large, so none of its
+ *   bytes passes through the page's script (a body read piece by piece costs
+ *   the renderer memory in step with its size, its pieces collected late:
+ *   +270 MiB for 1 GiB, +490 MiB for 3 GiB); it is counted by its progress
+ *   under the same time-outs and limits. Such a request takes the browser's
+ *   default cache mode, so the browser may keep a small file in its HTTP
+ *   cache as well (which it trims by itself), and sends the cookies of the
+ *   player's own origin.
  * - Time-outs and limits, timed by the injected `Clock`:
  *   - a document must have arrived whole within `DOCUMENT_TIMEOUT_MS` (30 s)
  *     of the request; it is a few kilobytes, so anything slower is a dead link;
@@ -99,6 +108,11 @@ export interface FetchHttpClientOptions {
    * for the same URL (and gives it up otherwise).
    */
   earlyDocument?: () => EarlyDocument | null;
+  /**
+   * Makes the request that gathers a media download whole in the browser's
+   * own storage (`openMedia`); defaults to a new `XMLHttpRequest`.
+   */
+  xhr?: () => XMLHttpRequest;
 }
 
 /** Makes the player's HTTP client; see the module header for its policy. */
@@ -248,58 +262,77 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
   }
 
   /**
-   * A media download answered at its headers, its body handed on piece by
-   * piece under the same pace as `getMedia`, never gathered here.
+   * A media download the browser gathers whole in its own storage (a blob, on
+   * disk when large): answered at its headers, under the same time-outs and
+   * pace as `getMedia`, counted by its progress, its bytes never in the page.
    */
-  async function openMedia(url: string): Promise<HttpBodyStream> {
+  function gatherMedia(url: string, makeXhr: () => XMLHttpRequest): Promise<HttpBodyStream> {
     const watch = new RequestWatch(clock);
     const stalled = () =>
       watch.arm(mediaStallTimeoutMs, `No data from ${url} for ${seconds(mediaStallTimeoutMs)}`);
     stalled();
-    let response: Response;
-    try {
-      response = await send(url, watch, 'no-store');
-    } catch (failure) {
-      watch.dispose();
-      throw watch.causeOf(failure);
-    }
-    stalled();
-    const onPiece = mediaPaceGuard(url, watch, stalled);
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    const body = response.body;
-    async function* pieces(): AsyncGenerator<Uint8Array<ArrayBuffer>> {
-      if (body === null) return;
-      const reader = body.getReader();
-      let total = 0;
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          total += value.byteLength;
-          onPiece(value.byteLength, total);
-          // A piece read before the abort landed: what is read so far is not the answer.
-          throwIfAborted(watch.signal);
-          yield value;
-        }
-      } catch (failure) {
-        throw watch.causeOf(failure);
-      } finally {
+    const xhr = makeXhr();
+    let onPiece: PieceWatcher | null = null;
+    let loaded = 0;
+    let limit = Infinity;
+    let tooLarge: (() => Error) | null = null;
+    let answered: (stream: HttpBodyStream) => void;
+    let failed: (failure: unknown) => void;
+    const answer = new Promise<HttpBodyStream>((resolve, reject) => {
+      answered = resolve;
+      failed = reject;
+    });
+    const whole = new Promise<Blob>((resolve, reject) => {
+      const fail = () => {
         watch.dispose();
-        // Left before its end (too large, say): the rest is not wanted.
-        reader.cancel().catch(() => undefined);
-      }
-    }
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      declaredLength: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
-      validator: validatorIn(response.headers),
-      pieces: pieces(),
-      cancel() {
+        // As `fetch` fails when the network does not answer.
+        const failure = watch.causeOf(new TypeError('Failed to fetch')) as Error;
+        failed(failure);
+        reject(failure);
+      };
+      xhr.onerror = fail;
+      xhr.onabort = fail;
+      xhr.onload = () => {
         watch.dispose();
-        if (!watch.signal.aborted) watch.giveUp(new Error(`The download of ${url} was cancelled`));
-      },
+        resolve(xhr.response as Blob);
+      };
+    });
+    whole.catch(() => undefined); // met by `gather`, or not wanted
+    const counted = (total: number) => {
+      onPiece?.(total - loaded, total);
+      loaded = total;
+      if (tooLarge !== null && total > limit) watch.giveUp(tooLarge());
     };
+    xhr.onprogress = (event) => counted(event.loaded);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
+      stalled();
+      onPiece = mediaPaceGuard(url, watch, stalled);
+      const declared = Number(xhr.getResponseHeader('content-length') ?? NaN);
+      const header = (name: string) => xhr.getResponseHeader(name);
+      answered({
+        status: xhr.status,
+        contentType: header('content-type'),
+        declaredLength: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
+        validator: validatorIn({ get: header }),
+        gather(limitBytes, failure) {
+          limit = limitBytes;
+          tooLarge = failure;
+          counted(loaded);
+          return whole;
+        },
+        cancel() {
+          watch.dispose();
+          if (!watch.signal.aborted)
+            watch.giveUp(new Error(`The download of ${url} was cancelled`));
+        },
+      });
+    };
+    watch.signal.addEventListener('abort', () => xhr.abort());
+    xhr.open('GET', url);
+    xhr.responseType = 'blob';
+    xhr.send();
+    return answer;
   }
 
   async function validatorOf(url: string): Promise<string | null> {
@@ -319,7 +352,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Str
     get(url: string, { kind }: HttpGetOptions): Promise<HttpResponse> {
       return kind === 'document' ? getDocument(url) : getMedia(url);
     },
-    openMedia,
+    openMedia: (url) => gatherMedia(url, options.xhr ?? (() => new XMLHttpRequest())),
     validatorOf,
   };
 }
@@ -332,7 +365,7 @@ const VALIDATOR_TIMEOUT_MS = 5_000;
  * origins only where the media store exposes it), else its Last-Modified,
  * else its length.
  */
-function validatorIn(headers: Headers): string | null {
+function validatorIn(headers: Pick<Headers, 'get'>): string | null {
   for (const name of ['etag', 'last-modified', 'content-length']) {
     const value = headers.get(name);
     if (value !== null && value !== '') return `${name}: ${value}`;

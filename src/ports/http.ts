@@ -37,7 +37,30 @@ export interface HttpClient {
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
 }
 
-/** A media answer whose body is still to come: read it piece by piece, or cancel it. */
+/**
+ * A media body the platform gathered whole outside the page's script (in the
+ * browser's own storage, on disk when it is large): its bytes never passed
+ * through the page, and only the platform's media store reads it.
+ */
+export interface GatheredBody {
+  /** Its length in bytes. */
+  readonly size: number;
+}
+
+/** What gathers a media body whole: see `HttpBodyStream.gather`. */
+export interface BodyGatherer {
+  /**
+   * The whole body once it has arrived, counted as it comes under the same
+   * time-outs as the pieces; given up, failing with `tooLarge()`, at its
+   * first byte past `limitBytes`. Called at most once.
+   */
+  gather(limitBytes: number, tooLarge: () => Error): Promise<GatheredBody>;
+}
+
+/**
+ * A media answer whose body is still to come: read it piece by piece, or
+ * have it gathered, or cancel it.
+ */
 export interface HttpBodyStream {
   /** The status code of the final response, after redirects. */
   status: number;
@@ -50,8 +73,11 @@ export interface HttpBodyStream {
   /**
    * The body's pieces as they arrive, to be read once. The client's time-outs
    * go on while it is read: a request given up ends it with that failure.
+   * Absent when the client gathers the body instead (`gather`).
    */
-  pieces: AsyncIterable<Uint8Array<ArrayBuffer>>;
+  pieces?: AsyncIterable<Uint8Array<ArrayBuffer>>;
+  /** Where the platform can, the body gathered without passing through the page. */
+  gather?: BodyGatherer['gather'];
   /** Ends the request, whether its body was read or not. Never fails. */
   cancel(): void;
 }

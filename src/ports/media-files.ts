@@ -3,6 +3,8 @@
  * A file exists under its path only once it is complete; nothing here deletes.
  * The browser implementation is platform/cache-media-files.
  */
+import type { BodyGatherer } from './http';
+
 export interface MediaFiles {
   /** The path of the directory; fails when the platform has no storage to offer. */
   temporaryDirectory(): Promise<string>;
@@ -44,11 +46,12 @@ export interface MediaFiles {
    * "TooLargeError" when the file passes the most the store takes for one file
    * (at once when `declaredLength` says so), and with a "NoRoomError" or
    * "QuotaExceededError" when the storage has no room for it. A failure of
-   * `pieces` is the write's failure.
+   * `pieces` is the write's failure. A body the HTTP client gathers (a
+   * `BodyGatherer`) is gathered under the same limit and stored as it is.
    */
   writeFrom?(
     path: string,
-    pieces: AsyncIterable<Uint8Array<ArrayBuffer>>,
+    pieces: AsyncIterable<Uint8Array<ArrayBuffer>> | BodyGatherer,
     options: StreamedFile,
   ): Promise<void>;
   /**

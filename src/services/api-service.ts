@@ -301,7 +301,8 @@ export function createApiService({
       try {
         if (answer.status !== 200) throw new AppException('Error al descargar ' + url);
         seen.validator = answer.validator || null;
-        await mediaFiles.writeFrom(path, answer.pieces, {
+        const { gather, pieces } = answer;
+        await mediaFiles.writeFrom(path, gather ? { gather } : pieces!, {
           contentType: answer.contentType,
           declaredLength: answer.declaredLength,
           ...(limitBytes === undefined ? {} : { limitBytes }),
