@@ -245,7 +245,7 @@ export class DisplayProvider implements DisplayState {
   }
 
   /**
-   * The pairing probe (`PairingProbe.probe`, a chunk that only an unpaired
+   * The pairing probe (`probe`, a chunk that only an unpaired
    * screen fetches): completes with true exactly when at least one picture
    * or video came into the cache before the first failed download. Never
    * fails: without the chunk it completes with false, the debug log says why
@@ -260,7 +260,7 @@ export class DisplayProvider implements DisplayState {
       if (text !== this.lastProbeFailure) this.deps.logger.debug((this.lastProbeFailure = text));
       return false;
     }
-    return probe.PairingProbe.prototype.probe.call(this, id);
+    return probe.probe(this as unknown as Probe.ProbeHost, id);
   }
 
   /** Tells every subscriber, in subscription order, before returning. */
