@@ -4,7 +4,6 @@
 // for it; one that needs it plays once it came; without it such a document
 // fails as any undecodable one does, and a later document that does not
 // need it plays.
-import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { BUILT_PLAYER } from './support/built-player';
 import {
@@ -15,21 +14,12 @@ import {
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
-import { storeDisplayId, watchPage } from './support/fault-watch';
+import { countRequests, storeDisplayId, watchPage } from './support/fault-watch';
 import { scriptDocument, uniqueId } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 }, serviceWorkers: 'block' });
 
 const PARSER_CHUNK = /\/assets\/json-exact-parser-[\w-]+\.js$/;
-
-/** Counts the page's requests for the exact parser's chunk. */
-function countChunkRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (PARSER_CHUNK.test(new URL(request.url()).pathname)) count++;
-  });
-  return () => count;
-}
 
 /**
  * The pictures document of `name` with a member the records do not read put
@@ -52,7 +42,7 @@ for (const { what, body, requests } of [
     page,
   }) => {
     const watch = watchPage(page);
-    const chunkRequests = countChunkRequests(page);
+    const chunkRequests = countRequests(page, PARSER_CHUNK);
     const id = uniqueId();
     const green = await scriptPicture(GREEN);
     await scriptDocument(id, { contentType: JSON_TYPE, body: body(green) });

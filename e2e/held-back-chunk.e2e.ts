@@ -17,6 +17,7 @@ import {
 } from './support/fault-scenes';
 import {
   colourAt,
+  countRequests,
   nextRefresh,
   pauseClock,
   requestCount,
@@ -30,15 +31,6 @@ test.use({ viewport: { width: 640, height: 360 }, serviceWorkers: 'block' });
 
 const MIB = 1024 * 1024;
 const BACKOFF_CHUNK = /\/assets\/download-backoff-[\w-]+\.js$/;
-
-/** Counts the page's requests for the back-off's chunk. */
-function countChunkRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (BACKOFF_CHUNK.test(new URL(request.url()).pathname)) count++;
-  });
-  return () => count;
-}
 
 /** Opens the built player paired to `id`, the clock faked, on a device whose storage has 24 MiB of room. */
 async function openPaired(page: Page, id: string): Promise<PageWatch> {
@@ -64,7 +56,7 @@ async function greenAndEndless(id: string): Promise<string> {
 }
 
 test("a screen whose files all download never fetches the back-off's chunk", async ({ page }) => {
-  const chunkRequests = countChunkRequests(page);
+  const chunkRequests = countRequests(page, BACKOFF_CHUNK);
   const id = uniqueId();
   const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
@@ -86,7 +78,7 @@ for (const { what, chunk, askedAgain } of [
   }) => {
     test.setTimeout(120_000);
     if (chunk === 'refused') await page.route(BACKOFF_CHUNK, (route) => route.abort());
-    const chunkRequests = countChunkRequests(page);
+    const chunkRequests = countRequests(page, BACKOFF_CHUNK);
     const id = uniqueId();
     const endless = await greenAndEndless(id);
     const watch = await openPaired(page, id);

@@ -5,7 +5,6 @@
 // chunk is fetched and the first display's files go. Without the chunk the
 // write that needs room fails, nothing is deleted, and the screen plays on.
 import { randomFillSync } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { BUILT_PLAYER } from './support/built-player';
@@ -18,6 +17,7 @@ import {
 } from './support/fault-scenes';
 import {
   cachedMediaNames,
+  countRequests,
   nextRefresh,
   pauseClock,
   storeDisplayId,
@@ -29,15 +29,6 @@ test.use({ viewport: { width: 640, height: 360 }, serviceWorkers: 'block' });
 
 const KIB = 1024;
 const DELETIONS_CHUNK = /\/assets\/media-deletions-[\w-]+\.js$/;
-
-/** Counts the page's requests for the deletions' chunk. */
-function countChunkRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (DELETIONS_CHUNK.test(new URL(request.url()).pathname)) count++;
-  });
-  return () => count;
-}
 
 /** A picture of random pixels (it does not compress) of about 200 KiB, under a new name. */
 async function scriptLargeFile(): Promise<string> {
@@ -60,7 +51,7 @@ for (const chunk of ['served', 'refused'] as const) {
   }) => {
     test.setTimeout(120_000);
     if (chunk === 'refused') await page.route(DELETIONS_CHUNK, (route) => route.abort());
-    const chunkRequests = countChunkRequests(page);
+    const chunkRequests = countRequests(page, DELETIONS_CHUNK);
     const watch = watchPage(page);
     const id = uniqueId();
     const first = [await scriptLargeFile(), await scriptLargeFile(), await scriptLargeFile()];

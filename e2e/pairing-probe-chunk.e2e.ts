@@ -14,21 +14,12 @@ import {
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
-import { qrTextOnScreen, storeDisplayId, watchPage } from './support/fault-watch';
+import { countRequests, qrTextOnScreen, storeDisplayId, watchPage } from './support/fault-watch';
 import { scriptDocument, uniqueId } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 }, serviceWorkers: 'block' });
 
 const PROBE_CHUNK = /\/assets\/pairing-probe-[\w-]+\.js$/;
-
-/** Counts the page's requests for the probe's chunk. */
-function countChunkRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (PROBE_CHUNK.test(new URL(request.url()).pathname)) count++;
-  });
-  return () => count;
-}
 
 /** The id the pairing view offers, from the link in its QR code. */
 async function offeredId(page: Page): Promise<string> {
@@ -40,7 +31,7 @@ async function offeredId(page: Page): Promise<string> {
 
 test('a paired screen plays without ever fetching the pairing probe', async ({ page }) => {
   const watch = watchPage(page);
-  const chunkRequests = countChunkRequests(page);
+  const chunkRequests = countRequests(page, PROBE_CHUNK);
   const id = uniqueId();
   const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
@@ -54,7 +45,7 @@ test('a paired screen plays without ever fetching the pairing probe', async ({ p
 for (const chunk of ['served', 'refused at first'] as const) {
   test(`an unpaired screen pairs with the probe's chunk ${chunk}`, async ({ page }) => {
     const watch = watchPage(page);
-    const chunkRequests = countChunkRequests(page);
+    const chunkRequests = countRequests(page, PROBE_CHUNK);
     if (chunk !== 'served') await page.route(PROBE_CHUNK, (route) => route.abort());
     await page.clock.install();
     await page.goto(BUILT_PLAYER);

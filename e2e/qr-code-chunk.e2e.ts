@@ -2,7 +2,6 @@
 // own fetched only by a screen that shows the pairing view. A paired screen
 // never asks for it; a screen that cannot get it writes the pairing link out
 // where the code would be, says so on the console, and still pairs.
-import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { BUILT_PLAYER } from './support/built-player';
 import {
@@ -13,25 +12,16 @@ import {
   picturesDocument,
   scriptPicture,
 } from './support/fault-scenes';
-import { qrTextOnScreen, storeDisplayId, watchPage } from './support/fault-watch';
+import { countRequests, qrTextOnScreen, storeDisplayId, watchPage } from './support/fault-watch';
 import { SCRIPTED_BACKEND, scriptDocument, uniqueId } from './support/scripted-client';
 
 test.use({ viewport: { width: 640, height: 360 }, serviceWorkers: 'block' });
 
 const QR_CHUNK = /\/assets\/unpaired-views-[\w-]+\.js$/;
 
-/** Counts the page's requests for the QR code's chunk. */
-function countChunkRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (QR_CHUNK.test(new URL(request.url()).pathname)) count++;
-  });
-  return () => count;
-}
-
 test('a paired screen plays without ever fetching the QR code', async ({ page }) => {
   const watch = watchPage(page);
-  const chunkRequests = countChunkRequests(page);
+  const chunkRequests = countRequests(page, QR_CHUNK);
   const id = uniqueId();
   const green = await scriptPicture(GREEN);
   await scriptDocument(id, { contentType: JSON_TYPE, body: picturesDocument([green], 100) });
@@ -44,7 +34,7 @@ test('a paired screen plays without ever fetching the QR code', async ({ page })
 
 test('an unpaired screen fetches the QR code once and draws the pairing link', async ({ page }) => {
   const watch = watchPage(page);
-  const chunkRequests = countChunkRequests(page);
+  const chunkRequests = countRequests(page, QR_CHUNK);
   await page.goto(BUILT_PLAYER);
   await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
   expect(await qrTextOnScreen(page)).toMatch(new RegExp(`^${SCRIPTED_BACKEND}device/[^/]+/new$`));

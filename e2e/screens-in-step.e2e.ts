@@ -389,14 +389,16 @@ test('in step the crossfade fades to and from a video too, with no frame of the 
   ]);
 });
 
-test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes 0.48 s after the change to it', async ({
-  page,
-}) => {
-  await page.goto('/e2e/harness/blank.html');
+/**
+ * Every frame the compositor makes from now until `stop`, with its time (wall clock, ms) and
+ * the colour of the section's box (yellow, the clip's red and magenta, or other).
+ */
+async function captureClipColours(
+  page: Page,
+): Promise<{ frames: { atMs: number; colour: string }[]; stop: () => Promise<void> }> {
   const session = await page.context().newCDPSession(page);
   const RED = [255, 0, 0];
   const MAGENTA = [255, 0, 255];
-  // Every frame the compositor makes, with its time (wall clock, ms) and the colour in the box.
   const frames: { atMs: number; colour: string }[] = [];
   session.on('Page.screencastFrame', (event) => {
     void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
@@ -411,6 +413,18 @@ test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes
     frames.push({ atMs: (event.metadata.timestamp ?? 0) * 1000, colour: colour ?? 'other' });
   });
   await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  const stop = async () => {
+    await session.send('Page.stopScreencast');
+  };
+  return { frames, stop };
+}
+
+test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes 0.48 s after the change to it', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/blank.html');
+  // Every frame the compositor makes, with its time (wall clock, ms) and the colour in the box.
+  const { frames, stop } = await captureClipColours(page);
   await page.evaluate(async () => {
     const url = '/e2e/fixtures/section-player/harness.tsx';
     const harness = (await import(/* @vite-ignore */ url)) as typeof Harness;
@@ -436,7 +450,7 @@ test('a video in step plays from its boundary: the clip’s turn 0.48 s in comes
   });
   // Three cycles of 4 s: the first video opens as the page starts, the next ones ahead.
   await page.waitForTimeout(13_000);
-  await session.send('Page.stopScreencast');
+  await stop();
   const firstOf = (colour: string, after: string) =>
     frames.filter((frame, i) => frame.colour === colour && frames[i - 1]?.colour === after);
   const toRed = firstOf('red', 'yellow');
@@ -465,23 +479,7 @@ test('a screen that joins a video’s slot after its clip has ended shows the cl
   page,
 }) => {
   await page.goto('/e2e/harness/blank.html');
-  const session = await page.context().newCDPSession(page);
-  const RED = [255, 0, 0];
-  const MAGENTA = [255, 0, 255];
-  const colours: string[] = [];
-  session.on('Page.screencastFrame', (event) => {
-    void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-    const png = PNG.sync.read(Buffer.from(event.data, 'base64'));
-    const at = (Math.round(png.height / 3) * png.width + Math.round(png.width / 4)) * 4;
-    const pixel = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
-    const named = [
-      ['yellow', YELLOW],
-      ['red', RED],
-      ['magenta', MAGENTA],
-    ].find(([, value]) => near(pixel, value as number[]))?.[0] as string | undefined;
-    colours.push(named ?? 'other');
-  });
-  await session.send('Page.startScreencast', { format: 'png', maxWidth: 400, maxHeight: 300 });
+  const { frames, stop } = await captureClipColours(page);
   // 4 s cycles from the epoch: yellow for 1 s, then the 1 s clip (red, magenta from 0.48 s) in a
   // 3 s slot. The screen starts 1.3–1.6 s into the clip's slot, when the others hold its end.
   await page.evaluate(async () => {
@@ -510,8 +508,11 @@ test('a screen that joins a video’s slot after its clip has ended shows the cl
       ],
     });
   });
-  await expect.poll(() => colours.includes('yellow'), { timeout: 10_000 }).toBe(true);
-  await session.send('Page.stopScreencast');
+  await expect
+    .poll(() => frames.some((frame) => frame.colour === 'yellow'), { timeout: 10_000 })
+    .toBe(true);
+  await stop();
+  const colours = frames.map((frame) => frame.colour);
   const beforeYellow = colours.slice(0, colours.indexOf('yellow'));
   expect(beforeYellow).toContain('magenta');
   expect(beforeYellow).not.toContain('red');

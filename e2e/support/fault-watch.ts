@@ -84,6 +84,15 @@ export async function recordViews(page: Page): Promise<void> {
   });
 }
 
+/** Counts the page's requests whose path matches `pattern` (a chunk of the built player), from now on. */
+export function countRequests(page: Page, pattern: RegExp): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (pattern.test(new URL(request.url()).pathname)) count++;
+  });
+  return () => count;
+}
+
 /** The views recorded by `recordViews` so far. */
 export function viewsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __nolvaViews: string[] }).__nolvaViews);
